@@ -1,0 +1,54 @@
+/**
+ * Every setting of the app, with the default that fits the local installer server.
+ * A deployment overrides them through Vite env variables (VITE_*), read at build time.
+ */
+const env = import.meta.env ?? {};
+
+function read(name: string, fallback: string): string {
+  const value = (env as Record<string, unknown>)[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** Endpoint paths are appended to this directly, so it must end with "/". */
+function withTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export type Settings = {
+  /** Base address of the manufacturer's installer server interface. */
+  apiRoute: string;
+  /** A page fetched to learn whether the device is online. */
+  connectivityProbe: string;
+  /** Reverse-geocoding address; may carry its own query (a key, for example). */
+  geocodingAddress: string;
+  gasSafeSearchPage: string;
+  oftecSearchPage: string;
+  legalPage: string;
+  privacyPage: string;
+  rewardsSignUpPage: string;
+  companyName: string;
+};
+
+export const settings: Settings = {
+  apiRoute: withTrailingSlash(read('VITE_API_ROUTE', '/api/')),
+  connectivityProbe: read('VITE_CONNECTIVITY_PROBE', '/probe'),
+  geocodingAddress: read('VITE_GEOCODING_ADDRESS', '/maps/api/geocode/json'),
+  gasSafeSearchPage: read('VITE_GAS_SAFE_PAGE', 'https://www.gassaferegister.co.uk/find-an-engineer/'),
+  oftecSearchPage: read('VITE_OFTEC_PAGE', 'https://www.oftec.org/consumers/find-a-technician'),
+  legalPage: read('VITE_LEGAL_PAGE', 'https://www.vantrel-orvane.example/legal'),
+  privacyPage: read('VITE_PRIVACY_PAGE', 'https://www.vantrel-orvane.example/privacy'),
+  rewardsSignUpPage: read('VITE_REWARDS_PAGE', 'https://www.vantrel-orvane.example/rewards/sign-up'),
+  companyName: 'Vantrel Orvane',
+};
+
+// Product numbers that the entry rules depend on. They must match src/data/products.json.
+/** Appended to a generic filter's typed serial. */
+export const GENERIC_FILTER = 'GENERICFIL';
+/** The smart control's product number, appended to a typed smart-control serial. */
+export const ONDRIX = '7716190001';
+/** The air-to-air heat pump's product number, appended to a typed air-to-air serial. */
+export const AIRTOAIR = '7716830001';
+/** The two oil boilers that take a generic filter instead of an own-brand one. */
+export const GENERIC_FILTER_BOILERS: readonly string[] = ['7716010651', '7716010652'];
+/** The one product whose stored entry a catalogue refresh rewrites. */
+export const REFRESHED_PRODUCT_NUMBER = '7716010600';
