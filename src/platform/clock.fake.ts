@@ -1,0 +1,40 @@
+import type { Clock, TimerHandle } from './clock';
+
+type Timer = { id: number; at: number; run: () => void; every?: number };
+
+/** A clock that moves only when told to; timers fire in time order. */
+export function fakeClock(start = Date.UTC(2026, 11, 22, 9, 0, 0)): Clock & { advance(ms: number): void; set(time: number): void } {
+  let now = start;
+  let nextId = 1;
+  let timers: Timer[] = [];
+  const add = (run: () => void, ms: number, every?: number): TimerHandle => {
+    const timer: Timer = { id: nextId++, at: now + Math.max(0, ms), run, every };
+    timers.push(timer);
+    return timer.id;
+  };
+  const clear = (handle: TimerHandle) => {
+    timers = timers.filter((timer) => timer.id !== handle);
+  };
+  return {
+    now: () => now,
+    setTimeout: (run, ms) => add(run, ms),
+    clearTimeout: clear,
+    setInterval: (run, ms) => add(run, ms, ms),
+    clearInterval: clear,
+    set(time) {
+      now = time;
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+        if (!due) break;
+        now = due.at;
+        if (due.every) due.at += due.every;
+        else clear(due.id);
+        due.run();
+      }
+      now = end;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+/** The HTTP client. Types only. */
+
+export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+/** Pairs in the order they travel; a key may repeat. */
+export type FormFields = readonly (readonly [string, string])[];
+
+export type RequestOptions = { signal?: AbortSignal; timeoutMs?: number };
+
+/**
+ * An HTTP-level failure: no answer at all (`status` 0, `body` undefined) or a status outside 2xx,
+ * with the answer's body (parsed JSON when it was JSON). Told apart from a refusal that a
+ * 2xx answer carries in its own envelope.
+ */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    message = status === 0 ? 'no answer from the server' : `HTTP ${status}`,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface Http {
+  /** GET with the query appended; an array value repeats its key once per element. Answers the parsed JSON. */
+  get(url: string, query?: Query, options?: RequestOptions): Promise<unknown>;
+  /** POST `application/x-www-form-urlencoded`; answers the parsed JSON. */
+  postForm(url: string, fields: FormFields, options?: RequestOptions): Promise<unknown>;
+  /** Whether the address answers at all; opaque cross-origin answers count. */
+  probe(url: string, options?: RequestOptions): Promise<boolean>;
+}

@@ -1,0 +1,41 @@
+/** The local document store: documents with revisions, under text keys. Types only. */
+
+export type Doc = { _id: string; _rev?: string; _deleted?: boolean; [member: string]: unknown };
+
+export type StoredDoc<T extends object = Record<string, unknown>> = T & { _id: string; _rev: string };
+
+/** Every failed store operation rejects with one of these. */
+export type StoreError = { name: string; status?: number; message: string };
+
+export type WriteResult = { ok: true; id: string; rev: string };
+
+export type BulkResult = { ok: true; id: string; rev: string } | { ok?: false; id?: string; error: true | string; name?: string; status?: number; message?: string };
+
+export type RangeListing<T extends object> = {
+  rows: { id: string; doc: StoredDoc<T> }[];
+  /** Documents in the whole store, every kind: not just the range. */
+  total_rows: number;
+};
+
+export interface Store {
+  get<T extends object = Record<string, unknown>>(id: string): Promise<StoredDoc<T>>;
+  /** Replaces (with the current `_rev`) or creates (without one); a stale `_rev` is refused with a conflict. */
+  put(doc: Doc): Promise<WriteResult>;
+  /** Creates under the given key; a conflict when the key exists. */
+  create(doc: Doc): Promise<WriteResult>;
+  remove(doc: { _id: string; _rev: string }): Promise<WriteResult>;
+  /** Keys from `start` to `end` inclusive, ascending, with bodies. */
+  listRange<T extends object = Record<string, unknown>>(start: string, end: string): Promise<RangeListing<T>>;
+  /** One result per document; a refused document does not stop the others. */
+  bulkWrite(docs: Doc[]): Promise<BulkResult[]>;
+  /** Drops every document. Tests and a full reset only. */
+  destroy(): Promise<void>;
+}
+
+export function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as StoreError).status === 404;
+}
+
+export function isConflict(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as StoreError).name === 'conflict';
+}

@@ -1,0 +1,152 @@
+import type { UserRecord } from '../session/user';
+
+export type GuaranteeStatus = 'draft' | 'pending' | 'submitted';
+
+/** One entry of a guarantee's product list. */
+export type ProductItem = {
+  type: string;
+  name: string;
+  serial_number: string;
+  /** The serial number of the product this one is an accessory of; empty text for top-level products. */
+  parent?: string;
+  /** When it was added in the current run. */
+  date?: string;
+  /** Imported items carry the server's time instead. */
+  created_at?: string;
+};
+
+export type AddressRecord = {
+  postcode: string;
+  unit_number: string;
+  building_name: string;
+  house_number: string;
+  street: string;
+  local_district: string;
+  city: string;
+  title: string;
+  first_name: string;
+  last_name: string;
+  telephone_number: string;
+  mobile_phone_number: string;
+  email_address: string;
+};
+
+export type InstallerAddressRecord = {
+  company_name: string;
+  postcode: string;
+  unit_number: string;
+  building_name: string;
+  house_number: string;
+  street: string;
+  local_district: string;
+  city: string;
+  title: string;
+  first_name: string;
+  last_name: string;
+  telephone_number: string;
+};
+
+export type Guarantee = {
+  _id: string;
+  _rev?: string;
+  notes_id: string;
+  document_type: 'guarantee';
+  index: number;
+  guid: string;
+  isActive: boolean;
+  products: ProductItem[];
+  installation_date: string;
+  installation_type: string;
+  supplier: string;
+  contact_status: string;
+  installation_address: AddressRecord;
+  installer_address: InstallerAddressRecord;
+  installer_oftec_number: string;
+  installer_gas_safe_number: string;
+  alternative_contact: boolean;
+  alternative_contact_status: string;
+  alternative_contact_address: AddressRecord;
+  terms_and_conditions_accepted: boolean;
+  benchmark_checklist_completed: boolean;
+  additional_contact_agreed: boolean;
+  upgrade_guarantee: string;
+  status: GuaranteeStatus | string;
+  locally_created: string;
+  locally_submitted: string | null;
+  created_at: string | null;
+  installer?: UserRecord;
+  /** Working members a wizard step may keep on the record. */
+  [member: string]: unknown;
+};
+
+export type NotesDoc = {
+  _id: string;
+  _rev?: string;
+  guarantee_id: string;
+  content: string;
+};
+
+/** The same text in every record made on a device; the server does not read it either. */
+export const DEVICE_GUID = '2f655d33-e07f-44f7-8ca2-349f89f8079d';
+
+const ADDRESS_MEMBERS = [
+  'postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city',
+  'title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number', 'email_address',
+] as const satisfies readonly (keyof AddressRecord)[];
+
+const INSTALLER_ADDRESS_MEMBERS = [
+  'company_name', 'postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district',
+  'city', 'title', 'first_name', 'last_name', 'telephone_number',
+] as const satisfies readonly (keyof InstallerAddressRecord)[];
+
+export function blankAddress(): AddressRecord {
+  return Object.fromEntries(ADDRESS_MEMBERS.map((m) => [m, ''])) as AddressRecord;
+}
+
+export function blankInstallerAddress(): InstallerAddressRecord {
+  return Object.fromEntries(INSTALLER_ADDRESS_MEMBERS.map((m) => [m, ''])) as InstallerAddressRecord;
+}
+
+/** A new draft, members in the order a new record is built. */
+export function blankGuarantee(key: string, notesKey: string, createdAt: string, installer: UserRecord): Guarantee {
+  return {
+    _id: key,
+    notes_id: notesKey,
+    document_type: 'guarantee',
+    index: 0,
+    guid: DEVICE_GUID,
+    isActive: false,
+    products: [],
+    installation_date: createdAt,
+    installation_type: '',
+    supplier: '',
+    contact_status: '',
+    installation_address: blankAddress(),
+    installer_address: blankInstallerAddress(),
+    installer_oftec_number: '',
+    installer_gas_safe_number: '',
+    alternative_contact: false,
+    alternative_contact_status: '',
+    alternative_contact_address: blankAddress(),
+    terms_and_conditions_accepted: false,
+    benchmark_checklist_completed: false,
+    additional_contact_agreed: false,
+    upgrade_guarantee: '',
+    status: 'draft',
+    locally_created: createdAt,
+    locally_submitted: null,
+    created_at: null,
+    installer,
+  };
+}
+
+/** A document read from the store is checked before use as a guarantee. */
+export function isGuarantee(doc: unknown): doc is Guarantee {
+  if (typeof doc !== 'object' || doc === null) return false;
+  const g = doc as Partial<Guarantee>;
+  return typeof g._id === 'string' && g._id.startsWith('guarantee') && (g.products === undefined || Array.isArray(g.products));
+}
+
+export function hasProducts(g: Pick<Guarantee, 'products'>): boolean {
+  return Array.isArray(g.products) && g.products.length > 0;
+}

@@ -1,0 +1,109 @@
+import guestFile from '../data/guest.json';
+import resetFile from '../data/reset.json';
+import { isConflict, isNotFound } from '../platform/store';
+import { LOGIN_KEY } from '../records/keys';
+import type { AppContext } from '../shell/context';
+import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
+
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
+
+/** Restores the stored sign-in at start: home for a stored user, the welcome screen otherwise. */
+export async function checkLogin(ctx: Ctx): Promise<void> {
+  let stored: UserRecord;
+  try {
+    stored = await ctx.store.get<UserRecord>(LOGIN_KEY);
+  } catch {
+    ctx.root.user = emptyStoreUser();
+    ctx.nav.navigate('/welcome');
+    return;
+  }
+  if (stored.logged_in !== true) return;
+  const user: UserRecord = { ...stored };
+  if (ctx.ops.readCredentials) {
+    const auth = await ctx.ops.readCredentials().catch(() => undefined);
+    // A signed-in installer without a readable token could neither upload nor import.
+    if (user.type !== 'guest' && !auth) {
+      ctx.root.user = emptyStoreUser();
+      ctx.nav.navigate('/welcome');
+      return;
+    }
+    if (auth) user.auth = auth;
+  }
+  ctx.root.user = user;
+  ctx.nav.navigate('/');
+}
+
+/**
+ * Stores the record as the login document. A memory sign-out leaves the earlier document in
+ * place, and a create would be refused by it; the new entry replaces it instead.
+ */
+export async function storeLoginDocument(ctx: Pick<AppContext, 'store'>, user: UserRecord): Promise<boolean> {
+  const doc = { ...withoutCredentials(user), _id: LOGIN_KEY } as UserRecord & { _id: string };
+  delete doc._rev;
+  delete doc.terms;
+  try {
+    const answer = await ctx.store.create(doc);
+    user._rev = answer.rev;
+    return true;
+  } catch (error) {
+    if (!isConflict(error)) return false;
+  }
+  try {
+    const existing = await ctx.store.get(LOGIN_KEY);
+    const answer = await ctx.store.put({ ...doc, _rev: existing._rev });
+    user._rev = answer.rev;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function enterAsGuest(ctx: Ctx, extra: Partial<UserRecord>): Promise<void> {
+  const user = ctx.root.user;
+  user.logged_in = guestFile.logged_in;
+  user.firstname = guestFile.firstname;
+  user.surname = guestFile.surname;
+  user.type = guestFile.type;
+  user.number = guestFile.number;
+  user._id = LOGIN_KEY;
+  Object.assign(user, extra);
+  return storeLoginDocument(ctx, user).then((stored) => {
+    if (!stored) return;
+    ctx.root.requirePinCode = false;
+    if (ctx.ops.termsCheck) ctx.ops.termsCheck(ctx.root.user);
+    else ctx.nav.navigate('/');
+  });
+}
+
+/** The welcome screen's guest entry for installers. */
+export function installerLogin(ctx: Ctx): Promise<void> {
+  return enterAsGuest(ctx, { is_installer: true, siteArea: 'professional' });
+}
+
+/** The home-owner guest entry; no control offers it. */
+export function guestLogin(ctx: Ctx): Promise<void> {
+  return enterAsGuest(ctx, { siteArea: 'consumer' });
+}
+
+/** The memory sign-out: the login document stays, so the next start restores that user. */
+export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
+  ctx.root.user = memorySignOutUser();
+  ctx.nav.navigate('/welcome');
+}
+
+/** The full sign-out: the stored sign-in and its credentials are forgotten. */
+export async function fullLogout(ctx: Ctx): Promise<void> {
+  ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
+  try {
+    const stored = await ctx.store.get(LOGIN_KEY);
+    await ctx.store.remove(stored);
+  } catch (error) {
+    // Nothing stored means nothing to forget; any other failure keeps the user where they are.
+    if (!isNotFound(error)) {
+      ctx.log.log('logout error:', error);
+      return;
+    }
+  }
+  await ctx.ops.removeCredentials?.().catch((error: unknown) => ctx.log.log('credential removal error:', error));
+  ctx.nav.navigate('/welcome');
+}

@@ -1,0 +1,76 @@
+import type { AppContext } from './context';
+import { shouldHideStatusBar } from './keyboard';
+
+/** Measures the shown screen for the keyboard rule. */
+export type MeasureScreen = () => import('../platform/device').KeyboardMeasure | undefined;
+
+const POSITION_TIMEOUT_MS = 3000;
+
+export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => undefined): void {
+  const { device, log, ops } = ctx;
+  device.onBack(() => backButtonOverride(ctx));
+  device.onOffline(() => onOffline(ctx));
+  device.onOnline(() => onOnline(ctx));
+  device.onResume(() => onResume(ctx));
+  device.onPause(() => onPause(ctx));
+  device.getCurrentPosition(
+    () => log.log('Initialising Geolocation'),
+    () => log.log('Initialising Geolocation'),
+    POSITION_TIMEOUT_MS,
+  );
+  device.watchPosition(ops.GPSOnSuccess, ops.GPSOnError, POSITION_TIMEOUT_MS);
+  void ops.checkConnection?.();
+  device.onKeyboardShow(() => {
+    const measured = measure();
+    if (measured && shouldHideStatusBar(measured)) device.hideStatusBar();
+  });
+  device.onKeyboardHide(() => device.showStatusBar());
+  device.hideSplash();
+}
+
+export function backButtonOverride(ctx: AppContext): void {
+  if (ctx.flags.usingBarcodeScanner) {
+    // The press closed the scanner; it does not navigate.
+    ctx.flags.usingBarcodeScanner = false;
+    return;
+  }
+  ctx.ops.back();
+}
+
+export function onOffline(ctx: AppContext): void {
+  ctx.flags.online = false;
+}
+
+export function onOnline(ctx: AppContext): void {
+  ctx.flags.online = true;
+  ctx.ops.submitPendingGuarantees?.();
+}
+
+export function onPause(ctx: AppContext): void {
+  // A pause while scanning is the scanner taking the camera, not the user leaving.
+  if (!ctx.root.scannerActive) forceSaveDraft(ctx);
+  ctx.ops.trackEvent('system', 'state', 'pause', 1);
+}
+
+export function onResume(ctx: AppContext): void {
+  if (ctx.root.savedDialogFor !== null) ctx.root.savedDialogFor = null;
+  if (ctx.screen.current?.isProductsStep) ctx.ops.closeGeneralModal();
+  ctx.ops.askForPinCode?.();
+  ctx.ops.trackEvent('system', 'state', 'resume', 1);
+}
+
+/** Saves the shown step's guarantee as a draft, when the screen has one and a draft save. */
+export function forceSaveDraft(ctx: AppContext): void {
+  const screen = ctx.screen.current;
+  if (!screen?.saveDraft || !screen.guarantee?.()) return;
+  screen.saveDraft();
+}
+
+const CONTINUE_HOLD_MS = 1000;
+
+export function disableContinue(ctx: Pick<AppContext, 'root' | 'clock'>): void {
+  ctx.root.continueDisabled = true;
+  ctx.clock.setTimeout(() => {
+    ctx.root.continueDisabled = false;
+  }, CONTINUE_HOLD_MS);
+}

@@ -1,0 +1,58 @@
+import type { Guarantee, NotesDoc } from '../records/guarantee';
+import type { Position } from '../platform/device';
+import { startDefaultUser, type UserRecord } from '../session/user';
+import type { CompleteModal } from './dialog';
+
+/** A catalogue entry as stored ("product_" documents). */
+export type CatalogueEntry = {
+  _id: string;
+  _rev?: string;
+  name: string;
+  serial: string;
+  type: string;
+  serialNumberLength: string;
+};
+
+/** The app-wide record every screen reads. */
+export type RootState = {
+  currentYear: number;
+  history: string[];
+  user: UserRecord;
+  apiRoute: string;
+  currentGuarantee: Partial<Guarantee>;
+  requirePinCode: boolean;
+  geolocationUpdateTime: number;
+  global: { view: string };
+  products?: CatalogueEntry[];
+  guarantees?: Guarantee[];
+  notes?: NotesDoc[];
+  currentLocation?: Position;
+  postcode?: string;
+  generalModal?: CompleteModal;
+  scannerActive?: boolean;
+  acceptedTerms?: boolean;
+
+  // Frame state the screens share.
+  /** Whether the general dialog is showing. */
+  generalModalOpen: boolean;
+  /** The key of the guarantee whose "Saved" dialog is showing, if any. */
+  savedDialogFor: string | null;
+  /** The forward button of the shown wizard step is held for a moment after the step opens. */
+  continueDisabled: boolean;
+};
+
+export function createRootState(now: number, apiRoute: string): RootState {
+  return {
+    currentYear: new Date(now).getFullYear(),
+    history: [],
+    user: startDefaultUser(),
+    apiRoute,
+    currentGuarantee: {},
+    requirePinCode: true,
+    geolocationUpdateTime: now,
+    global: { view: 'home' },
+    generalModalOpen: false,
+    savedDialogFor: null,
+    continueDisabled: false,
+  };
+}

@@ -1,0 +1,65 @@
+import { fakeClock } from '../platform/clock.fake';
+import { fakeDevice } from '../platform/device.fake';
+import { fetchHttp } from '../platform/http.fetch';
+import { memoryLog } from '../platform/log.console';
+import { openMemoryStore } from '../platform/store.memory';
+import type { Store } from '../platform/store';
+import { settings } from '../settings';
+import type { AppContext, Navigation } from '../shell/context';
+import { shellOperations } from '../shell/operations';
+import { createRootState } from '../shell/root-state';
+import { recordRoute } from '../shell/navigation';
+import type { UserRecord } from '../session/user';
+
+/** Navigation that keeps the path and records the route changes, as the router's listener does. */
+export function recordingNav(root: AppContext['root']): Navigation & { visited: string[] } {
+  let path = '';
+  const visited: string[] = [];
+  return {
+    visited,
+    navigate(target) {
+      if (target === path) return; // the router refuses a move to where it already is
+      path = target;
+      visited.push(target);
+      recordRoute(root, target);
+    },
+    currentPath: () => path,
+  };
+}
+
+export type TestContext = AppContext & {
+  clock: ReturnType<typeof fakeClock>;
+  device: ReturnType<typeof fakeDevice>;
+  log: ReturnType<typeof memoryLog>;
+  nav: ReturnType<typeof recordingNav>;
+};
+
+/** The app's context with the real store engine in memory, a fake clock and a fake device. */
+export function makeTestContext(options: { user?: Partial<UserRecord>; store?: Store; apiRoute?: string; ids?: string[] } = {}): TestContext {
+  const clock = fakeClock();
+  const root = createRootState(clock.now(), options.apiRoute ?? settings.apiRoute);
+  if (options.user) root.user = { ...root.user, ...options.user };
+  const ids = [...(options.ids ?? [])];
+  let counter = 0;
+  const ctx = {
+    store: options.store ?? openMemoryStore(),
+    http: fetchHttp(),
+    clock,
+    device: fakeDevice(),
+    log: memoryLog(),
+    settings: { ...settings, apiRoute: options.apiRoute ?? settings.apiRoute },
+    root,
+    nav: recordingNav(root),
+    ops: undefined as unknown as AppContext['ops'],
+    flags: { online: undefined, usingBarcodeScanner: false },
+    screen: {},
+    newSuffix: () => ids.shift() ?? `test-${++counter}`,
+  } satisfies TestContext as TestContext;
+  ctx.ops = shellOperations(ctx);
+  return ctx;
+}
+
+export const INSTALLER: Partial<UserRecord> = {
+  _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '', siteArea: 'qxr',
+  auth: { access_token: 'secret-token' },
+};
