@@ -18,6 +18,8 @@ import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
 import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
+import { installEntry } from './entry/install';
+import { installSession } from './session/install';
 import './shell/app.css';
 
 // Phase A: the store opens and the task loop's timer is armed before anything else.
@@ -46,6 +48,8 @@ const ctx: AppContext = {
   newSuffix: () => crypto.randomUUID(),
 };
 ctx.ops = reactive(shellOperations(ctx)) as AppContext['ops'];
+installSession(ctx);
+installEntry(ctx);
 armTaskLoop(ctx);
 
 // Phase B.

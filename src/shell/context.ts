@@ -8,6 +8,8 @@ import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
 import type { GeneralModal } from './dialog';
 import type { RootState } from './root-state';
+import type { EntryArea } from '../entry/area';
+import type { SessionArea } from '../session/area';
 
 /** Moves between screens; the router in the app, a recorder in tests. */
 export interface Navigation {
@@ -87,4 +89,8 @@ export type AppContext = {
   screen: { current?: ScreenHooks };
   /** The suffix of new keys; tests inject their own. */
   newSuffix: () => string;
+  /** The product-entry area's long-lived objects, once assembled. */
+  entry?: EntryArea;
+  /** The session area's platform services, once assembled. */
+  session?: SessionArea;
 };

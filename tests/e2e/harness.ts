@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startServer } from '../../installer-server/src/server';
+import { E2E_APP_DIR } from './paths';
+
+/** Debian's chromium, another one on PATH, or the one CHROMIUM_PATH names. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH=${named} does not exist`);
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable');
+}
+
+const LAUNCH_ARGS = [
+  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+  // Without these Chromium keeps calling home, and a closed network refuses it many times over.
+  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+];
+
+export type Running = {
+  /** The app and server's address, without a trailing slash. */
+  url: string;
+  browser: Browser;
+  /** Stops the installer server (the browser stays). */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  restartServer(): Promise<void>;
+};
+
+/**
+ * One installer server (fresh database, ephemeral port) serving the test build, and one browser,
+ * for the test file that calls it.
+ */
+export function useAppServer(): Running {
+  const running = {} as Running;
+  let dir = '';
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'guarantee-e2e-'));
+    const dbFile = join(dir, 'server.sqlite');
+    server = await startServer({ port: 0, dbFile, appDir: E2E_APP_DIR, quiet: true });
+    running.url = server.url;
+    port = Number(new URL(server.url).port);
+    running.browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+    running.stopServer = async () => {
+      await server?.close();
+      server = undefined;
+    };
+    running.restartServer = async () => {
+      server = await startServer({ port, dbFile, appDir: E2E_APP_DIR, quiet: true });
+    };
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return running;
+}
+
+export type AppPage = {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+};
+
+/** A fresh profile (no storage, no service worker) with the app opened at its start. */
+export async function openApp(running: Running, options: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(running.url + '/');
+  await page.waitForFunction(() => window.__app !== undefined);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** The header's title as the user reads it. */
+export async function viewTitle(page: Page): Promise<string> {
+  return (await page.locator('.view-title').innerText()).trim();
+}
+
+/** Waits until the header shows the title. */
+export async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => viewTitle(page)).toBe(title);
+}
+
+/** The visible text of the open dialog, with its buttons. */
+export async function dialogText(page: Page): Promise<string> {
+  return (await page.locator('dialog[open]').innerText()).trim();
+}
+
+/** Runs code against the app's context inside the page. */
+export function inApp<R>(page: Page, run: (app: NonNullable<Window['__app']>) => R | Promise<R>): Promise<R> {
+  return page.evaluate(`(${run.toString()})(window.__app)`) as Promise<R>;
+}
+
