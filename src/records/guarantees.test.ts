@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { Store } from '../platform/store';
+import { openMemoryStore } from '../platform/store.memory';
+import { INSTALLER, makeTestContext } from '../testing/context';
+import type { Guarantee } from './guarantee';
+import {
+  createNewGuarantee, cullGuarantees, deleteGuarantee, loadGuarantees, saveDraft, saveGuaranteeAsDraft, updateGuaranteeStatus,
+} from './guarantees';
+
+const boiler = { type: 'Gas boiler', name: 'Aurel 30', serial_number: '12345678901234567890123', parent: '' };
+
+function installerContext(ids: string[] = []) {
+  return makeTestContext({ user: INSTALLER, ids });
+}
+
+async function storedGuarantee(store: Store, id: string) {
+  return store.get<Guarantee>(id);
+}
+
+describe('creating a guarantee', () => {
+  it('writes a blank draft with its empty notes and opens the products step', async () => {
+    const ctx = installerContext(['0a1b']);
+    await createNewGuarantee(ctx);
+    const g = await storedGuarantee(ctx.store, 'guarantee_0a1b');
+    expect(g).toMatchObject({
+      notes_id: 'notes_0a1b', document_type: 'guarantee', index: 0, guid: '2f655d33-e07f-44f7-8ca2-349f89f8079d',
+      isActive: false, products: [], status: 'draft', locally_submitted: null, created_at: null,
+    });
+    expect(g.installation_date).toBe(g.locally_created);
+    expect(g.installation_date).toBe(new Date(ctx.clock.now()).toISOString());
+    expect(g.installation_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Object.keys(g.installation_address)).toHaveLength(13);
+    expect(Object.keys(g.installer_address)).toHaveLength(12);
+    expect(g.installer).toMatchObject({ number: '104233', type: 'Gold' });
+    expect(g.installer).not.toHaveProperty('auth');
+    expect(JSON.stringify(g)).not.toContain('secret-token');
+    expect(await ctx.store.get('notes_0a1b')).toMatchObject({ guarantee_id: 'guarantee_0a1b', content: '' });
+    expect(ctx.nav.visited).toEqual(['/register-guarantee-product/guarantee_0a1b']);
+  });
+
+  it('takes a new key when the one drawn is taken, and leaves the existing document alone', async () => {
+    const ctx = installerContext(['taken', 'free']);
+    await ctx.store.put({ _id: 'guarantee_taken', products: [boiler], marker: 'original' });
+    await createNewGuarantee(ctx);
+    expect(await ctx.store.get('guarantee_taken')).toMatchObject({ marker: 'original', products: [boiler] });
+    expect(await ctx.store.get('guarantee_free')).toMatchObject({ status: 'draft' });
+    expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_free');
+  });
+
+  it('uses keys that can stand in a route and are unique beyond the device', async () => {
+    const ctx = makeTestContext({ user: INSTALLER });
+    ctx.newSuffix = () => crypto.randomUUID();
+    await createNewGuarantee(ctx);
+    await createNewGuarantee(ctx);
+    const listing = await ctx.store.listRange('guarantee_', 'guarantee_\uffff');
+    expect(listing.rows).toHaveLength(2);
+    for (const row of listing.rows) expect(row.id).toMatch(/^guarantee_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('the root list of guarantees', () => {
+  it.each([
+    ['the user’s own with a product', { installer: { number: '104233' }, products: [boiler] }, true],
+    ['its number held as a number', { installer: { number: 104233 }, products: [boiler] }, true],
+    ['another user’s', { installer: { number: '555' }, products: [boiler] }, false],
+    ['one without products', { installer: { number: '104233' }, products: [] }, false],
+    ['one without an installer', { products: [boiler] }, false],
+  ])('keeps %s: %s', async (_what, members, kept) => {
+    const ctx = installerContext();
+    await ctx.store.put({ _id: 'guarantee_x', ...members });
+    await ctx.store.put({ _id: 'notes_x', guarantee_id: 'guarantee_x', content: '' });
+    await loadGuarantees(ctx);
+    expect(ctx.root.guarantees?.map((g) => g._id)).toEqual(kept ? ['guarantee_x'] : []);
+  });
+
+  it('lists in key order and never holds other kinds', async () => {
+    const ctx = installerContext();
+    for (const id of ['guarantee_c', 'guarantee_a', 'guarantee_b']) await ctx.store.put({ _id: id, installer: { number: '104233' }, products: [boiler] });
+    await ctx.store.put({ _id: 'product_1', name: 'x' });
+    await loadGuarantees(ctx);
+    expect(ctx.root.guarantees?.map((g) => g._id)).toEqual(['guarantee_a', 'guarantee_b', 'guarantee_c']);
+  });
+});
+
+describe('saving a draft', () => {
+  it('answers the stored copy with its new revision', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const g = await storedGuarantee(ctx.store, 'guarantee_s');
+    const stored = await saveGuaranteeAsDraft(ctx, { ...g, products: [boiler] });
+    expect(stored?._rev).not.toBe(g._rev);
+    expect(stored?.products).toEqual([boiler]);
+    expect(stored?.status).toBe('draft');
+  });
+
+  it('is refused when another writer changed the record since it was read, and succeeds with the stored revision', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const held = await storedGuarantee(ctx.store, 'guarantee_s');
+    await ctx.store.put({ ...held, status: 'submitted' }); // the import rewrote it
+    expect(await saveGuaranteeAsDraft(ctx, { ...held, products: [boiler] })).toBeUndefined();
+    expect((await storedGuarantee(ctx.store, 'guarantee_s')).status).toBe('submitted');
+    const current = await storedGuarantee(ctx.store, 'guarantee_s');
+    expect(await saveGuaranteeAsDraft(ctx, { ...held, _rev: current._rev, products: [boiler] })).toMatchObject({ products: [boiler] });
+  });
+
+  it('ends with the Saved dialog, a refreshed root list and a vibration', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const stored = (await saveGuaranteeAsDraft(ctx, { ...(await storedGuarantee(ctx.store, 'guarantee_s')), products: [boiler] }))!;
+    const screen: { guarantee?: Guarantee } = {};
+    saveDraft(ctx, stored, screen);
+    expect(screen.guarantee).toBe(stored);
+    expect(ctx.root.savedDialogFor).toBe('guarantee_s');
+    expect(ctx.device.calls).toContain('vibrate 500');
+    await expect.poll(() => ctx.root.guarantees?.map((g) => g._id)).toEqual(['guarantee_s']);
+  });
+});
+
+describe('changing a status', () => {
+  it.each(['pending', 'submitted', 'draft'] as const)('to "%s" stamps the change time', async (status) => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    ctx.clock.advance(60_000);
+    await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, status);
+    const g = await storedGuarantee(ctx.store, 'guarantee_s');
+    expect(g.status).toBe(status);
+    expect(g.locally_submitted).toBe(new Date(ctx.clock.now()).toISOString());
+  });
+
+  it('lands even when another writer changes the record between its read and its write', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const inner = ctx.store;
+    let interfered = 0;
+    // The import writes the record right after the status change has read it, twice over.
+    ctx.store = {
+      ...inner,
+      async put(doc) {
+        if (doc._id === 'guarantee_s' && interfered < 2) {
+          interfered += 1;
+          const current = await inner.get('guarantee_s');
+          await inner.put({ ...current, imported_at: interfered });
+        }
+        return inner.put(doc);
+      },
+    };
+    await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'submitted');
+    const g = await storedGuarantee(inner, 'guarantee_s');
+    expect(interfered).toBe(2);
+    expect(g.status).toBe('submitted');
+    expect(g.imported_at).toBe(2);
+  });
+
+  it('writes the review screen’s notes alongside', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const notes = await ctx.store.get<{ _id: string; _rev: string; content: string; guarantee_id: string }>('notes_s');
+    await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending', { notes: { ...notes, content: 'Boiler in loft' } });
+    expect(await ctx.store.get('notes_s')).toMatchObject({ content: 'Boiler in loft' });
+  });
+});
+
+describe('deleting and culling', () => {
+  it('deletes a guarantee with its notes, then shows the list', async () => {
+    const ctx = installerContext(['d']);
+    await createNewGuarantee(ctx);
+    await deleteGuarantee(ctx, { _id: 'guarantee_d', notes_id: 'notes_d' });
+    await expect(ctx.store.get('guarantee_d')).rejects.toMatchObject({ status: 404 });
+    await expect(ctx.store.get('notes_d')).rejects.toMatchObject({ status: 404 });
+    expect(ctx.nav.currentPath()).toBe('/list-guarantees');
+  });
+
+  it('still deletes a guarantee whose notes are already gone', async () => {
+    const ctx = installerContext(['d']);
+    await createNewGuarantee(ctx);
+    const notes = await ctx.store.get('notes_d');
+    await ctx.store.remove(notes);
+    await deleteGuarantee(ctx, { _id: 'guarantee_d', notes_id: 'notes_d' });
+    await expect(ctx.store.get('guarantee_d')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('culls every product-less guarantee, whoever’s, and leaves their notes', async () => {
+    const store = openMemoryStore();
+    const ctx = makeTestContext({ user: INSTALLER, store });
+    await store.bulkWrite([
+      { _id: 'guarantee_empty', installer: { number: '104233' }, products: [] },
+      { _id: 'guarantee_other', installer: { number: '9' }, products: [] },
+      { _id: 'guarantee_full', installer: { number: '104233' }, products: [boiler] },
+      { _id: 'notes_empty', guarantee_id: 'guarantee_empty', content: '' },
+    ]);
+    await cullGuarantees(ctx);
+    const left = await store.listRange('', '\uffff');
+    expect(left.rows.map((r) => r.id)).toEqual(['guarantee_full', 'notes_empty']);
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { INSTALLER, makeTestContext } from '../testing/context';
+import { checkLogin, fullLogout, installerLogin, logout } from './login';
+
+describe('restoring the sign-in at start', () => {
+  it('with no login document goes to the welcome screen as "No Login"', async () => {
+    const ctx = makeTestContext();
+    await checkLogin(ctx);
+    expect(ctx.root.user).toEqual({ logged_in: false, type: 'guest', bi_number: '0', firstname: 'No', surname: 'Login' });
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('with a stored guest goes home as that user', async () => {
+    const ctx = makeTestContext();
+    await ctx.store.create({ _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true });
+    await checkLogin(ctx);
+    expect(ctx.root.user).toMatchObject({ logged_in: true, is_installer: true, number: '00000' });
+    expect(ctx.nav.currentPath()).toBe('/');
+  });
+
+  it('with a signed-out document does nothing', async () => {
+    const ctx = makeTestContext();
+    await ctx.store.create({ _id: 'login', logged_in: false, type: 'guest' });
+    await checkLogin(ctx);
+    expect(ctx.root.user.firstname).toBe('No');
+    expect(ctx.nav.visited).toEqual([]);
+  });
+
+  it('treats a signed-in account whose credentials cannot be read back as signed out', async () => {
+    const ctx = makeTestContext();
+    ctx.ops.readCredentials = async () => undefined;
+    await ctx.store.create({ _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '' });
+    await checkLogin(ctx);
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+});
+
+describe('the guest installer entry', () => {
+  it('stores the guest record and goes home without a PIN', async () => {
+    const ctx = makeTestContext();
+    await installerLogin(ctx);
+    const stored = await ctx.store.get('login');
+    expect(stored).toMatchObject({
+      logged_in: true, firstname: 'guest', surname: 'user', type: 'guest', number: '00000', is_installer: true, siteArea: 'professional',
+    });
+    expect(ctx.root.requirePinCode).toBe(false);
+    expect(ctx.nav.currentPath()).toBe('/');
+  });
+
+  it('succeeds over the login document that a memory sign-out left behind', async () => {
+    const ctx = makeTestContext({ user: INSTALLER });
+    await ctx.store.create({ _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '' });
+    logout(ctx);
+    await installerLogin(ctx);
+    expect(await ctx.store.get('login')).toMatchObject({ type: 'guest', number: '00000', is_installer: true });
+    expect(ctx.nav.currentPath()).toBe('/');
+  });
+});
+
+describe('the full sign-out', () => {
+  it('forgets the stored sign-in and its credentials', async () => {
+    const ctx = makeTestContext({ user: INSTALLER });
+    let removed = false;
+    ctx.ops.removeCredentials = async () => void (removed = true);
+    await ctx.store.create({ _id: 'login', logged_in: true, type: 'Gold', number: '104233' });
+    await fullLogout(ctx);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(removed).toBe(true);
+    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'guest', surname: 'user', siteArea: '' });
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+});
