@@ -24,7 +24,8 @@ const used = new Set<string>([GENERIC_FILTER, ONDRIX, AIRTOAIR, ...GENERIC_FILTE
 function number(prefix: string, length = 10): string {
   for (;;) {
     let n = prefix;
-    while (n.length < length) n += String(next() % 10);
+    // The low bits of an LCG repeat quickly; the high ones do not.
+    while (n.length < length) n += String(Math.floor(next() / 65536) % 10);
     if (!used.has(n)) {
       used.add(n);
       return n;

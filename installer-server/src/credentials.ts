@@ -1,0 +1,93 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+// One of OWASP's equivalent scrypt settings (N=2^14, r=8, p=5): the same work as N=2^17, p=1
+// (about 0.24 s per hash here) with 16 MiB per hash instead of 128 MiB.
+const SCRYPT = { N: 2 ** 14, r: 8, p: 5, maxmem: 64 * 1024 * 1024 } as const;
+const KEY_LENGTH = 32;
+
+type Params = { N: number; r: number; p: number; maxmem: number };
+
+// The salt travels as its base64url text, which is also what scrypt is given.
+function derive(password: string, salt: string, length: number, params: Params): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, params, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))));
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", base64url parts, so the cost can rise later without breaking old hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16).toString('base64url');
+  const key = await derive(password, salt, KEY_LENGTH, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt, Buffer.from(key).toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = new Uint8Array(Buffer.from(keyText, 'base64url'));
+  if (expected.length === 0) return false;
+  const key = await derive(password, saltText, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem });
+  return timingSafeEqual(key, expected);
+}
+
+/** Spent on unknown usernames so that a sign-in takes as long whether the account exists or not. */
+let decoyHash: Promise<string> | undefined;
+export function decoy(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
+export function newAccessToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** Only a digest is stored, so a copy of the database holds no usable token. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Slows repeated failed sign-ins per username: after a few failures each further attempt must
+ * wait a doubling delay (capped), and a success clears the record. Not a lock: the account opens
+ * again on its own.
+ */
+export class SignInThrottle {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly freeAttempts = 5,
+    private readonly baseDelayMs = 1000,
+    private readonly maxDelayMs = 5 * 60 * 1000,
+  ) {}
+
+  private key(username: string): string {
+    return username.trim().toLowerCase();
+  }
+
+  /** Milliseconds until the username may try again; 0 when it may try now. */
+  waitFor(username: string): number {
+    const record = this.failures.get(this.key(username));
+    if (!record || record.count < this.freeAttempts) return 0;
+    const delay = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (record.count - this.freeAttempts));
+    return Math.max(0, record.last + delay - this.now());
+  }
+
+  failed(username: string): void {
+    const key = this.key(username);
+    const record = this.failures.get(key);
+    this.failures.set(key, { count: (record?.count ?? 0) + 1, last: this.now() });
+    this.forgetStale();
+  }
+
+  succeeded(username: string): void {
+    this.failures.delete(this.key(username));
+  }
+
+  /** Keeps the table from growing without bound under a stream of invented usernames. */
+  private forgetStale(): void {
+    if (this.failures.size < 10_000) return;
+    const cutoff = this.now() - 2 * this.maxDelayMs;
+    for (const [key, record] of this.failures) if (record.last < cutoff) this.failures.delete(key);
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * The local installer server from the command line (`npm run server`).
+ *
+ * Settings (environment): HOST (default 127.0.0.1), PORT (default 8080), DEMO_PASSWORD (default
+ * "installer123"), DB_FILE (default var/installer-server.sqlite), APP_DIR (default dist/).
+ * Flag: --reset deletes the database file and seeds a fresh one.
+ */
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEFAULT_APP_DIR, DEFAULT_DB_FILE, startServer, type ServerOptions } from './server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './demo-data';
+
+export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<Pick<ServerOptions, 'host' | 'port' | 'dbFile' | 'appDir' | 'demoPassword'>> {
+  const port = Number(env['PORT'] ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port,
+    dbFile: env['DB_FILE'] ? resolve(env['DB_FILE']) : DEFAULT_DB_FILE,
+    appDir: env['APP_DIR'] ? resolve(env['APP_DIR']) : DEFAULT_APP_DIR,
+    demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
+  };
+}
+
+export function resetDatabase(dbFile: string): void {
+  // SQLite's write-ahead log lives beside the file; a stale one would resurrect the old data.
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbFile}${suffix}`, { force: true });
+}
+
+export function describe(url: string, demoPassword: string, passwordFromEnv: boolean): string {
+  const lines = [
+    `Local installer server: ${url}/`,
+    'Demo accounts (one per level):',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.level.padEnd(10)} ${a.username}`),
+    passwordFromEnv ? '  password: the value of DEMO_PASSWORD' : `  password: ${demoPassword} (set DEMO_PASSWORD to change it)`,
+  ];
+  return lines.join('\n');
+}
+
+export async function runServer(env: NodeJS.ProcessEnv = process.env, reset = false): Promise<void> {
+  const options = optionsFromEnvironment(env);
+  if (reset) {
+    resetDatabase(options.dbFile);
+    console.log(`Database reset: ${options.dbFile}`);
+  }
+  const server = await startServer(options);
+  console.log(describe(server.url, options.demoPassword, Boolean(env['DEMO_PASSWORD'])));
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  runServer(process.env, process.argv.includes('--reset')).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

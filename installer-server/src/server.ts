@@ -1,0 +1,247 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerAddressRoutes } from './routes/address';
+import { registerCatalogueRoutes } from './routes/catalogue';
+import { registerGeocodingRoutes } from './routes/geocoding';
+import { registerGuaranteeRoutes } from './routes/guarantees';
+import { registerSessionRoutes } from './routes/session';
+import { SignInThrottle } from './credentials';
+import { openDatabase, prepareDatabase, type Db } from './database';
+import { DEFAULT_DEMO_PASSWORD } from './demo-data';
+import { MalformedFormError, parseFormBody } from './form-body';
+
+export type ServerOptions = {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  appDir?: string | null;
+  demoPassword?: string;
+  tokenTtlMs?: number;
+  now?: () => number;
+  logStream?: NodeJS.WritableStream;
+  quiet?: boolean;
+};
+
+export type RunningServer = { url: string; close(): Promise<void>; db: Db };
+
+/** What every route module receives. */
+export type ServerContext = {
+  db: Db;
+  now: () => number;
+  tokenTtlMs: number;
+  throttle: SignInThrottle;
+};
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const DEFAULT_DB_FILE = resolve(repoRoot, 'var/installer-server.sqlite');
+export const DEFAULT_APP_DIR = resolve(repoRoot, 'dist');
+const THIRTY_DAYS = 30 * 24 * 60 * 60 * 1000;
+
+/** Enough for a guarantee of fifty products with every field filled several times over. */
+export const BODY_LIMIT = 64 * 1024;
+
+// 'wasm-unsafe-eval' lets the label scanner compile its bundled WebAssembly decoder; it allows no
+// script evaluation.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sign-in sends the password, and the import the token, in the query string: never log one. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : `${url.slice(0, q)}?[redacted]`;
+}
+
+function redactText(text: string): string {
+  return text.replace(/\?[^\s'"]*/g, '?[redacted]');
+}
+
+type ErrorWithStatus = Error & { statusCode?: number; code?: string };
+
+function errorType(status: number): string {
+  switch (status) {
+    case 400:
+      return 'BadRequest';
+    case 401:
+      return 'Unauthorized';
+    case 404:
+      return 'NotFound';
+    case 413:
+      return 'PayloadTooLarge';
+    case 414:
+      return 'UriTooLong';
+    case 415:
+      return 'UnsupportedMediaType';
+    default:
+      return status >= 500 ? 'ServerError' : 'RequestError';
+  }
+}
+
+export function sendHttpError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ status: String(status), error: { type: errorType(status), message } });
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function isAppRoute(path: string): boolean {
+  if (path.startsWith('/api/') || path === '/api') return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+function registerApp(app: FastifyInstance, appDir: string | null): void {
+  const hasApp = appDir !== null && existsSync(resolve(appDir, 'index.html'));
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      dotfiles: 'ignore',
+      setHeaders(reply, filePath) {
+        const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+        // The service worker and the page must be revalidated on every visit or an update never lands.
+        if (name === 'sw.js' || name === 'index.html' || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
+          reply.header('cache-control', 'no-cache');
+        } else if (filePath.includes('/assets/')) {
+          // Built assets carry a content hash in their names.
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
+      if (hasApp) return reply.sendFile('index.html');
+      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", or "npm start".');
+    }
+    if (path.startsWith('/api/')) return sendHttpError(reply, 404, 'There is no such endpoint.');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const now = opts.now ?? Date.now;
+  const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE);
+  try {
+    await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: opts.quiet ? 'warn' : 'info',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: {
+        req(request: FastifyRequest) {
+          return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+        },
+        err(error: ErrorWithStatus) {
+          return {
+            type: error.name,
+            code: error.code,
+            message: redactText(error.message),
+            stack: redactText(error.stack ?? ''),
+            statusCode: error.statusCode,
+          };
+        },
+      },
+    },
+    frameworkErrors(error, _request, reply) {
+      const status = (error as ErrorWithStatus).statusCode ?? 400;
+      sendHttpError(reply, status, status === 414 ? 'The address is too long.' : 'The address is not valid.');
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+
+  // Only form bodies are spoken here; anything else is refused with 415 by Fastify itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, parseFormBody(body as string));
+    } catch (error) {
+      const failure = error instanceof MalformedFormError ? Object.assign(error, { statusCode: 400 }) : error;
+      done(failure as Error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendHttpError(reply, 500, 'The server could not answer this request.');
+    }
+    const message =
+      status === 413
+        ? 'The request body is too large.'
+        : status === 415
+          ? 'The request body must be form-encoded (application/x-www-form-urlencoded).'
+          : error instanceof MalformedFormError
+            ? 'The request body is not a valid form.'
+            : 'The request is not valid.';
+    return sendHttpError(reply, status, message);
+  });
+
+  const context: ServerContext = {
+    db,
+    now,
+    tokenTtlMs: opts.tokenTtlMs ?? THIRTY_DAYS,
+    throttle: new SignInThrottle(now),
+  };
+  registerSessionRoutes(app, context);
+  registerCatalogueRoutes(app, context);
+  registerAddressRoutes(app, context);
+  registerGuaranteeRoutes(app, context);
+  registerGeocodingRoutes(app, context);
+  registerApp(app, opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir);
+
+  try {
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const host = opts.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
