@@ -35,6 +35,7 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    manifest: true,
     sourcemap: false,
   },
   define: {

@@ -85,6 +85,25 @@ declare global {
   interface Window {
     /** Exposed for the browser tests, which drive the app as its own code would. */
     __app?: AppContext;
+    /** Runs the store contract on the idb engine; answers the failures. */
+    __storeContract?: () => Promise<string[]>;
   }
 }
-if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true') window.__app = ctx;
+if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true') {
+  window.__app = ctx;
+  window.__storeContract = async () => {
+    const { storeContract } = await import('./platform/store.contract');
+    const failures: string[] = [];
+    for (const [i, contractCase] of storeContract.entries()) {
+      const scratch = openBrowserStore(`contract-${Date.now()}-${i}`);
+      try {
+        await contractCase.run(scratch);
+      } catch (error) {
+        failures.push(`${contractCase.name}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+      } finally {
+        await scratch.destroy();
+      }
+    }
+    return failures;
+  };
+}
