@@ -106,6 +106,7 @@ export async function updateGuaranteeStatus(
  * A guarantee whose notes are already gone is still deleted, or the user could never be rid of it.
  */
 export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id' | 'notes_id'>): Promise<void> {
+  ctx.root.progress.deleting = true;
   ctx.nav.navigate('/list-guarantees');
   try {
     const stored = await ctx.store.get<Guarantee>(guarantee._id);
@@ -120,6 +121,8 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
   } catch (error) {
     ctx.log.log('delete error:', guarantee._id, error);
     return;
+  } finally {
+    ctx.root.progress.deleting = false;
   }
   await loadGuarantees(ctx);
   ctx.nav.navigate('/list-guarantees');

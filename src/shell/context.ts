@@ -55,6 +55,8 @@ export type Operations = {
   vibrate(ms: number): void;
   disableContinue(): void;
   forceSaveDraft(): void;
+  /** The end of a catalogue refresh or of the terms check hides the list's spinner when it shows. */
+  hideListSpinner(): void;
 
   initialiseProducts?(): Promise<void>;
   updateProducts?(): Promise<void>;

@@ -42,5 +42,8 @@ export function shellOperations(ctx: AppContext): Operations {
     vibrate: (ms) => ctx.device.vibrate(ms),
     disableContinue: () => disableContinue(ctx),
     forceSaveDraft: () => forceSaveDraft(ctx),
+    hideListSpinner: () => {
+      root.progress.listSpinner = false;
+    },
   };
 }

@@ -39,6 +39,17 @@ export type RootState = {
   savedDialogFor: string | null;
   /** The forward button of the shown wizard step is held for a moment after the step opens. */
   continueDisabled: boolean;
+  /** The progress indicators several areas switch. */
+  progress: {
+    /** The list screen's loading row, at the top of the list. */
+    listRow: boolean;
+    /** The spinner in that row. */
+    listSpinner: boolean;
+    /** The view screen's delete dialog spinner. */
+    deleting: boolean;
+    /** The review screen's "Upload" button is busy. */
+    uploading: boolean;
+  };
 };
 
 export function createRootState(now: number, apiRoute: string): RootState {
@@ -54,5 +65,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false },
   };
 }
