@@ -78,6 +78,8 @@ function errorType(status: number): string {
       return 'BadRequest';
     case 401:
       return 'Unauthorized';
+    case 403:
+      return 'Forbidden';
     case 404:
       return 'NotFound';
     case 413:
@@ -198,7 +200,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return sendHttpError(reply, 500, 'The server could not answer this request.');
     }
     const message =
-      status === 413
+      status === 403
+        ? 'This file may not be read.'
+        : status === 413
         ? 'The request body is too large.'
         : status === 415
           ? 'The request body must be form-encoded (application/x-www-form-urlencoded).'

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { monthsBefore } from './dates';
+import { DEMO_ACCOUNTS } from './demo-data';
+import { BOILER, dayMonthYear, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+type ServerGuarantee = Record<string, unknown> & {
+  id: number;
+  installation_date: string;
+  created_at: string;
+  products: { name: string; created_at: string; pivot: { serial_number: string; parent: string } }[];
+  installer: { number: string } | null;
+};
+type Envelope = { status: string; data?: unknown; message?: string; error_message?: unknown };
+
+let server: TestServer;
+let goldToken: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  goldToken = await server.signIn('gold@example.com');
+});
+afterAll(() => server.close());
+
+async function upload(fields: FormFields, token: string | null = goldToken): Promise<Envelope> {
+  const response = token === null ? await server.postForm('/api/guarantees/consumer', fields) : await server.postForm('/api/guarantees', { ...fields, access_token: token });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Envelope;
+}
+
+async function imported(token: string): Promise<ServerGuarantee[]> {
+  const response = await server.get(`/api/guarantees?access_token=${token}`);
+  expect(response.status).toBe(200);
+  const answer = (await response.json()) as { status: string; data: ServerGuarantee[] };
+  expect(answer.status).toBe('200');
+  return answer.data;
+}
+
+describe('registration upload', () => {
+  test('a signed-in upload is accepted and comes back in the import with its products and installer', async () => {
+    const installed = Date.now() - 2 * DAY;
+    const fields = registrationFields({ installation_date: dayMonthYear(installed) });
+    const answer = await upload(fields);
+    expect(answer.status).toBe('200');
+    const id = (answer.data as { id: number }).id;
+    const back = (await imported(goldToken)).find((g) => g.id === id);
+    expect(back).toMatchObject({
+      installation_date: `${new Date(installed).toISOString().slice(0, 10)} 00:00:00`,
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      installer: { number: DEMO_ACCOUNTS.find((a) => a.username === 'gold@example.com')!.number, type: 'Gold' },
+      installation_address: expect.objectContaining({ postcode: 'VB1 4QT', last_name: 'Ashcombe' }),
+      terms_and_conditions_accepted: true,
+    });
+    const products = fields['products'] as { name: string; serial_number: string; parent: string }[];
+    expect(back!.products.map((p) => [p.name, p.pivot.serial_number, p.pivot.parent])).toEqual(products.map((p) => [p.name, p.serial_number, p.parent]));
+    expect(back!.products.every((p) => typeof p.created_at === 'string')).toBe(true);
+  });
+
+  test('a guest upload goes to the consumer endpoint with the installer fields, and no account lists it', async () => {
+    const serial = `5550001112223${BOILER.productNumber}`;
+    const fields = registrationFields({ ...guestInstallerFields(), products: [{ type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' }] });
+    delete fields['installation_type'];
+    delete fields['supplier'];
+    expect((await upload(fields, null)).status).toBe('200');
+    for (const account of DEMO_ACCOUNTS) {
+      const listed = await imported(await server.signIn(account.username));
+      expect(listed.some((g) => g.products.some((p) => p.pivot.serial_number === serial))).toBe(false);
+    }
+  });
+
+  const future = dayMonthYear(Date.now() + 3 * DAY);
+  const withProducts = (...serials: string[]) => ({ products: serials.map((s) => ({ type: 'Gas boiler', name: 'x', serial_number: s, parent: '' })) });
+  test.each<[string, FormFields, RegExp]>([
+    ['no product', { products: '' }, /product/i],
+    ['a serial without a known product number', withProducts('12345671234560000000001'), /known product number/],
+    ['a product without a serial', withProducts(''), /serial number/],
+    ['more than fifty products', withProducts(...Array.from({ length: 51 }, (_, i) => `${String(i).padStart(13, '0')}${BOILER.productNumber}`)), /50/],
+    ['no installation date', { installation_date: '' }, /date is required/],
+    ['a date in another form', { installation_date: '2026-02-03' }, /DD-MM-YYYY/],
+    ['a date that does not exist', { installation_date: '30-02-2026' }, /DD-MM-YYYY/],
+    ['a date in the future', { installation_date: future }, /future/],
+    ['no postcode', { installation_postcode: '' }, /postcode is required/],
+    ['a postcode that is none', { installation_postcode: '12345' }, /valid postcode/],
+    ['no street', { installation_street: ' ' }, /street/],
+    ['no city', { installation_city: '' }, /city/],
+    ['no contact status', { contact_status: '' }, /status/],
+    ['no contact title', { contact_title: '' }, /title/],
+    ['no contact last name', { contact_last_name: '' }, /last name/],
+    ['a malformed contact email', { contact_email_address: 'helen at example' }, /email/],
+    ['terms not accepted', { terms_and_conditions_accepted: 0 }, /terms/],
+    ['the benchmark checklist not completed', { benchmark_checklist_completed: 0 }, /benchmark/],
+    ['an alternative contact without details', { alternative_contact: 1 }, /alternative contact/],
+    ['an over-long text', { installation_city: 'x'.repeat(256) }, /longer than 255/],
+  ])('refuses %s as an HTTP success with status "400" and the reason', async (_name, overrides, reason) => {
+    const answer = await upload(registrationFields(overrides));
+    expect(answer.status).toBe('400');
+    expect(answer.error_message).toEqual(expect.arrayContaining([expect.arrayContaining([expect.stringMatching(reason)])]));
+  });
+
+  test.each<[string, FormFields, RegExp]>([
+    ['no company name', { installer_company_name: '' }, /company/],
+    ['no installer last name', { installer_last_name: '' }, /installer last name/],
+    ['an installer postcode that is none', { installer_postcode: 'nowhere' }, /installer postcode/],
+    ['letters in the installer telephone number', { installer_telephone_number: '01632 abc' }, /telephone/],
+  ])('refuses a guest upload with %s', async (_name, overrides, reason) => {
+    const answer = await upload(registrationFields(guestInstallerFields(overrides)), null);
+    expect(answer.status).toBe('400');
+    expect(answer.error_message).toEqual(expect.arrayContaining([[expect.stringMatching(reason)]]));
+  });
+
+  test('a refusal lists one entry per reason, an entry holding all messages of its field', async () => {
+    const answer = await upload(registrationFields({ ...withProducts('', 'unknown'), installation_street: '', installation_city: '' }));
+    const reasons = answer.error_message as string[][];
+    expect(reasons).toHaveLength(3);
+    expect(reasons[0]).toEqual([expect.stringMatching(/serial number/), expect.stringMatching(/known product number/)]);
+    expect(reasons.every((r) => r.every((m) => typeof m === 'string'))).toBe(true);
+  });
+
+  test('a withdrawn product is still known to registrations', async () => {
+    const catalogue = (await (await server.get('/api/v2/products')).json()) as { data: { productNumber: string }[] };
+    const listed = new Set(catalogue.data.map((p) => p.productNumber));
+    const shipped = (await import('../../src/data/products.json')).default.data;
+    const withdrawn = shipped.find((p) => !listed.has(p.productNumber))!;
+    const answer = await upload(registrationFields(withProducts(`7777777777777${withdrawn.productNumber}`)));
+    expect(answer.status).toBe('200');
+  });
+
+  test('markup and SQL in every text field are stored and returned as given', async () => {
+    const nasty = (field: string) => `<img src=x onerror=alert('${field}')>'; DROP TABLE guarantees; --`;
+    const text = (prefix: string, keys: string[]) => Object.fromEntries(keys.map((k) => [`${prefix}${k}`, nasty(`${prefix}${k}`)]));
+    const address = ['unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'];
+    const contact = ['title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number'];
+    const serial = `<b>"'--${BOILER.productNumber}`;
+    const fields = registrationFields({
+      products: [{ type: nasty('type'), name: nasty('name'), serial_number: serial, parent: nasty('parent') }],
+      installation_type: nasty('installation_type'),
+      supplier: nasty('supplier'),
+      contact_status: nasty('contact_status'),
+      alternative_contact_status: nasty('alternative_contact_status'),
+      installer_oftec_number: nasty('oftec'),
+      installer_gas_safe_number: nasty('gas_safe'),
+      installation_postcode: `<i>VB1 4QT</i>';--`,
+      alternative_contact_postcode: `<i>VB7 2HX</i>';--`,
+      contact_email_address: `<a>'--@example.net`,
+      alternative_contact_email_address: `"x"'--@example.net`,
+      ...text('installation_', address),
+      ...text('contact_', contact),
+      ...text('alternative_contact_', [...address, ...contact]),
+      ...text('installer_', ['company_name', 'postcode', ...address, 'title', 'first_name', 'last_name', 'telephone_number']),
+    });
+    const answer = await upload(fields);
+    expect(answer.status).toBe('200');
+    const back = (await imported(goldToken)).find((g) => g.id === (answer.data as { id: number }).id)!;
+    const f = (k: string) => fields[k];
+    expect(back.products[0]).toMatchObject({ name: nasty('name'), type: nasty('type'), pivot: { serial_number: serial, parent: nasty('parent') } });
+    expect(back).toMatchObject({
+      installation_type: f('installation_type'),
+      supplier: f('supplier'),
+      contact_status: f('contact_status'),
+      alternative_contact_status: f('alternative_contact_status'),
+      installer_oftec_number: f('installer_oftec_number'),
+      installer_gas_safe_number: f('installer_gas_safe_number'),
+      installation_address: {
+        postcode: f('installation_postcode'),
+        ...Object.fromEntries(address.map((k) => [k, f(`installation_${k}`)])),
+        ...Object.fromEntries(contact.map((k) => [k, f(`contact_${k}`)])),
+        email_address: f('contact_email_address'),
+      },
+      alternative_contact_address: Object.fromEntries(
+        ['postcode', ...address, ...contact, 'email_address'].map((k) => [k, f(`alternative_contact_${k}`)]),
+      ),
+      installer_address: Object.fromEntries(['company_name', 'postcode', ...address, 'title', 'first_name', 'last_name', 'telephone_number'].map((k) => [k, f(`installer_${k}`)])),
+    });
+  });
+});
+
+describe('access tokens', () => {
+  test.each([
+    ['no token', ''],
+    ['an unknown token', 'f'.repeat(64)],
+    ['SQL as a token', "' OR '1'='1"],
+  ])('%s is answered with HTTP 401 and an error type and message, for upload and import', async (_name, token) => {
+    const responses = [
+      await server.postForm('/api/guarantees', { ...registrationFields(), access_token: token }),
+      await server.get(`/api/guarantees?access_token=${encodeURIComponent(token)}`),
+    ];
+    for (const response of responses) {
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ status: '401', error: { type: expect.any(String), message: expect.any(String) } });
+    }
+  });
+
+  test('a token works until its time is up, then is refused', async () => {
+    let clock = Date.UTC(2026, 5, 1, 12);
+    const s = await startTestServer({ now: () => clock, tokenTtlMs: 60_000 });
+    try {
+      const token = await s.signIn('silver@example.com');
+      clock += 59_000;
+      expect((await s.get(`/api/guarantees?access_token=${token}`)).status).toBe(200);
+      expect((await s.postForm('/api/guarantees', { ...registrationFields({ installation_date: dayMonthYear(clock) }), access_token: token })).status).toBe(200);
+      clock += 1_000;
+      expect((await s.get(`/api/guarantees?access_token=${token}`)).status).toBe(401);
+      expect((await s.postForm('/api/guarantees', { ...registrationFields(), access_token: token })).status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('import of the account registrations', () => {
+  test('lists only the last six months, including those made elsewhere, and only the account own', async () => {
+    const seededAt = Date.UTC(2026, 2, 31, 8);
+    let clock = seededAt;
+    const s = await startTestServer({ now: () => clock });
+    try {
+      let bronze = await s.signIn('bronze@example.com');
+      const platinum = await s.signIn('platinum@example.com');
+      const listBronze = async () =>
+        ((await (await s.get(`/api/guarantees?access_token=${bronze}`)).json()) as { data: ServerGuarantee[] }).data;
+      const listed = await listBronze();
+      // Seeded 9, 41, 118 and 240 days back: the last lies beyond six months.
+      expect(listed).toHaveLength(3);
+      const cutoff = monthsBefore(clock, 6);
+      for (const g of listed) {
+        expect(Date.parse(`${g.installation_date.replace(' ', 'T')}Z`)).toBeGreaterThan(cutoff);
+        expect(g.installer?.number).toBe('310002');
+        expect(g.products.length).toBeGreaterThan(0);
+      }
+      const platinumIds = ((await (await s.get(`/api/guarantees?access_token=${platinum}`)).json()) as { data: ServerGuarantee[] }).data.map((g) => g.id);
+      expect(platinumIds.filter((id) => listed.some((g) => g.id === id))).toEqual([]);
+      // Two months on, the 118-day-old registration has dropped out as well.
+      clock += 70 * DAY;
+      bronze = await s.signIn('bronze@example.com');
+      expect(await listBronze()).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,170 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { BODY_LIMIT } from './server';
+import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+
+const appDir = mkdtempSync(join(tmpdir(), 'installer-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app shell</title>');
+writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ appDir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** A request exactly as written, without the URL normalising that fetch does. */
+function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('security headers', () => {
+  test.each([
+    ['an API answer', () => server.get('/api/v2/products?fields[]=name')],
+    ['a refusal', () => server.get('/api/login?username=x&password=y')],
+    ['an HTTP error', () => server.get('/api/guarantees?access_token=nope')],
+    ['an unknown endpoint', () => server.get('/api/nothing-here')],
+    ['a body too large', () => server.postForm('/api/guarantees/consumer', `a=${'x'.repeat(BODY_LIMIT)}`)],
+    ['the app page', () => server.get('/')],
+    ['an app file', () => server.get('/assets/index-3f9a1c.js')],
+    ['the probe', () => server.get('/probe')],
+    ['the geocoder', () => server.get('/maps/api/geocode/json?latlng=1,1&sensor=true')],
+  ])('are on %s', async (_name, send) => {
+    const response = await send();
+    const csp = response.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]) expect(csp).toContain(directive);
+    expect(csp).toMatch(/script-src 'self'( 'wasm-unsafe-eval')?;/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('the built app', () => {
+  test.each([
+    ['/', 'app shell', 'no-cache'],
+    ['/login', 'app shell', 'no-cache'],
+    ['/register-guarantee-product/abc', 'app shell', 'no-cache'],
+    ['/sw.js', 'addEventListener', 'no-cache'],
+    ['/assets/index-3f9a1c.js', 'console.log', 'immutable'],
+  ])('%s is served with the right caching', async (path, content, caching) => {
+    const response = await server.get(path);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(content);
+    expect(response.headers.get('cache-control')).toContain(caching);
+  });
+
+  test.each([
+    ['a missing file', '/missing.js'],
+    ['an unknown endpoint', '/api/v3/whatever'],
+    ['a traversal out of the app folder', '/../../../../etc/passwd'],
+    ['an encoded traversal', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/hostname'],
+  ])('%s is not answered with a page', async (_name, path) => {
+    const { status, body } = await rawGet(server.url, path);
+    expect([403, 404]).toContain(status);
+    expect(body).not.toContain('app shell');
+    expect(body).not.toMatch(/root:|localhost/);
+  });
+});
+
+describe('bad request bodies', () => {
+  const formEndpoints = ['/api/guarantees', '/api/guarantees/consumer', '/api/user/forgot-password', '/api/user/forgot-username'];
+
+  test.each(formEndpoints)('%s answers 400 to a malformed form and 413 to an over-long one', async (path) => {
+    for (const [body, status] of [
+      ['products[1][type]=a&products[1]=b', 400],
+      ['username=%E0%A4%A', 400],
+      ['__proto__[admin]=1', 400],
+      [`username=${'x'.repeat(BODY_LIMIT + 1)}`, 413],
+    ] as const) {
+      const response = await server.postForm(path, body);
+      expect(response.status).toBe(status);
+      expect(await response.json()).toEqual({ status: String(status), error: { type: expect.any(String), message: expect.any(String) } });
+    }
+  });
+
+  test('a body that is not a form is refused with 415', async () => {
+    const response = await fetch(`${server.url}/api/guarantees/consumer`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(registrationFields(guestInstallerFields())),
+    });
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('connectivity probe and reverse geocoding', () => {
+  test('the probe answers without content and is never cached', async () => {
+    for (const method of ['GET', 'HEAD']) {
+      const response = await fetch(`${server.url}/probe`, { method });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  type Geocode = { status: string; results: { address_components: { long_name: string; types: string[] }[] }[] };
+  const postalCodes = (answer: Geocode) =>
+    answer.results.map((r) => r.address_components.filter((c) => c.types.includes('postal_code')).map((c) => c.long_name));
+
+  test.each([
+    ['a seeded position', '52.4862,-1.8904', 'OK', [['VB1 4QT'], []]],
+    ['a few metres from it', '52.48625,-1.89045', 'OK', [['VB1 4QT'], []]],
+    ['a position whose first result lacks a postcode', '53.4808,-2.2426', 'OK', [[], ['VB7 2HX'], ['VB7 2']]],
+    ['a position without any postcode', '57.1,-4.6', 'OK', [[]]],
+    ['a position nothing is known near', '10,10', 'ZERO_RESULTS', []],
+    ['a malformed position', '52.4862;-1.8904', 'INVALID_REQUEST', []],
+    ['markup', '<b>1</b>,2', 'INVALID_REQUEST', []],
+  ])('answers %s in the public service form', async (_name, latlng, status, codes) => {
+    const answer = (await (await server.get(`/maps/api/geocode/json?latlng=${encodeURIComponent(latlng)}&sensor=true`)).json()) as Geocode;
+    expect(answer.status).toBe(status);
+    expect(postalCodes(answer)).toEqual(codes);
+  });
+});
+
+test('neither a password nor an access token reaches the request log', async () => {
+  const chunks: string[] = [];
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+  const s = await startTestServer({ logStream, quiet: false });
+  try {
+    const token = await s.signIn('gold@example.com');
+    const wrongPassword = 'Wr0ng-Pa55word-zz';
+    const strayToken = 'a'.repeat(63) + 'b';
+    await s.get(`/api/login?username=gold%40example.com&password=${wrongPassword}`);
+    await s.get(`/api/guarantees?access_token=${token}`);
+    await s.get(`/api/guarantees?access_token=${strayToken}`);
+    await s.postForm('/api/guarantees', { ...registrationFields(), access_token: token });
+    await s.postForm('/api/guarantees', `access_token=${token}&products[1]=x&products[1][a]=y`);
+    await s.postForm('/api/guarantees', `access_token=${token}&pad=${'x'.repeat(BODY_LIMIT)}`);
+    await s.get(`/api/unknown?password=${TEST_PASSWORD}&access_token=${token}`);
+    await s.get(`/no-such-page.js?access_token=${token}`);
+    await rawGet(s.url, `/api/v2/address/search/%E0%A4%A?access_token=${token}`);
+    await s.postForm('/api/user/forgot-password', encodeForm({ username: 'gold@example.com' }));
+  } finally {
+    await s.close();
+  }
+  const log = chunks.join('');
+  // The log was written: the test would prove nothing otherwise.
+  expect(log).toContain('/api/login');
+  expect(log).toContain('/api/guarantees');
+  for (const secret of [TEST_PASSWORD, 'Wr0ng-Pa55word-zz', 'a'.repeat(63) + 'b']) expect(log).not.toContain(secret);
+  expect(log).not.toMatch(/[0-9a-f]{64}/);
+});
