@@ -20,6 +20,9 @@ import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
 import { installEntry } from './entry/install';
 import { installSession } from './session/install';
+import { browserSecureStorage } from './platform/secure-storage.web';
+import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
+import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import './shell/app.css';
 
 // Phase A: the store opens and the task loop's timer is armed before anything else.
@@ -48,7 +51,7 @@ const ctx: AppContext = {
   newSuffix: () => crypto.randomUUID(),
 };
 ctx.ops = reactive(shellOperations(ctx)) as AppContext['ops'];
-installSession(ctx);
+installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
 installEntry(ctx);
 armTaskLoop(ctx);
 

@@ -1,2 +1,29 @@
-/** The session area's platform services (credential storage, PIN hash and prompt), chosen in main.ts. */
-export type SessionArea = Record<string, unknown>;
+import type { PinHash } from '../platform/pin-hash';
+import type { PinPrompt } from '../platform/pin-prompt';
+import type { SecureStorage } from '../platform/secure-storage';
+
+/** The platform services the session area needs, chosen in main.ts (tests pass their own). */
+export type SessionServices = {
+  /** Where the sign-in credential data is kept. */
+  credentials: SecureStorage;
+  pinHash: PinHash;
+  pinPrompt: PinPrompt;
+};
+
+export type TermsVariant = 'guest' | 'installer';
+
+/** The terms dialog that the welcome, sign-in and home screens each hold; one shows at a time. */
+export type TermsDialogState = {
+  open: boolean;
+  /** Which text the check revealed; none until then. */
+  variant: TermsVariant | null;
+};
+
+export type SessionArea = SessionServices & {
+  /** Reactive: the screens' terms dialogs follow it. */
+  terms: TermsDialogState;
+  /** Run once each when the terms dialog next closes. */
+  termsClosedWaiters: (() => void)[];
+  /** The set-up's first entry, held until its confirmation arrives. Memory only. */
+  pinSetup: { held?: string };
+};

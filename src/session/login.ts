@@ -19,15 +19,16 @@ export async function checkLogin(ctx: Ctx): Promise<void> {
   }
   if (stored.logged_in !== true) return;
   const user: UserRecord = { ...stored };
-  if (ctx.ops.readCredentials) {
+  // Guests have no credential data; only a signed-in account's record is joined with it.
+  if (ctx.ops.readCredentials && user.type !== 'guest') {
     const auth = await ctx.ops.readCredentials().catch(() => undefined);
     // A signed-in installer without a readable token could neither upload nor import.
-    if (user.type !== 'guest' && !auth) {
+    if (!auth) {
       ctx.root.user = emptyStoreUser();
       ctx.nav.navigate('/welcome');
       return;
     }
-    if (auth) user.auth = auth;
+    user.auth = auth;
   }
   ctx.root.user = user;
   ctx.nav.navigate('/');
@@ -58,8 +59,9 @@ export async function storeLoginDocument(ctx: Pick<AppContext, 'store'>, user: U
   }
 }
 
-function enterAsGuest(ctx: Ctx, extra: Partial<UserRecord>): Promise<void> {
+async function enterAsGuest(ctx: Ctx, extra: Partial<UserRecord>): Promise<void> {
   const user = ctx.root.user;
+  delete user.auth;
   user.logged_in = guestFile.logged_in;
   user.firstname = guestFile.firstname;
   user.surname = guestFile.surname;
@@ -67,12 +69,14 @@ function enterAsGuest(ctx: Ctx, extra: Partial<UserRecord>): Promise<void> {
   user.number = guestFile.number;
   user._id = LOGIN_KEY;
   Object.assign(user, extra);
-  return storeLoginDocument(ctx, user).then((stored) => {
-    if (!stored) return;
-    ctx.root.requirePinCode = false;
-    if (ctx.ops.termsCheck) ctx.ops.termsCheck(ctx.root.user);
-    else ctx.nav.navigate('/');
-  });
+  // The guest's login document replaces an account's that a memory sign-out left; its credential
+  // data goes with it.
+  await ctx.ops.removeCredentials?.().catch((error: unknown) => ctx.log.log('credential removal error:', error));
+  const stored = await storeLoginDocument(ctx, user);
+  if (!stored) return;
+  ctx.root.requirePinCode = false;
+  if (ctx.ops.termsCheck) ctx.ops.termsCheck(ctx.root.user);
+  else ctx.nav.navigate('/');
 }
 
 /** The welcome screen's guest entry for installers. */

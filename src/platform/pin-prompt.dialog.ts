@@ -1,0 +1,87 @@
+import type { PinPrompt, PinPromptAnswer } from './pin-prompt';
+
+/**
+ * The PIN prompt as an in-app dialog. It is built with plain DOM calls rather than a screen
+ * component so that it stands over whatever screen is shown, as a native prompt would, and every
+ * text goes in through textContent. Only one prompt shows at a time: a newer one (a resume during
+ * a lock, say) replaces the one on screen, which then answers with no button.
+ */
+export function dialogPinPrompt(doc: Document = document): PinPrompt {
+  let current: { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void } | undefined;
+
+  return {
+    prompt(request) {
+      current?.finish({ buttonIndex: 0, input1: '' });
+      return new Promise<PinPromptAnswer>((resolve) => {
+        const dialog = doc.createElement('dialog');
+        dialog.className = 'general-dialog pin-prompt';
+        dialog.setAttribute('aria-labelledby', 'pin-prompt-title');
+
+        const title = doc.createElement('h2');
+        title.id = 'pin-prompt-title';
+        title.textContent = request.title;
+        dialog.append(title);
+
+        const form = doc.createElement('form');
+        form.method = 'dialog';
+        const body = doc.createElement('div');
+        body.className = 'dialog-body';
+        for (const line of request.lines) {
+          const p = doc.createElement('p');
+          p.textContent = line;
+          p.style.margin = '0 0 6px';
+          body.append(p);
+        }
+        form.append(body);
+
+        const input = doc.createElement('input');
+        // Masked like a password, but the phone offers its number pad.
+        input.type = 'password';
+        input.inputMode = 'numeric';
+        input.pattern = '[0-9]*';
+        input.autocomplete = 'off';
+        input.name = 'pin';
+        input.setAttribute('aria-label', 'App pin');
+        input.style.marginTop = '8px';
+        input.style.letterSpacing = '0.4em';
+        form.append(input);
+
+        const row = doc.createElement('div');
+        row.className = 'dialog-buttons';
+        request.buttons.forEach((label, i) => {
+          const button = doc.createElement('button');
+          button.type = i === 0 ? 'submit' : 'button';
+          button.className = i === 0 ? 'button primary' : 'button secondary';
+          button.textContent = label;
+          button.addEventListener('click', (event) => {
+            event.preventDefault();
+            finish({ buttonIndex: i + 1, input1: input.value });
+          });
+          row.append(button);
+        });
+        form.append(row);
+        // The keyboard's Enter counts as the first button.
+        form.addEventListener('submit', (event) => {
+          event.preventDefault();
+          finish({ buttonIndex: 1, input1: input.value });
+        });
+        dialog.append(form);
+        // Escape must not leave a lock: only the buttons answer.
+        dialog.addEventListener('cancel', (event) => event.preventDefault());
+
+        const entry = { dialog, finish };
+        function finish(answer: PinPromptAnswer) {
+          if (current === entry) current = undefined;
+          input.value = '';
+          dialog.close();
+          dialog.remove();
+          resolve(answer);
+        }
+        current = entry;
+        doc.body.append(dialog);
+        dialog.showModal();
+        input.focus();
+      });
+    },
+  };
+}

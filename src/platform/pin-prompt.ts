@@ -1,0 +1,19 @@
+/** The phone's PIN prompt, shown over the app. Types only. */
+export type PinPromptRequest = {
+  /** Shown one under another. */
+  lines: string[];
+  title: string;
+  /** Left to right; the answer counts them from 1. */
+  buttons: string[];
+};
+
+export type PinPromptAnswer = {
+  /** 1 for the first button; 0 when the prompt went away without one (a newer prompt replaced it). */
+  buttonIndex: number;
+  /** The text typed. */
+  input1: string;
+};
+
+export interface PinPrompt {
+  prompt(request: PinPromptRequest): Promise<PinPromptAnswer>;
+}

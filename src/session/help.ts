@@ -1,0 +1,48 @@
+import type { AppContext } from '../shell/context';
+
+type Ctx = Pick<AppContext, 'http' | 'root' | 'log' | 'ops'>;
+
+/** Removes every tag: a "<", at least one character other than ">", and the next ">". */
+export function stripTags(text: string): string {
+  return text.replace(/<[^>]+>/g, '');
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** Sends a help request and shows its outcome; server text goes into the dialog as plain text. */
+async function sendHelpRequest(ctx: Ctx, path: string, fields: [string, string][]): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await ctx.http.postForm(ctx.root.apiRoute + path, fields);
+  } catch {
+    ctx.log.log('help request failed:', path);
+    return;
+  }
+  if (typeof answer !== 'object' || answer === null || !('status' in answer)) return;
+  const reply = answer as { status: unknown; error?: unknown; message?: unknown };
+  const status = String(reply.status);
+  if (status === '400') {
+    ctx.ops.showGeneralModal({ title: 'Error', body: asText(reply.error), continueText: 'Continue' });
+  } else if (status === '200') {
+    ctx.ops.showGeneralModal({
+      title: 'Success',
+      body: stripTags(asText(reply.message)),
+      continueText: 'Continue',
+      accept: () => ctx.ops.goTo('/login'),
+    });
+  } else {
+    ctx.ops.showGeneralModal({ title: 'Oops', body: 'Something went wrong', continueText: 'Continue' });
+  }
+}
+
+export function forgotPassword(ctx: Ctx, username: string): Promise<void> {
+  return sendHelpRequest(ctx, 'user/forgot-password', [['username', username]]);
+}
+
+export function forgotUsername(ctx: Ctx, email: string): Promise<void> {
+  return sendHelpRequest(ctx, 'user/forgot-username', [['email', email]]);
+}

@@ -1,0 +1,99 @@
+import { HttpFailure } from '../platform/http';
+import type { AppContext } from '../shell/context';
+import type { BodyBlock } from '../shell/dialog';
+import { writeCredentials } from './credentials';
+import { storeLoginDocument } from './login';
+import { isPinSet, setPinCode } from './pin';
+import { showTerms, termsDialogClosed } from './terms';
+import { isLoggedIn, LOGIN_ID, sameUserNumber, type SignInData } from './user';
+
+type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'nav' | 'log' | 'ops' | 'session'>;
+
+export const LOGIN_ERROR_BODY: BodyBlock[] = [
+  { p: 'An error has occured, please try again.' },
+  { p: 'If the problem continues please contact Vantrel Orvane Support' },
+];
+export const CONNECTION_ERROR_BODY: BodyBlock[] = [{ p: 'Failed to login, please check your internet connection.' }];
+
+/** What the sign-in screen shows while the request runs. */
+export type SignInScreen = { busy: boolean };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function showError(ctx: Ctx, body: BodyBlock[]): void {
+  ctx.ops.showGeneralModal({ title: 'Error', body });
+}
+
+/**
+ * The sign-in: the request in the form the manufacturer's server speaks (credentials in the
+ * query), then the record, the login document and the credential data, the terms check and,
+ * for a user without a PIN, the PIN set-up. Resolves when all of that is done.
+ */
+export async function submitTheForm(ctx: Ctx, form: { username: string; password: string }, screen: SignInScreen): Promise<void> {
+  // One request at a time: a second press while one runs would sign in twice.
+  if (screen.busy) return;
+  screen.busy = true;
+  let answer: unknown;
+  try {
+    answer = await ctx.http.get(ctx.root.apiRoute + 'login', { username: form.username, password: form.password });
+  } catch (error) {
+    // Only the status goes to the log: the request's address holds the password.
+    ctx.log.log('login request failed:', error instanceof HttpFailure ? error.status : 'unknown');
+    showError(ctx, error instanceof HttpFailure && isRecord(error.body) && 'error' in error.body ? LOGIN_ERROR_BODY : CONNECTION_ERROR_BODY);
+    screen.busy = false;
+    return;
+  }
+  if (!isRecord(answer) || !('status' in answer)) {
+    screen.busy = false;
+    return;
+  }
+  if ('message' in answer || 'error' in answer) {
+    showError(ctx, LOGIN_ERROR_BODY);
+    screen.busy = false;
+    return;
+  }
+  const data = answer.data;
+  if (!isRecord(data) || !isRecord(data.user)) {
+    // An answer with nothing to sign in with: leaving the button busy would strand the user.
+    ctx.log.log('login answer without user data');
+    screen.busy = false;
+    return;
+  }
+  await signIn(ctx, data as SignInData, screen);
+}
+
+async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise<void> {
+  const user = ctx.root.user;
+  const account = data.user ?? {};
+  user._id = LOGIN_ID;
+  user.logged_in = true;
+  user.firstname = String(account.name ?? '');
+  user.surname = '';
+  user.type = String(account.level ?? '');
+  user.number = account.number;
+  user.auth = data;
+  user.siteArea = 'qxr';
+  // Left from an earlier record, these would make the new account a guest installer, or skip its terms.
+  delete user.is_installer;
+  delete user.terms;
+  ctx.root.requirePinCode = false;
+
+  // The credential data first: a login document without it counts as signed out at the next start.
+  await writeCredentials(ctx, data);
+  const stored = await storeLoginDocument(ctx, user);
+  screen.busy = false;
+  if (!stored) {
+    ctx.log.log('login document write error');
+    return;
+  }
+  const number = user.number;
+  const pinLookup = isPinSet(ctx);
+  const terms = await showTerms(ctx, user, { navigate: true });
+  // The PIN set-up waits for the terms: two prompts at once would hide one behind the other, and a
+  // user who declines is signed out and sets no PIN.
+  if (terms === 'shown') await termsDialogClosed(ctx);
+  const hasPin = await pinLookup;
+  if (!hasPin && isLoggedIn(ctx.root) && sameUserNumber(ctx.root.user.number, number)) await setPinCode(ctx);
+}
