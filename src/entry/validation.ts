@@ -1,0 +1,137 @@
+/** The serial input rules of every entry type, and the length and character check. */
+
+export type EntryType =
+  | 'air to air heat pump'
+  | 'air to water heat pump'
+  | 'boiler'
+  | 'commercial boiler'
+  | 'cylinder'
+  | 'cylinder-child'
+  | 'pump station'
+  | 'solar'
+  | 'ondrix'
+  | 'filter'
+  | 'generic-filter'
+  | 'control'
+  | 'plenor-control-child'
+  | 'tavik-control-child'
+  | 'ondrix-child';
+
+export type GroupName = 'multi' | 'single' | 'product-number' | 'child-multi' | 'child-single';
+
+export type InputSpec = {
+  label: string;
+  group: GroupName;
+  maxLength: readonly number[];
+  minLength?: readonly number[];
+  /** `regex` is the class of characters that are refused. */
+  pattern?: { name: string; regex: RegExp };
+};
+
+export type ValidationRow = {
+  types: readonly EntryType[];
+  inputs: readonly InputSpec[];
+  /** The accessory dialog shows its control-kind chooser. */
+  groupedType: boolean;
+};
+
+const DIGITS = { name: 'numbers', regex: /[^0-9]/ };
+const ALPHANUMERIC = { name: 'numbers', regex: /[^0-9A-Za-z]/ };
+const ALPHANUMERIC_STOP = { name: 'numbers', regex: /[^0-9A-Za-z.]/ };
+const FOUR_PARTS = [4, 3, 6, 10] as const;
+
+const row = (type: EntryType, spec: InputSpec, groupedType = false): ValidationRow => ({ types: [type], inputs: [spec], groupedType });
+
+export const validation: readonly ValidationRow[] = [
+  row('air to air heat pump', { label: 'Serial Number', group: 'single', maxLength: [7], pattern: DIGITS }),
+  row('air to water heat pump', { label: 'Product Number', group: 'product-number', maxLength: [10], pattern: DIGITS }),
+  row('boiler', { label: 'Serial Number', group: 'multi', maxLength: FOUR_PARTS, minLength: [4, 3, 6, 8], pattern: ALPHANUMERIC }),
+  row('commercial boiler', { label: 'Serial Number', group: 'multi', maxLength: FOUR_PARTS, minLength: [4, 3, 6, 8], pattern: DIGITS }),
+  row('cylinder', { label: 'Serial Number', group: 'multi', maxLength: FOUR_PARTS, pattern: ALPHANUMERIC_STOP }),
+  row('cylinder-child', { label: 'Serial Number', group: 'child-multi', maxLength: FOUR_PARTS, pattern: ALPHANUMERIC_STOP }),
+  row('pump station', { label: 'Product Number', group: 'product-number', maxLength: [10], pattern: DIGITS }),
+  row('solar', { label: 'Serial Number', group: 'multi', maxLength: FOUR_PARTS, pattern: DIGITS }),
+  row('ondrix', { label: 'Serial Number', group: 'single', maxLength: [9], pattern: DIGITS }),
+  row('filter', { label: 'Serial Number', group: 'child-multi', maxLength: FOUR_PARTS, pattern: DIGITS }),
+  row('generic-filter', { label: 'Serial Number', group: 'child-single', maxLength: [30], minLength: [1] }),
+  row('control', { label: 'Product Number', group: 'child-single', maxLength: [10], pattern: DIGITS }, true),
+  row('plenor-control-child', { label: 'Serial Number', group: 'child-multi', maxLength: [4, 3, 6, 14], minLength: [4, 3, 6, 10], pattern: DIGITS }, true),
+  row('tavik-control-child', { label: 'Serial Number', group: 'child-multi', maxLength: FOUR_PARTS, pattern: DIGITS }, true),
+  row('ondrix-child', { label: 'Serial Number', group: 'child-single', maxLength: [9], pattern: DIGITS }, true),
+];
+
+/** The entry types entered in the accessory dialog, with its title and add button text. */
+export const childTypes: Readonly<Partial<Record<EntryType, { title: string; button: string }>>> = {
+  filter: { title: 'Corvanta System Filter', button: 'Filter' },
+  'generic-filter': { title: 'System Filter', button: 'Filter' },
+  'cylinder-child': { title: 'Cylinder', button: 'Cylinder' },
+  control: { title: 'Control', button: 'Control' },
+  'plenor-control-child': { title: 'Plenor Control', button: 'Plenor Control' },
+  'tavik-control-child': { title: 'Tavik Control', button: 'Tavik Control' },
+  'ondrix-child': { title: 'Ondrix Control', button: 'Ondrix Control' },
+};
+
+export function isChildType(type: string): type is EntryType {
+  return Object.hasOwn(childTypes, type);
+}
+
+/** The input groups of the screen: how many inputs, the keyboard, and their lengths before any type sets them. */
+export const groups: Readonly<Record<GroupName, { inputs: number; keyboard: 'tel' | 'text'; preset?: readonly number[]; inDialog: boolean }>> = {
+  multi: { inputs: 4, keyboard: 'tel', preset: FOUR_PARTS, inDialog: false },
+  single: { inputs: 1, keyboard: 'tel', preset: [10], inDialog: false },
+  'product-number': { inputs: 1, keyboard: 'text', preset: [10], inDialog: false },
+  'child-multi': { inputs: 4, keyboard: 'tel', inDialog: true },
+  'child-single': { inputs: 1, keyboard: 'text', inDialog: true },
+};
+
+export const GROUP_NAMES = Object.keys(groups) as GroupName[];
+
+/** The rows that serve a type, in table order. */
+export function rowsFor(type: string): ValidationRow[] {
+  return validation.filter((r) => (r.types as readonly string[]).includes(type));
+}
+
+/** The recorded outcome of a check of one input spec. */
+export type SpecError = { msg: string; error: number[] };
+
+/**
+ * Checks one spec's inputs in screen order. The message is that of the last failing input; every
+ * failing position is recorded. `into` is added to, not cleared, as the engine's state is.
+ */
+export function checkSpec(spec: InputSpec, values: readonly string[], into: SpecError): boolean {
+  spec.maxLength.forEach((max, i) => {
+    const value = values[i] ?? '';
+    const length = value.length;
+    if (spec.minLength) {
+      const min = spec.minLength[i] ?? 0;
+      if (length < min || length > max) {
+        into.msg = '{{label}} must be between {{minLength}} and {{maxLength}} characters in length.';
+        into.error.push(i);
+        return;
+      }
+    } else if (length !== max) {
+      into.msg = '{{label}} must be {{maxLength}} characters in length.';
+      into.error.push(i);
+      return;
+    }
+    if (spec.pattern && spec.pattern.regex.test(value)) {
+      into.msg = '{{label}} can only contain {{patternName}}.';
+      into.error.push(i);
+    }
+  });
+  return into.error.length === 0;
+}
+
+const sum = (numbers: readonly number[]) => numbers.reduce((a, b) => a + b, 0);
+
+/** The message as shown: the lengths are the whole serial's, summed over the inputs. */
+export function fillMessage(msg: string, spec: InputSpec): string {
+  let text = msg.replace('{{label}}', spec.label).replace('{{maxLength}}', String(sum(spec.maxLength)));
+  if (spec.minLength) text = text.replace('{{minLength}}', String(sum(spec.minLength)));
+  if (spec.pattern) text = text.replace('{{patternName}}', spec.pattern.name);
+  return text;
+}
+
+export function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}

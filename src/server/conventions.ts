@@ -1,0 +1,63 @@
+import { HttpFailure, type FormFields } from '../platform/http';
+
+/** Every path is appended to the base address directly; the base ends in "/api/". */
+export function apiUrl(apiRoute: string, path: string): string {
+  return apiRoute + path;
+}
+
+/** The server's answer envelope. */
+export type Envelope = {
+  status?: string | number;
+  data?: unknown;
+  error?: string | { type?: string; message?: string };
+  message?: string;
+  error_message?: unknown;
+};
+
+/** A 2xx answer that is a JSON object is an envelope; anything else is not one. */
+export function readEnvelope(answer: unknown): Envelope | undefined {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  return answer as Envelope;
+}
+
+/** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */
+export function isSuccess(envelope: Envelope, acceptNumber = false): boolean {
+  return envelope.status === '200' || (acceptNumber && envelope.status === 200);
+}
+
+/** How a request to the server went: an envelope of success, one of refusal, or no usable answer. */
+export type ServerOutcome =
+  | { kind: 'accepted'; envelope: Envelope }
+  | { kind: 'refused'; envelope: Envelope }
+  | { kind: 'failed'; status: number; body: unknown };
+
+/** Sorts an answer, or the error a request threw, into the three outcomes. */
+export async function outcomeOf(request: Promise<unknown>, acceptNumber = false): Promise<ServerOutcome> {
+  try {
+    const envelope = readEnvelope(await request);
+    if (!envelope) return { kind: 'failed', status: 200, body: undefined };
+    return isSuccess(envelope, acceptNumber) ? { kind: 'accepted', envelope } : { kind: 'refused', envelope };
+  } catch (error) {
+    if (error instanceof HttpFailure) return { kind: 'failed', status: error.status, body: error.body };
+    throw error;
+  }
+}
+
+/** A nested form value: text, a record of them, or a list (numbered from 1, as the server reads it). */
+export type FormValue = string | number | boolean | null | undefined | FormRecord | FormValue[];
+export type FormRecord = { [key: string]: FormValue };
+
+/**
+ * Flattens nested values into bracketed keys (`products[1][type]`). An absent value travels as
+ * empty text; the port's encoding turns a space into "+".
+ */
+export function formPairs(fields: FormRecord): FormFields {
+  const pairs: [string, string][] = [];
+  const walk = (key: string, value: FormValue): void => {
+    if (Array.isArray(value)) value.forEach((item, i) => walk(`${key}[${i + 1}]`, item));
+    else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) walk(`${key}[${k}]`, v);
+    else pairs.push([key, value === null || value === undefined ? '' : String(value)]);
+  };
+  for (const [key, value] of Object.entries(fields)) walk(key, value);
+  return pairs;
+}
