@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { INSTALLER } from '../testing/context';
+import { askForPinCode, isPinCorrect, isPinSet, pinKey, setPinCode, type PinDoc } from './pin';
+import { makeSessionContext, settle } from './testing';
+import type { UserRecord } from './user';
+
+const CHOOSE = 'Please choose a 4 digit app pin to secure this application';
+const LENGTH = 'Please enter an app pin of 4 digits in length';
+const CONFIRM = 'Please confirm your app pin';
+
+/** Answers the prompt on screen with OK and the entry, and tells what is asked next. */
+async function enter(ctx: ReturnType<typeof makeSessionContext>, entry: string, button = 1): Promise<string[] | undefined> {
+  const prompt = await ctx.prompt.next();
+  prompt.answer(button, entry);
+  await settle();
+  return ctx.prompt.open()?.lines;
+}
+
+async function withPin(ctx: ReturnType<typeof makeSessionContext>, pin: string): Promise<void> {
+  void setPinCode(ctx);
+  await enter(ctx, pin);
+  await enter(ctx, pin);
+}
+
+describe('choosing a PIN', () => {
+  it('asks, holds the first entry, confirms, and stores only a salt and a hash', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    void setPinCode(ctx);
+    const first = await ctx.prompt.next();
+    expect(first).toMatchObject({ lines: [CHOOSE], title: 'App Security', buttons: ['OK'] });
+    expect(await enter(ctx, '2580')).toEqual([CONFIRM]);
+    expect(await enter(ctx, '2580')).toBeUndefined();
+
+    const doc = await ctx.store.get<PinDoc>('pincode_104233');
+    expect(Object.keys(doc).sort()).toEqual(['_id', '_rev', 'pin_hash', 'pin_salt']);
+    expect(JSON.stringify((await ctx.store.listRange('', '\uffff')).rows)).not.toContain('2580');
+    expect(ctx.root.user).not.toHaveProperty('pin');
+    expect(await isPinCorrect(ctx, '2580')).toBe(true);
+    expect(await isPinCorrect(ctx, '2581')).toBe(false);
+  });
+
+  it.each([
+    ['3 characters first', ['123'], [LENGTH]],
+    ['5 characters first', ['12345'], [LENGTH]],
+    ['3 characters as the confirmation', ['1234', '123'], [LENGTH]],
+    ['5 characters as the confirmation', ['1234', '12345'], [LENGTH]],
+    ['a different confirmation', ['1234', '4321'], ['The entered codes do not match', CHOOSE]],
+  ])('meets %s with the right prompt', async (_name, entries, expected) => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    void setPinCode(ctx);
+    let lines: string[] | undefined;
+    for (const entry of entries) lines = await enter(ctx, entry);
+    expect(lines).toEqual(expected);
+    await expect(ctx.store.get('pincode_104233')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('keeps a held first entry across a length prompt, and starts afresh after a mismatch', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    void setPinCode(ctx);
+    await enter(ctx, '1111');
+    expect(await enter(ctx, '11')).toEqual([LENGTH]);
+    expect(await enter(ctx, '1111')).toBeUndefined();
+    expect(await isPinCorrect(ctx, '1111')).toBe(true);
+
+    void setPinCode(ctx);
+    await enter(ctx, '2222');
+    await enter(ctx, '3333');
+    // After the mismatch the next entry is a new first entry, not a confirmation.
+    expect(await enter(ctx, '4444')).toEqual([CONFIRM]);
+    await enter(ctx, '4444');
+    expect(await isPinCorrect(ctx, '4444')).toBe(true);
+  });
+
+  it('replaces salt and hash when the PIN is changed', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    const before = await ctx.store.get<PinDoc>('pincode_104233');
+    await withPin(ctx, '9876');
+    const after = await ctx.store.get<PinDoc>('pincode_104233');
+    expect(after.pin_salt).not.toBe(before.pin_salt);
+    expect(after.pin_hash).not.toBe(before.pin_hash);
+    expect(await isPinCorrect(ctx, '1234')).toBe(false);
+    expect(await isPinCorrect(ctx, '9876')).toBe(true);
+  });
+
+  it('forgets the first entry of an abandoned set-up when a new one starts', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    void setPinCode(ctx);
+    await enter(ctx, '1234');
+    void setPinCode(ctx);
+    expect(await enter(ctx, '5678')).toEqual([CONFIRM]);
+  });
+
+  it('refuses a signed-out record', async () => {
+    const ctx = makeSessionContext();
+    await setPinCode(ctx);
+    expect(ctx.prompt.shown).toEqual([]);
+    expect(ctx.log.lines).toContainEqual(['non-logged in users cannot set an app pin.']);
+  });
+
+  it('keeps two users\' PINs in separate documents', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    const other: UserRecord = { ...(INSTALLER as UserRecord), number: '310005', firstname: 'Dina' };
+    ctx.root.user = other;
+    expect(await isPinSet(ctx)).toBe(false);
+    await withPin(ctx, '5555');
+    expect(await isPinCorrect(ctx, '5555')).toBe(true);
+    expect(await isPinCorrect(ctx, '1234')).toBe(false);
+    ctx.root.user = { ...(INSTALLER as UserRecord) };
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    expect((await ctx.store.listRange('pincode_', 'pincode_\uffff')).rows.map((row) => row.id)).toEqual([pinKey('104233'), pinKey('310005')]);
+  });
+});
+
+describe('the lock', () => {
+  const LOCK = ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'];
+
+  async function locked() {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await ctx.store.create({ _id: 'login', ...INSTALLER, auth: undefined });
+    await withPin(ctx, '2468');
+    void askForPinCode(ctx);
+    await settle();
+    return ctx;
+  }
+
+  it('asks a signed-in installer with a PIN, and unlocks on the right PIN', async () => {
+    const ctx = await locked();
+    expect(ctx.prompt.open()).toMatchObject({ lines: LOCK, title: 'App Locked', buttons: ['OK', 'Logout'] });
+    expect(ctx.root.requirePinCode).toBe(true);
+    await enter(ctx, '2468');
+    expect(ctx.prompt.open()).toBeUndefined();
+    expect(ctx.root.requirePinCode).toBe(false);
+  });
+
+  it('asks again after a wrong PIN, as often as needed', async () => {
+    const ctx = await locked();
+    for (const wrong of ['1111', '', '24680']) {
+      await enter(ctx, wrong);
+      expect(ctx.prompt.open()).toMatchObject({ lines: ['Incorrect app pin, please try again'], title: 'App Locked', buttons: ['OK', 'Cancel'] });
+    }
+    await enter(ctx, '2468');
+    expect(ctx.root.requirePinCode).toBe(false);
+  });
+
+  it.each([
+    ['Logout on the lock', [] as string[]],
+    ['Cancel after a wrong PIN', ['0000']],
+  ])('%s signs out in memory and keeps the login document', async (_name, before) => {
+    const ctx = await locked();
+    for (const entry of before) await enter(ctx, entry);
+    await enter(ctx, '', 2);
+    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'Guest', surname: 'User' });
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+    expect(await ctx.store.get('login')).toMatchObject({ number: '104233' });
+  });
+
+  it('starts the set-up for a signed-in installer without a PIN', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    void askForPinCode(ctx);
+    expect((await ctx.prompt.next()).lines).toEqual([CHOOSE]);
+  });
+
+  it.each([
+    ['guest installer', { _id: 'login', logged_in: true, type: 'guest', number: '00000', is_installer: true }],
+    ['signed-out record', {}],
+  ])('never locks or asks a %s', async (_name, user) => {
+    const ctx = makeSessionContext({ user: user as Partial<UserRecord> });
+    // Even with a PIN document under the guests' number.
+    await ctx.store.create({ _id: 'pincode_00000', pin_salt: 'AAAA', pin_hash: 'AAAA' });
+    await askForPinCode(ctx);
+    await settle();
+    expect(ctx.prompt.shown).toEqual([]);
+  });
+
+  it('skips one lock on the return from the label scanner, and clears the flag either way', async () => {
+    const ctx = await locked();
+    await enter(ctx, '2468');
+    ctx.root.scannerActive = true;
+    await askForPinCode(ctx);
+    expect(ctx.prompt.open()).toBeUndefined();
+    expect(ctx.root.scannerActive).toBe(false);
+    await askForPinCode(ctx);
+    await settle();
+    expect(ctx.prompt.open()?.title).toBe('App Locked');
+
+    const guestCtx = makeSessionContext({ user: { logged_in: true, type: 'guest', number: '00000' } });
+    guestCtx.root.scannerActive = true;
+    await askForPinCode(guestCtx);
+    expect(guestCtx.root.scannerActive).toBe(false);
+  });
+});

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../installer-server/src/testing';
+import type { Http } from '../platform/http';
+import { HttpFailure } from '../platform/http';
+import { fetchHttp } from '../platform/http.fetch';
+import { forgotPassword, forgotUsername, stripTags } from './help';
+import { checkLogin, fullLogout, installerLogin, logout } from './login';
+import { CONNECTION_ERROR_BODY, LOGIN_ERROR_BODY, submitTheForm } from './sign-in';
+import { acceptTerms, hideTermsDialog } from './terms';
+import { makeSessionContext } from './testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const GOLD = { username: 'gold@example.com', password: TEST_PASSWORD };
+const api = () => `${server.url}/api/`;
+
+function context(options: Parameters<typeof makeSessionContext>[0] = {}) {
+  return makeSessionContext({ apiRoute: api(), ...options });
+}
+
+async function everything(ctx: ReturnType<typeof context>): Promise<string> {
+  const docs = (await ctx.store.listRange('', '\uffff')).rows.map((row) => row.doc);
+  return JSON.stringify(docs) + JSON.stringify(ctx.log.lines);
+}
+
+describe('signing in', () => {
+  it('makes the signed-in record, keeps the token only as ciphertext, and asks for terms, then a PIN', async () => {
+    const ctx = context();
+    const screen = { busy: false };
+    const done = submitTheForm(ctx, GOLD, screen);
+    expect(screen.busy).toBe(true);
+    await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.user).toMatchObject({
+      _id: 'login', logged_in: true, firstname: 'Gareth Lowe', surname: '', type: 'Gold', number: '310004', siteArea: 'qxr',
+    });
+    const token = ctx.root.user.auth?.access_token;
+    expect(token).toMatch(/.{16,}/);
+    expect(ctx.root.requirePinCode).toBe(false);
+
+    const login = await ctx.store.get('login');
+    expect(login).not.toHaveProperty('auth');
+    expect(await everything(ctx)).not.toContain(token);
+    expect(await everything(ctx)).not.toContain(TEST_PASSWORD);
+
+    // The terms come first; the PIN set-up waits for them.
+    expect(ctx.session.terms).toEqual({ open: true, variant: 'installer' });
+    expect(ctx.prompt.shown).toEqual([]);
+    ctx.root.acceptedTerms = true;
+    await acceptTerms(ctx, ctx.root.user);
+    await done;
+    expect(ctx.prompt.open()?.lines).toEqual(['Please choose a 4 digit app pin to secure this application']);
+
+    // The next start restores the record with its credential data.
+    const next = context({ store: ctx.store, keys: ctx.keys });
+    await checkLogin(next);
+    expect(next.root.user).toMatchObject({ number: '310004', auth: { access_token: token } });
+    expect(next.nav.currentPath()).toBe('/');
+  });
+
+  it('goes home without any prompt for a user who accepted before and has a PIN', async () => {
+    const ctx = context();
+    await ctx.store.create({ _id: 'terms', users: [null, '310004'] });
+    await ctx.store.create({ _id: 'pincode_310004', pin_salt: 'AAAA', pin_hash: 'AAAA' });
+    await submitTheForm(ctx, GOLD, { busy: false });
+    expect(ctx.nav.currentPath()).toBe('/');
+    expect(ctx.session.terms.open).toBe(false);
+    expect(ctx.prompt.shown).toEqual([]);
+  });
+
+  it('offers no PIN to a user who declines the terms', async () => {
+    const ctx = context();
+    const done = submitTheForm(ctx, GOLD, { busy: false });
+    await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
+    // What the dialog's Decline does on the sign-in screen.
+    hideTermsDialog(ctx);
+    await fullLogout(ctx);
+    await done;
+    expect(ctx.prompt.shown).toEqual([]);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['a wrong password', () => ({ apiRoute: api() }), { ...GOLD, password: 'wrong' }, LOGIN_ERROR_BODY],
+    ['empty fields', () => ({ apiRoute: api() }), { username: '', password: '' }, LOGIN_ERROR_BODY],
+    ['an HTTP failure whose answer has an error', () => ({ apiRoute: `${server.url}/api/missing/` }), GOLD, LOGIN_ERROR_BODY],
+    ['a server that cannot be reached', () => ({ apiRoute: 'http://127.0.0.1:9/api/' }), GOLD, CONNECTION_ERROR_BODY],
+  ])('meets %s with its dialog and stays signed out', async (_name, options, form, body) => {
+    const ctx = makeSessionContext(options());
+    const screen = { busy: false };
+    await submitTheForm(ctx, form, screen);
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body, type: 'alert' });
+    expect(ctx.root.user.logged_in).toBe(false);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(JSON.stringify(ctx.log.lines)).not.toContain(form.password || '\u0000');
+  });
+
+  it('sends a username without "@" as typed', async () => {
+    const seen: unknown[] = [];
+    const http: Http = { ...fetchHttp(), get: async (_url, query) => (seen.push(query), { status: '400', error: 'no' }) };
+    const ctx = makeSessionContext();
+    ctx.http = http;
+    await submitTheForm(ctx, { username: 'gareth lowe', password: 'p&ss=1' }, { busy: false });
+    expect(seen).toEqual([{ username: 'gareth lowe', password: 'p&ss=1' }]);
+  });
+
+  it.each([
+    ['no status', { data: { user: { name: 'x' } } }],
+    ['a status without message, error or data', { status: '200' }],
+    ['data without a user', { status: '200', data: { access_token: 't' } }],
+  ])('ends the busy state and changes nothing on an answer with %s', async (_name, answer) => {
+    const ctx = makeSessionContext();
+    ctx.http = { ...fetchHttp(), get: async () => answer };
+    const screen = { busy: false };
+    await submitTheForm(ctx, GOLD, screen);
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModalOpen).toBe(false);
+    expect(ctx.root.user.logged_in).toBe(false);
+  });
+});
+
+describe('the sign-outs and the credential data', () => {
+  async function signedIn() {
+    const ctx = context();
+    await ctx.store.create({ _id: 'terms', users: [null, '310004'] });
+    await ctx.store.create({ _id: 'pincode_310004', pin_salt: 'AAAA', pin_hash: 'AAAA' });
+    await submitTheForm(ctx, GOLD, { busy: false });
+    return ctx;
+  }
+
+  it('the full sign-out forgets the login document and the credential data', async () => {
+    const ctx = await signedIn();
+    await ctx.ops.fullLogout();
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(await ctx.ops.readCredentials?.()).toBeUndefined();
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('the memory sign-out keeps both, so the next start restores the account', async () => {
+    const ctx = await signedIn();
+    logout(ctx);
+    const next = context({ store: ctx.store, keys: ctx.keys });
+    await checkLogin(next);
+    expect(next.root.user).toMatchObject({ logged_in: true, number: '310004', auth: { access_token: expect.any(String) } });
+  });
+
+  it('a restart whose key is gone counts as signed out', async () => {
+    const ctx = await signedIn();
+    ctx.keys.forget();
+    const next = context({ store: ctx.store, keys: ctx.keys });
+    await checkLogin(next);
+    expect(next.root.user.logged_in).toBe(false);
+    expect(next.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('a guest entry over an account left by a memory sign-out drops that account\'s credential data', async () => {
+    const ctx = await signedIn();
+    logout(ctx);
+    await installerLogin(ctx);
+    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    const next = context({ store: ctx.store, keys: ctx.keys });
+    await checkLogin(next);
+    expect(next.root.user).toMatchObject({ logged_in: true, type: 'guest', is_installer: true });
+    expect(next.root.user).not.toHaveProperty('auth');
+  });
+});
+
+describe('the help screens', () => {
+  it.each([
+    ['a known username', () => forgotPassword, 'gold@example.com', 'Success'],
+    ['an unknown username (answered alike)', () => forgotPassword, 'nobody', 'Success'],
+    ['an empty username', () => forgotPassword, '', 'Error'],
+    ['a known address', () => forgotUsername, 'gold@example.com', 'Success'],
+    ['an address that is not one', () => forgotUsername, 'not-an-address', 'Error'],
+  ])('answer %s with the right dialog', async (_name, send, value, title) => {
+    const ctx = context();
+    await send()(ctx, value);
+    const modal = ctx.root.generalModal;
+    expect(modal).toMatchObject({ title, continueText: 'Continue', type: 'alert' });
+    // Plain text, tags gone: nothing the dialog could read as markup.
+    expect(typeof modal?.body).toBe('string');
+    expect(modal?.body).not.toMatch(/[<>]/);
+    if (title === 'Success') {
+      modal?.accept?.();
+      expect(ctx.nav.currentPath()).toBe('/login');
+    } else {
+      expect(modal?.accept).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a status other than 200 or 400', { status: '500', error: 'x' }, { title: 'Oops', body: 'Something went wrong' }],
+    ['a 400 whose error holds markup', { status: '400', error: '<b>No</b> such user' }, { title: 'Error', body: '<b>No</b> such user' }],
+    ['a 200 whose message holds markup', { status: 200, message: '<p>Sent <a href="x">to you</a></p>' }, { title: 'Success', body: 'Sent to you' }],
+  ])('show %s as its dialog', async (_name, answer, expected) => {
+    const ctx = makeSessionContext();
+    ctx.http = { ...fetchHttp(), postForm: async () => answer };
+    await forgotUsername(ctx, 'a@b.cd');
+    expect(ctx.root.generalModal).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an HTTP failure', async () => Promise.reject(new HttpFailure(0, undefined))],
+    ['an answer without status', async () => ({ message: 'hello' })],
+  ])('show nothing for %s', async (_name, postForm) => {
+    const ctx = makeSessionContext();
+    ctx.http = { ...fetchHttp(), postForm };
+    await forgotPassword(ctx, 'gold@example.com');
+    expect(ctx.root.generalModalOpen).toBe(false);
+  });
+
+  it.each([
+    ['<p>Hello</p>', 'Hello'],
+    // The rule knows no comparison signs: anything from a "<" to the next ">" goes.
+    ['a < b and c > d', 'a  d'],
+    ['<>kept<>', '<>kept<>'],
+    ['<p class="x">Thank <strong>you</strong></p>', 'Thank you'],
+    ['unclosed <b tag', 'unclosed <b tag'],
+  ])('tag removal turns %j into %j', (text, plain) => {
+    expect(stripTags(text)).toBe(plain);
+  });
+});

@@ -1,0 +1,27 @@
+import { pbkdf2PinHash } from '../platform/pin-hash.pbkdf2';
+import { scriptedPinPrompt } from '../platform/pin-prompt.fake';
+import { encryptedStorage, memoryKeyHolder } from '../platform/secure-storage.crypto';
+import { makeTestContext } from '../testing/context';
+import { installSession } from './install';
+
+/**
+ * The test context with the session area assembled: protected storage on the memory store, a
+ * scripted PIN prompt, and a PIN hash cut to few rounds (the production figure has its own test).
+ */
+export function makeSessionContext(options: Parameters<typeof makeTestContext>[0] & { keys?: ReturnType<typeof memoryKeyHolder> } = {}) {
+  const ctx = makeTestContext(options);
+  const prompt = scriptedPinPrompt();
+  // A later run on the same device passes the earlier run's store and keys.
+  const keys = options.keys ?? memoryKeyHolder();
+  const area = installSession(ctx, {
+    credentials: encryptedStorage(ctx.store, keys),
+    pinHash: pbkdf2PinHash({ iterations: 1000 }),
+    pinPrompt: prompt,
+  });
+  return Object.assign(ctx, { prompt, keys, session: area });
+}
+
+/** Lets every pending store answer and prompt handler run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
