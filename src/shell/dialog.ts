@@ -7,7 +7,9 @@ export type BodyBlock =
   | { p: string }
   | { list: string[] }
   | { small: string }
-  | { link: string; href: string; before?: string; after?: string };
+  | { link: string; href: string; before?: string; after?: string }
+  /** A paragraph of text runs and outside links, in small print when `small`. */
+  | { runs: (string | { link: string; href: string })[]; small?: boolean };
 
 export type DialogBody = string | BodyBlock[];
 

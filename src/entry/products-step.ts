@@ -1,0 +1,107 @@
+import { isGuarantee, type Guarantee } from '../records/guarantee';
+import type { AppContext, ScreenState } from '../shell/context';
+import type { BodyBlock } from '../shell/dialog';
+
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
+
+/** The products step's screen state: the working copy, once the entry read has answered. */
+export type ProductsStepState = ScreenState & { step: 'product' };
+
+export function productsStepState(): ProductsStepState {
+  return { step: 'product' };
+}
+
+/** The step names of the indicator; the installer's own step is for guests only. */
+export function stepNames(userType: string | undefined): string[] {
+  return userType === 'guest' ? ['Products', 'Installation', 'Customer', 'Installer', 'Complete'] : ['Products', 'Installation', 'Customer', 'Complete'];
+}
+
+function beforeYouStart(ctx: Ctx): BodyBlock[] {
+  return [
+    {
+      list: [
+        'Product serial number',
+        'Date of installation',
+        "Your installer's details",
+        "Your installer's Gas Safe (for gas boilers) or OFTEC (for oil boilers) registration number",
+      ],
+    },
+    {
+      small: true,
+      runs: [
+        'Check if your installer is registered by visiting the ',
+        { link: 'Gas Safe', href: ctx.settings.gasSafeSearchPage },
+        ' or ',
+        { link: 'OFTEC', href: ctx.settings.oftecSearchPage },
+        ' website.',
+      ],
+    },
+  ];
+}
+
+/** Entry: the engine back at "boiler", then the document read and the shared list filled from it. */
+export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsStepState): Promise<void> {
+  ctx.root.global.view = 'Create Guarantee';
+  ctx.ops.trackView('Guarantee - Products');
+  ctx.ops.disableContinue();
+  ctx.entry?.form.openStep();
+  let doc: unknown;
+  try {
+    doc = await ctx.store.get(id);
+  } catch (error) {
+    ctx.log.log('get_error', error);
+    return;
+  }
+  if (!isGuarantee(doc)) return;
+  screen.guarantee = doc;
+  ctx.entry?.form.loadList(doc.products);
+  if (ctx.root.user.type === 'guest' && (doc.products ?? []).length === 0) {
+    ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx) });
+  }
+}
+
+/** Puts the shared list into the working copy; answers false (after saying why) when it is empty. */
+function takeList(ctx: Ctx, screen: ProductsStepState, emptyMessage: string): Guarantee | undefined {
+  const guarantee = screen.guarantee;
+  const items = ctx.entry?.products.items ?? [];
+  if (guarantee) guarantee.products = items;
+  if (items.length === 0) {
+    ctx.ops.showGeneralModal({ title: 'Sorry...', body: [{ p: emptyMessage }] });
+    return undefined;
+  }
+  return guarantee;
+}
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */
+export async function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
+  if (ctx.root.continueDisabled) return;
+  const guarantee = takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.');
+  if (!guarantee) return;
+  let stored: Guarantee;
+  try {
+    stored = await ctx.store.get<Guarantee>(guarantee._id);
+  } catch (error) {
+    ctx.log.log('get_error', error);
+    return;
+  }
+  try {
+    guarantee._rev = stored._rev;
+    const written = await ctx.store.put(plain(guarantee));
+    const back = await ctx.store.get(written.id);
+    if (!isGuarantee(back)) return;
+    screen.guarantee = back;
+    ctx.nav.navigate(`/register-guarantee-installation/${back._id}`);
+  } catch (error) {
+    ctx.log.log('write error', plain(guarantee), error);
+  }
+}
+
+/** Save: stores the draft as held and opens the "Saved" dialog. */
+export async function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
+  const guarantee = takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.');
+  if (!guarantee) return;
+  const stored = await ctx.ops.saveGuaranteeAsDraft(guarantee);
+  if (stored) ctx.ops.saveDraft(stored, screen);
+}
