@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ADDED, REFRESHED_NAME, WITHDRAWN } from '../../installer-server/src/catalogue';
+import { startServer, type RunningServer } from '../../installer-server/src/server';
+import shipped from '../data/products.json';
+import type { Http } from '../platform/http';
+import { REFRESHED_PRODUCT_NUMBER } from '../settings';
+import { makeTestContext, type TestContext } from '../testing/context';
+import type { CatalogueEntry } from './entry';
+import { initialiseProducts, loadProducts, updateProducts } from './sync';
+
+let dir = '';
+let server: RunningServer;
+let ctx: TestContext;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
+  server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+  ctx = makeTestContext({ apiRoute: `${server.url}/api/` });
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const SHIPPED_NUMBERS = new Set(shipped.data.map((p) => p.productNumber));
+const byName = (name: string) => shipped.data.find((p) => p.name === name)!;
+
+async function stored(): Promise<CatalogueEntry[]> {
+  return (await ctx.store.listRange<CatalogueEntry>('product_', 'product_\uffff')).rows.map((r) => r.doc);
+}
+async function storedEntry(number: string): Promise<CatalogueEntry | undefined> {
+  return (await stored()).find((e) => e.serial === number);
+}
+const loggedLines = () => ctx.log.lines.map((parts) => String(parts[0]));
+
+describe('the first start', () => {
+  it('fills an empty store from the shipped file, first occurrence of a doubled number winning', async () => {
+    const readLocal = vi.fn(async () => shipped);
+    await initialiseProducts(ctx, { readLocal });
+    expect(readLocal).toHaveBeenCalledTimes(1);
+    const entries = await stored();
+    expect(entries).toHaveLength(SHIPPED_NUMBERS.size);
+    expect(ctx.root.products?.map((e) => e._id)).toEqual(entries.map((e) => e._id));
+    const firstOfDouble = shipped.data.find((p) => p.productNumber === '7716160628')!;
+    expect(await storedEntry('7716160628')).toMatchObject({ name: firstOfDouble.name });
+    expect(await storedEntry('GENERICFIL')).toMatchObject({
+      _id: 'product_GENERICFIL', name: 'System Filter', serial: 'GENERICFIL', type: 'System Filter', serialNumberLength: '0',
+    });
+    // Nothing differs for the refreshed product, so it keeps its first revision.
+    expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev).toMatch(/^1-/);
+  });
+
+  it('reads the shipped file only into a store that holds no documents at all', async () => {
+    const readLocal = vi.fn(async () => shipped);
+    await initialiseProducts(ctx, { readLocal });
+    await initialiseProducts(ctx, { readLocal });
+    expect(readLocal).toHaveBeenCalledTimes(1);
+
+    const other = makeTestContext({ apiRoute: `${server.url}/api/` });
+    await other.store.put({ _id: 'terms', accepted: true });
+    await initialiseProducts(other, { readLocal });
+    expect(readLocal).toHaveBeenCalledTimes(1);
+    expect(other.root.products).toBeUndefined();
+  });
+
+  it('loads the real shipped file when none is given', async () => {
+    await initialiseProducts(ctx);
+    expect(ctx.root.products).toHaveLength(SHIPPED_NUMBERS.size);
+  });
+});
+
+describe('a refresh from the server', () => {
+  it('adds new products, deletes withdrawn ones, and renames only the refreshed product', async () => {
+    await initialiseProducts(ctx);
+    // The server renames one more product: the device keeps its old name.
+    const aeralis = byName('Vantrel Aeralis 24C');
+    server.db.prepare('UPDATE products SET name = ? WHERE product_number = ?').run('Aeralis 24C Renamed', aeralis.productNumber);
+    ctx.root.progress.listSpinner = true;
+    await updateProducts(ctx);
+    expect(ctx.root.progress.listSpinner).toBe(false);
+    const withdrawn = WITHDRAWN.map((name) => byName(name).productNumber);
+    await vi.waitFor(async () => {
+      for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
+      expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME);
+    });
+    for (const added of ADDED) expect(await storedEntry(added.productNumber)).toMatchObject({ name: added.name, type: added.productType });
+    expect((await storedEntry(aeralis.productNumber))?.name).toBe(aeralis.name);
+    // The listing was taken while the removals ran; the next load shows the store as it is now.
+    await loadProducts(ctx);
+    expect(ctx.root.products).toHaveLength(SHIPPED_NUMBERS.size - WITHDRAWN.length + ADDED.length);
+    expect(loggedLines()).not.toContain('product removal error: ');
+  });
+
+  it('writes the refreshed product only when a value differs', async () => {
+    await initialiseProducts(ctx);
+    await updateProducts(ctx);
+    await vi.waitFor(async () => expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME));
+    const rev = (await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev;
+    await updateProducts(ctx);
+    await updateProducts(ctx);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev).toBe(rev);
+  });
+
+  it('deletes nothing while the catalogue is not loaded yet, and still adds', async () => {
+    await initialiseProducts(ctx);
+    ctx.root.products = undefined;
+    await updateProducts(ctx);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const name of WITHDRAWN) expect(await storedEntry(byName(name).productNumber)).toBeDefined();
+    expect(await storedEntry(ADDED[0]!.productNumber)).toBeDefined();
+  });
+
+  it('stores the first of a product number the answer lists twice', async () => {
+    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100000, ?, 'Second Copy', '23', 'Gas boiler', 1)").run(ADDED[0]!.productNumber);
+    await updateProducts(ctx);
+    expect(await storedEntry(ADDED[0]!.productNumber)).toMatchObject({ name: ADDED[0]!.name });
+    expect(ctx.root.products?.filter((e) => e.serial === ADDED[0]!.productNumber)).toHaveLength(1);
+  });
+
+  it('deletes every loaded entry when the answer lists nothing', async () => {
+    await initialiseProducts(ctx);
+    server.db.prepare('UPDATE products SET listed = 0').run();
+    await updateProducts(ctx);
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    await loadProducts(ctx);
+    expect(ctx.root.products).toEqual([]);
+  });
+
+  it.each([
+    ['the server is not there', async () => server.close(), 0],
+    ['the address answers 404', async () => void (ctx.root.apiRoute = `${server.url}/nothing-here/`), 404],
+  ])('logs and changes nothing when %s', async (_case, breakIt, status) => {
+    await initialiseProducts(ctx);
+    const before = await stored();
+    const products = ctx.root.products;
+    await breakIt();
+    ctx.root.progress.listSpinner = true;
+    await updateProducts(ctx);
+    expect(ctx.root.progress.listSpinner).toBe(false);
+    expect(await stored()).toEqual(before);
+    expect(ctx.root.products).toBe(products);
+    expect(loggedLines()).toContain('getProducts error: ');
+    if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+  });
+
+  it('changes nothing for an answer without data', async () => {
+    const refusing: Http = { get: async () => ({ status: '400', error: 'Not now' }), postForm: async () => ({}), probe: async () => true };
+    await initialiseProducts(ctx);
+    const products = ctx.root.products;
+    ctx.http = refusing;
+    await updateProducts(ctx);
+    expect(ctx.root.products).toBe(products);
+    expect(await stored()).toHaveLength(SHIPPED_NUMBERS.size);
+  });
+});

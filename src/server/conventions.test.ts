@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { encodeForm } from '../platform/http.fetch';
+import { HttpFailure } from '../platform/http';
+import { apiUrl, formPairs, outcomeOf } from './conventions';
+
+describe('requests', () => {
+  it('appends each path to the base address as it stands', () => {
+    expect(apiUrl('/api/', 'v2/products')).toBe('/api/v2/products');
+    expect(apiUrl('https://server.example/api/', 'v2/address/search/VB1 4QT')).toBe('https://server.example/api/v2/address/search/VB1 4QT');
+  });
+
+  it('flattens nested form values into bracketed keys, numbering lists from 1, absent values as empty text', () => {
+    const pairs = formPairs({
+      products: [
+        { type: 'Gas boiler', name: 'Aeralis 24C', parent: '' },
+        { type: 'Filter', name: 'Corvanta & Co', parent: undefined },
+      ],
+      installation_address: { postcode: 'VB1 4QT', unit_number: null },
+      terms_and_conditions_accepted: true,
+      index: 0,
+    });
+    expect(pairs).toEqual([
+      ['products[1][type]', 'Gas boiler'],
+      ['products[1][name]', 'Aeralis 24C'],
+      ['products[1][parent]', ''],
+      ['products[2][type]', 'Filter'],
+      ['products[2][name]', 'Corvanta & Co'],
+      ['products[2][parent]', ''],
+      ['installation_address[postcode]', 'VB1 4QT'],
+      ['installation_address[unit_number]', ''],
+      ['terms_and_conditions_accepted', 'true'],
+      ['index', '0'],
+    ]);
+    expect(encodeForm(pairs.slice(3, 5))).toBe('products%5B2%5D%5Btype%5D=Filter&products%5B2%5D%5Bname%5D=Corvanta+%26+Co');
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['a success envelope', Promise.resolve({ status: '200', data: [1] }), false, 'accepted'],
+    ['a refusal envelope', Promise.resolve({ status: '400', error: 'No' }), false, 'refused'],
+    ['a numeric success where the sender takes it', Promise.resolve({ status: 200 }), true, 'accepted'],
+    ['a numeric success elsewhere', Promise.resolve({ status: 200 }), false, 'refused'],
+    ['an answer that is no envelope', Promise.resolve('<html>'), false, 'failed'],
+    ['an HTTP failure status', Promise.reject(new HttpFailure(500, { status: '500', error: { type: 'ServerError', message: 'x' } })), false, 'failed'],
+    ['no answer at all', Promise.reject(new HttpFailure(0, undefined)), false, 'failed'],
+  ])('tells %s apart', async (_case, answer, acceptNumber, kind) => {
+    expect((await outcomeOf(answer, acceptNumber)).kind).toBe(kind);
+  });
+
+  it('keeps the status and body of an HTTP failure', async () => {
+    const body = { status: '401', error: { type: 'Unauthorized', message: 'Sign in again' } };
+    expect(await outcomeOf(Promise.reject(new HttpFailure(401, body)))).toEqual({ kind: 'failed', status: 401, body });
+  });
+});
