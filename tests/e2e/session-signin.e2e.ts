@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc } from './session-steps';
+
+const running = useAppServer();
+
+describe('the sign-in screen', () => {
+  it('shows the rewards paragraph only in rewards mode, and the terms screen follows the user', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    await page.getByRole('button', { name: /Your login for registrations/ }).click();
+    await expectTitle(page, 'Login');
+    expect(await page.getByLabel('Username:').getAttribute('placeholder')).toBe('Enter your username or email address');
+    expect(await page.getByLabel('Password:').getAttribute('type')).toBe('password');
+    expect(await page.getByText('To find out more about Corvanta Rewards').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectTitle(page, 'Welcome');
+
+    await signIn(page, 'platinum@example.com', DEMO_PASSWORD, 'Corvanta Rewards');
+    expect(await page.getByText('To find out more about Corvanta Rewards, please visit our').isVisible()).toBe(true);
+    expect(await page.getByRole('link', { name: 'sign up page' }).isVisible()).toBe(true);
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    await choosePin(page, '3141', '310006');
+
+    await page.getByRole('button', { name: 'Terms' }).click();
+    await expectTitle(page, 'Terms & Conditions');
+    for (const heading of ['Terms of Use', 'Data Protection', 'Software updates', 'Proprietary Rights and Licences', 'Device Compatibility', 'Termination']) {
+      expect(await page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
+    }
+    expect(await page.getByRole('link', { name: 'installer site terms' }).isVisible()).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('keeps the access token nowhere in clear text, and its key cannot be exported', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => {
+      // The test build carries Workbox's development build (vitest sets NODE_ENV=test), which logs
+      // every request it does not serve, query and all; the production build has no such logging.
+      if (/\/workbox-[\w]+\.js$/.test(message.location().url)) return;
+      consoleLines.push(`${message.type()} ${message.text()} ${message.location().url}`);
+    });
+    // Every debug line as the app wrote it, arguments included.
+    await page.evaluate(() => {
+      const original = console.debug.bind(console);
+      (window as unknown as { __debug: string[] }).__debug = [];
+      console.debug = (...parts: unknown[]) => {
+        (window as unknown as { __debug: string[] }).__debug.push(parts.map((part) => { try { return JSON.stringify(part); } catch { return String(part); } }).join(' '));
+        original(...parts);
+      };
+    });
+    await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    await choosePin(page, '7777', '310002');
+
+    const token = await inApp(page, (a) => a.root.user.auth?.access_token ?? '');
+    expect(token.length).toBeGreaterThan(15);
+    // Every IndexedDB database, every object store, read raw: the app's store and the key's.
+    const everything = await page.evaluate(async () => {
+      const dump: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open(info.name!);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const rows = await new Promise<unknown[]>((resolve, reject) => {
+            const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          dump.push(`${info.name}/${name}: ${JSON.stringify(rows)}`);
+        }
+        db.close();
+      }
+      const storage = (s: Storage) => Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i)!)}`).join(';');
+      return { indexedDb: dump.join('\n'), local: storage(localStorage), session: storage(sessionStorage), debug: (window as unknown as { __debug: string[] }).__debug.join('\n') };
+    });
+    // The dump does hold the documents: the login record's name, the sealed credentials.
+    expect(everything.indexedDb).toContain('"firstname":"Ben Hollis"');
+    expect(everything.indexedDb).toMatch(/"ciphertext":"[^"]{40,}".*"_doc_id_rev":"credentials_login::/);
+    expect(everything.debug.length).toBeGreaterThan(0);
+    for (const secret of [token, DEMO_PASSWORD, '7777']) {
+      expect(everything.indexedDb).not.toContain(secret);
+      expect(everything.local).not.toContain(secret);
+      expect(everything.session).not.toContain(secret);
+      expect(everything.debug).not.toContain(secret);
+      expect(consoleLines.join('\n')).not.toContain(secret);
+    }
+    expect(await storedDoc(page, 'login')).not.toHaveProperty('auth');
+
+    const key = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('app-keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const found = await new Promise<CryptoKey>((resolve, reject) => {
+        const req = db.transaction('keys', 'readonly').objectStore('keys').get('credentials');
+        req.onsuccess = () => resolve(req.result as CryptoKey);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const attempts = await Promise.all(
+        (['raw', 'jwk', 'pkcs8'] as const).map((format) => crypto.subtle.exportKey(format as 'raw', found).then(() => 'exported', (e: Error) => e.name)),
+      );
+      return { type: found.constructor.name, extractable: found.extractable, algorithm: found.algorithm.name, attempts };
+    });
+    expect(key).toEqual({ type: 'CryptoKey', extractable: false, algorithm: 'AES-GCM', attempts: ['InvalidAccessError', 'InvalidAccessError', 'InvalidAccessError'] });
+    await app.close();
+  });
+
+  it('shows its dialog for a wrong password, and for a server that cannot be reached', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    await signIn(page, 'gold@example.com', 'not-the-password');
+    await expectDialog(page, 'Error', 'An error has occured, please try again.', 'If the problem continues please contact Vantrel Orvane Support');
+    await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
+    await expectTitle(page, 'Login');
+    expect(await page.getByRole('button', { name: 'Log in' }).isEnabled()).toBe(true);
+    expect(await storedDoc(page, 'login')).toBeNull();
+
+    await running.stopServer();
+    try {
+      await page.getByLabel('Password:').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await expectDialog(page, 'Error', 'Failed to login, please check your internet connection.');
+    } finally {
+      await running.restartServer();
+    }
+    await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
+    expect(await inApp(page, (a) => a.root.user.logged_in)).toBe(false);
+    // The same form works once the server answers again.
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expectDialog(page, 'Terms and Conditions');
+    await app.close();
+  });
+});
