@@ -1,0 +1,243 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
+
+const running = useAppServer();
+
+type Shipped = { data: { name: string; productNumber: string; productType: string }[] };
+const shipped = JSON.parse(readFileSync(new URL('../../src/data/products.json', import.meta.url), 'utf8')) as Shipped;
+const numberOf = (name: string) => shipped.data.find((p) => p.name === name)!.productNumber;
+
+const BOILER = ['1234', '567', '123456', numberOf('Vantrel Aeralis 24C')];
+const SECOND_BOILER = ['4321', '765', '654321', numberOf('Vantrel Aeralis 28C')];
+const FILTER = ['2222', '333', '444444', numberOf('Corvanta System Filter 22mm')];
+const CYLINDER = ['5555', '666', '777777', numberOf('Vantrel Umbra SC 90L Unvented')];
+const PLENOR_LONG = ['8888', '999', '111111', numberOf('Plenor Room Thermostat') + '4321'];
+
+/** A guest's new guarantee, on its products step, with the Before you start dialog closed. */
+async function newGuarantee(): Promise<AppPage> {
+  const app = await openApp(running);
+  const { page } = app;
+  await page.getByRole('button', { name: /Guest Installer/ }).click();
+  // A first entry on this device asks for the terms first.
+  const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
+  await expect.poll(async () => (await accept.count()) > 0 || (await page.getByRole('button', { name: 'Create new guarantee' }).count()) > 0).toBe(true);
+  if (await accept.count()) await accept.click();
+  await expectTitle(page, 'Home');
+  await page.getByRole('button', { name: 'Create new guarantee' }).click();
+  await expectTitle(page, 'Create Guarantee');
+  await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
+  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+  // The catalogue arrives from the shipped file on this first start.
+  await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
+  return app;
+}
+
+/** Types into each part as a person would: tapping the part, then the keys. */
+async function typeSerial(page: Page, parts: string[], scope: 'form' | 'dialog' = 'form') {
+  const root = scope === 'dialog' ? page.locator('dialog[open]') : page.locator('.products-form');
+  for (const [i, part] of parts.entries()) {
+    const input = root.getByRole('textbox', { name: parts.length === 1 ? /^(Serial|Product) Number$/ : `Serial Number part ${i + 1} of ${parts.length}` });
+    await input.click();
+    await input.pressSequentially(part);
+  }
+}
+
+/** The open dialog's text, one line per paragraph or button. */
+const dialogLines = async (page: Page) => (await dialogText(page)).replace(/\n+/g, '\n');
+const rows = (page: Page) => page.locator('.product-table tbody tr').allInnerTexts();
+const errorText = (page: Page) => page.locator('.field-error').allInnerTexts();
+
+async function addBoiler(page: Page, parts = BOILER) {
+  await typeSerial(page, parts);
+  await page.getByRole('button', { name: 'Add product' }).click();
+}
+
+async function accessory(page: Page, row: number, entry: 'Filter' | 'Control' | 'Cylinder') {
+  const cell = page.locator('.product-table tbody tr').nth(row);
+  const single = cell.getByRole('button', { name: `Add ${entry}` });
+  if (await single.count()) await single.click();
+  else {
+    await cell.getByText('Add Accessory').click();
+    await cell.getByRole('button', { name: entry, exact: true }).click();
+  }
+  await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(1);
+}
+
+describe('the products step', () => {
+  it('adds a boiler with its notice and four-part label, then a filter, control and cylinder through the menus', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    expect(await rows(page)).toEqual(['No products']);
+    expect(await page.locator('.steps li').allInnerTexts()).toEqual(['Products', 'Installation', 'Customer', 'Installer', 'Complete']);
+
+    await addBoiler(page);
+    await expect.poll(() => page.locator('.alert-notification').innerText()).toBe('Gas boiler Added\nYou can also add a Ondrix & Filter');
+    const [boilerRow] = await rows(page);
+    expect(boilerRow).toContain('Gas boiler');
+    expect(boilerRow).toContain('Vantrel Aeralis 24C');
+    expect(boilerRow).toContain(`1234 - 567 - 123456 - ${BOILER[3]}`);
+    for (let i = 1; i <= 4; i += 1) expect(await page.getByRole('textbox', { name: `Serial Number part ${i} of 4` }).inputValue()).toBe('');
+    // The notification flies out and goes by itself.
+    await expect.poll(() => page.locator('.alert-notification').count(), { timeout: 6000 }).toBe(0);
+
+    await accessory(page, 0, 'Filter');
+    expect(await page.locator('#accessory-title').innerText()).toBe('Add a Corvanta System Filter');
+    await typeSerial(page, FILTER, 'dialog');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Add Filter' }).click();
+    await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
+
+    await accessory(page, 0, 'Control');
+    expect(await page.locator('#accessory-title').innerText()).toBe('Add a Plenor Control');
+    expect(await page.getByRole('combobox', { name: 'Product Type' }).inputValue()).toBe('plenor-control-child');
+    await typeSerial(page, PLENOR_LONG, 'dialog');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
+
+    // With a filter and a control the boiler only lacks a cylinder: a single button.
+    await accessory(page, 0, 'Cylinder');
+    await typeSerial(page, CYLINDER, 'dialog');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Add Cylinder' }).click();
+
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
+    const table = await rows(page);
+    expect(table[1]).toContain('Corvanta System Filter 22mm');
+    expect(table[2]).toContain('Plenor Room Thermostat');
+    // Typed with 27 digits, stored with 23.
+    expect(table[2]).toContain(`8888 - 999 - 111111 - ${numberOf('Plenor Room Thermostat')}`);
+    expect(table[3]).toContain('Vantrel Umbra SC 90L Unvented');
+    expect(await page.locator('.product-table tbody tr').first().locator('.menu-cell').innerText()).toBe('');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('shows each refusal in its place: under the inputs, in the dialog, or in the "Error" dialog', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    await addBoiler(page, ['1234', '567', '123456', '1234567']);
+    expect(await errorText(page)).toEqual(['Serial Number must be between 21 and 23 characters in length.']);
+    expect(await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).getAttribute('aria-invalid')).toBe('true');
+    // A key press clears the message.
+    await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).press('Backspace');
+    expect(await errorText(page)).toEqual([]);
+
+    await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).fill('');
+    await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).pressSequentially('0000000000');
+    await page.getByRole('button', { name: 'Add product' }).click();
+    expect(await errorText(page)).toEqual(['No product results']);
+
+    await page.getByRole('button', { name: 'Ondrix Control' }).click();
+    expect(await page.getByRole('button', { name: 'Ondrix Control' }).getAttribute('aria-pressed')).toBe('true');
+    await typeSerial(page, ['1234A6789']);
+    await page.getByRole('button', { name: 'Add product' }).click();
+    expect(await errorText(page)).toEqual(['Serial Number can only contain numbers.']);
+
+    await page.getByRole('button', { name: 'Boiler' }).click();
+    await addBoiler(page, FILTER);
+    expect(await errorText(page)).toEqual(["Filters can't be added on their own."]);
+    await page.getByRole('button', { name: 'Ondrix Control' }).click();
+    await page.getByRole('button', { name: 'Boiler' }).click();
+
+    await addBoiler(page);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
+    await addBoiler(page);
+    expect(await errorText(page)).toEqual(['A product with that serial number already exists.']);
+
+    await accessory(page, 0, 'Filter');
+    await typeSerial(page, CYLINDER, 'dialog');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Add Filter' }).click();
+    expect(await page.locator('dialog[open] .field-error').innerText()).toBe('Only Filters can be added.');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
+
+    for (let i = 1; i <= 4; i += 1) await page.getByRole('textbox', { name: `Serial Number part ${i} of 4` }).fill('');
+    await addBoiler(page, SECOND_BOILER);
+    await expect.poll(() => dialogLines(page)).toBe('Error\nYou can only submit one boiler per installation address.\nContinue');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    expect(await rows(page)).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('removes a boiler with its accessories and brings them back with "Undo"', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    await addBoiler(page);
+    await accessory(page, 0, 'Filter');
+    await typeSerial(page, FILTER, 'dialog');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Add Filter' }).click();
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
+    const before = await rows(page);
+
+    await page.getByRole('button', { name: 'Remove Product' }).first().click();
+    expect(await rows(page)).toEqual(['No products']);
+    await expect.poll(() => page.locator('.alert-info').innerText()).toContain('Info: The product has been removed.');
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await rows(page)).toEqual(before);
+    expect(await page.locator('.alert-info').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Remove Product' }).nth(1).click();
+    expect(await rows(page)).toEqual([before[0]]);
+    await page.locator('.alert-info').getByRole('button', { name: 'Close' }).click();
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+    await app.close();
+  });
+
+  it('refuses "Continue" and "Save" without a product, then saves and continues with one', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    const id = await inApp(page, (a) => a.nav.currentPath().split('/').pop()!);
+    await expect.poll(() => page.getByRole('button', { name: 'Continue' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => dialogLines(page)).toBe('Sorry...\nYou need to add at least one product before continuing to the next step.\nContinue');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialogLines(page)).toBe('Sorry...\nYou need to add at least one product before you can save a guarantee.\nContinue');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    expect(await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products)).toEqual([]);
+
+    await addBoiler(page);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialogLines(page)).toBe('Saved\nYour guarantee has been saved\nDone');
+    const stored = await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products);
+    expect(stored).toMatchObject([{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: BOILER.join(''), parent: '' }]);
+    // The app's return from the background closes the dialog and leaves the user on the step.
+    await inApp(page, (a) => void (a.root.savedDialogFor = null));
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await expectTitle(page, 'Create Guarantee');
+
+    // The installation step's route is asked for; its screen is not part of this build and leads home.
+    await inApp(page, (a) => {
+      const navigate = a.nav.navigate;
+      (window as unknown as { asked: string[] }).asked = [];
+      a.nav.navigate = (path, query) => {
+        (window as unknown as { asked: string[] }).asked.push(path);
+        navigate(path, query);
+      };
+    });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([`/register-guarantee-installation/${id}`]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('fits a 320 px wide screen with targets of at least 44 px', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await addBoiler(page);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.products-step button:not([disabled]), .products-step input, .products-step summary')]
+        .filter((el) => el.offsetParent !== null)
+        .map((el) => ({ name: el.getAttribute('aria-label') ?? el.innerText, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ name, box }) => `${name}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+    );
+    expect(small).toEqual([]);
+    await app.close();
+  });
+});
