@@ -74,17 +74,22 @@ describe('signing in', () => {
     expect(ctx.prompt.shown).toEqual([]);
   });
 
-  it('offers no PIN to a user who declines the terms', async () => {
+  it.each([
+    ['declines them', true],
+    ['leaves the screen under them, before the sign-out has landed', false],
+  ])('offers no PIN to a user who %s', async (_name, signOut) => {
     const ctx = context();
     const done = submitTheForm(ctx, GOLD, { busy: false });
     await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
-    // What the dialog's Decline does on the sign-in screen.
+    // What the dialog does when it closes without an Accept.
     hideTermsDialog(ctx);
-    await fullLogout(ctx);
+    if (signOut) await fullLogout(ctx);
     await done;
     expect(ctx.prompt.shown).toEqual([]);
-    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    if (signOut) {
+      await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+      await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    }
   });
 
   it.each([

@@ -93,7 +93,11 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
   const terms = await showTerms(ctx, user, { navigate: true });
   // The PIN set-up waits for the terms: two prompts at once would hide one behind the other, and a
   // user who declines is signed out and sets no PIN.
-  if (terms === 'shown') await termsDialogClosed(ctx);
+  if (terms === 'shown') {
+    await termsDialogClosed(ctx);
+    // Closed without an Accept (a decline, or the screen left under it): the sign-out is on its way.
+    if (user.terms !== 'accepted') return;
+  }
   const hasPin = await pinLookup;
   if (!hasPin && isLoggedIn(ctx.root) && sameUserNumber(ctx.root.user.number, number)) await setPinCode(ctx);
 }
