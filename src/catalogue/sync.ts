@@ -53,7 +53,7 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
 
   const refreshed = options.refreshedProductNumber ?? REFRESHED_PRODUCT_NUMBER;
   for (const entry of fresh) if (entry.serial === refreshed) void rewriteEntry(ctx, entry);
-  await listInto(ctx, 'product_import_error:');
+  await listInto(ctx, 'product_import_error:', fresh.map((e) => e._id));
   ctx.ops.hideListSpinner();
 }
 
@@ -99,11 +99,33 @@ async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry): Promise<void> {
   }
 }
 
+/** Documents per listing: the whole catalogue read at once is one long task in the browser. */
+export const LIST_PIECE = 100;
+
+/**
+ * Lists the "product_" range in pieces cut at known keys, each piece answering in its own task.
+ * Neighbouring pieces share their boundary key, which is taken once. Keys that were not known
+ * still fall inside some piece, so the listing covers the whole range.
+ */
+async function listCatalogue(ctx: Pick<AppContext, 'store'>, knownIds: readonly string[], pieceSize: number): Promise<CatalogueEntry[]> {
+  const [first, last] = kindRange(PRODUCT_PREFIX);
+  const sorted = [...new Set(knownIds)].sort();
+  const bounds = [first];
+  for (let i = pieceSize; i < sorted.length; i += pieceSize) bounds.push(sorted[i]!);
+  bounds.push(last);
+  const entries: CatalogueEntry[] = [];
+  for (let i = 0; i + 1 < bounds.length; i += 1) {
+    const listing = await ctx.store.listRange<CatalogueEntry>(bounds[i]!, bounds[i + 1]!);
+    for (const row of listing.rows) if (entries.at(-1)?._id !== row.id) entries.push(row.doc);
+  }
+  return entries;
+}
+
 /** Replaces `products` whole. The list is never changed in place, so Vue need not watch inside it. */
-async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure: string): Promise<void> {
+async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure: string, knownIds: readonly string[] = [], pieceSize = LIST_PIECE): Promise<void> {
   try {
-    const listing = await ctx.store.listRange<CatalogueEntry>(...kindRange(PRODUCT_PREFIX));
-    ctx.root.products = markRaw(listing.rows.map((row) => row.doc));
+    const ids = [...knownIds, ...(ctx.root.products ?? []).map((e) => e._id)];
+    ctx.root.products = markRaw(await listCatalogue(ctx, ids, pieceSize));
   } catch (error) {
     ctx.log.log(failure, error);
   }
