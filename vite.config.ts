@@ -25,6 +25,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The development worker logs every request it passes on, sign-in query included; the test
+        // build must behave as the shipped one.
+        mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png,json,wasm,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's answers and the connectivity probe must never come from the cache.

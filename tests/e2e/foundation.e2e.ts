@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
+import { acceptTheTerms, termsStored } from './session-steps';
 
 const running = useAppServer();
+
+/** The welcome screen's guest entry, through the terms, to home. */
+async function enterAsGuest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Guest Installer/ }).click();
+  await acceptTheTerms(page);
+  await expectTitle(page, 'Home');
+  await termsStored(page, '00000');
+}
 
 describe('starting the app', () => {
   it('shows the welcome screen with no console errors', async () => {
@@ -24,8 +34,7 @@ describe('the guest installer', () => {
   it('enters home, is restored by a reload, and the back key signs out to welcome', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await page.getByRole('button', { name: /Guest Installer/ }).click();
-    await expectTitle(page, 'Home');
+    await enterAsGuest(page);
     await expect.poll(() => page.getByText('Welcome back Installer').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Change my PIN' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Create new guarantee' }).isVisible()).toBe(true);
@@ -48,10 +57,10 @@ describe('the guest installer', () => {
   it('can enter again after a memory sign-out, and the power-off icon forgets the entry', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await page.getByRole('button', { name: /Guest Installer/ }).click();
-    await expectTitle(page, 'Home');
+    await enterAsGuest(page);
     await page.goBack();
     await expectTitle(page, 'Welcome');
+    // The terms were accepted on this device already: straight home.
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectTitle(page, 'Home');
     await page.getByRole('button', { name: 'Log out' }).click();
@@ -66,8 +75,7 @@ describe('the frame', () => {
   it('walks the history with the back key and the header follows the view title', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await page.getByRole('button', { name: /Guest Installer/ }).click();
-    await expectTitle(page, 'Home');
+    await enterAsGuest(page);
     // Screens that set these titles set them the same way.
     await inApp(page, (a) => void (a.root.global.view = 'View Guarantee'));
     await expect.poll(() => page.getByRole('button', { name: 'Back' }).count()).toBe(1);
@@ -76,7 +84,7 @@ describe('the frame', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Home' }).count()).toBe(1);
     expect(await viewTitle(page)).toBe('View All');
 
-    await inApp(page, (a) => a.nav.navigate('/welcome'));
+    await page.goBack();
     await expectTitle(page, 'Welcome');
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectTitle(page, 'Home');
@@ -138,8 +146,7 @@ describe('records in the browser', () => {
   it('keeps a draft guarantee and its notes across a reload', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await page.getByRole('button', { name: /Guest Installer/ }).click();
-    await expectTitle(page, 'Home');
+    await enterAsGuest(page);
     const key = await inApp(page, async (a) => {
       await a.ops.createNewGuarantee();
       const listing = await a.store.listRange('guarantee_', 'guarantee_\uffff');
