@@ -26,6 +26,8 @@ export type Settings = {
   legalPage: string;
   privacyPage: string;
   rewardsSignUpPage: string;
+  /** Where an installer sees the registrations of the account. */
+  installerAccountPage: string;
   companyName: string;
 };
 
@@ -38,6 +40,7 @@ export const settings: Settings = {
   legalPage: read('VITE_LEGAL_PAGE', 'https://www.vantrel-orvane.example/legal'),
   privacyPage: read('VITE_PRIVACY_PAGE', 'https://www.vantrel-orvane.example/privacy'),
   rewardsSignUpPage: read('VITE_REWARDS_PAGE', 'https://www.vantrel-orvane.example/rewards/sign-up'),
+  installerAccountPage: read('VITE_INSTALLER_ACCOUNT_PAGE', 'https://installers.vantrel-orvane.example/account'),
   companyName: 'Vantrel Orvane',
 };
 

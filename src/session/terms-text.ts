@@ -5,8 +5,6 @@ import type { TermsVariant } from './area';
 export type TermsBlock = { p: string } | { list: string[] } | { before?: string; link: string; href: string; after?: string };
 export type TermsSection = { heading?: string; blocks: TermsBlock[] };
 
-/** Where an installer's registrations can be seen; belongs with the other outside pages. */
-export const INSTALLER_ACCOUNT_PAGE = 'https://installers.vantrel-orvane.example/account';
 
 const COMPANY =
   'This app is provided by Vantrel Orvane Heating Limited, a company registered in England and Wales under company ' +
@@ -85,7 +83,7 @@ function sections(dataProtectionLast: TermsBlock): TermsSection[] {
 }
 
 /** The two terms texts: home owners and guest installers, and signed-in installers. */
-export function termsText(variant: TermsVariant, settings: Pick<Settings, 'legalPage' | 'privacyPage'>): TermsSection[] {
+export function termsText(variant: TermsVariant, settings: Pick<Settings, 'legalPage' | 'privacyPage' | 'installerAccountPage'>): TermsSection[] {
   if (variant === 'guest') {
     return [
       { blocks: [{ p: COMPANY }] },
@@ -121,7 +119,7 @@ export function termsText(variant: TermsVariant, settings: Pick<Settings, 'legal
     ...sections({
       before: 'The registrations you make are also held in your installer account on the Corvanta Rewards website, where you can see them at ',
       link: 'your installer account',
-      href: INSTALLER_ACCOUNT_PAGE,
+      href: settings.installerAccountPage,
       after: '.',
     }),
   ];

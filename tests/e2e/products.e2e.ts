@@ -204,8 +204,8 @@ describe('the products step', () => {
     await expect.poll(() => dialogLines(page)).toBe('Saved\nYour guarantee has been saved\nDone');
     const stored = await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products);
     expect(stored).toMatchObject([{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: BOILER.join(''), parent: '' }]);
-    // The app's return from the background closes the dialog and leaves the user on the step.
-    await inApp(page, (a) => void (a.root.savedDialogFor = null));
+    // A tap beside the dialog closes it and leaves the user on the step.
+    await page.mouse.click(4, 4);
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Create Guarantee');
 
