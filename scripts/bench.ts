@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../installer-server/src/server';
-import { findChromium } from './bench/chromium';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(root, 'var/bench-dist');
@@ -144,7 +144,7 @@ async function main() {
   const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: outDir, quiet: true });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

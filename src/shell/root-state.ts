@@ -2,16 +2,9 @@ import type { Guarantee, NotesDoc } from '../records/guarantee';
 import type { Position } from '../platform/device';
 import { startDefaultUser, type UserRecord } from '../session/user';
 import type { CompleteModal } from './dialog';
+import type { CatalogueEntry } from '../catalogue/entry';
 
-/** A catalogue entry as stored ("product_" documents). */
-export type CatalogueEntry = {
-  _id: string;
-  _rev?: string;
-  name: string;
-  serial: string;
-  type: string;
-  serialNumberLength: string;
-};
+export type { CatalogueEntry };
 
 /** The app-wide record every screen reads. */
 export type RootState = {

@@ -1,35 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer } from '../../installer-server/src/server';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { E2E_APP_DIR } from './paths';
-
-/** Debian's chromium, another one on PATH, or the one CHROMIUM_PATH names. */
-export function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH=${named} does not exist`);
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable');
-}
-
-const LAUNCH_ARGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
-  // Without these Chromium keeps calling home, and a closed network refuses it many times over.
-  '--disable-background-networking', '--disable-component-update', '--disable-sync',
-];
 
 export type Running = {
   /** The app and server's address, without a trailing slash. */
@@ -56,7 +32,7 @@ export function useAppServer(): Running {
     server = await startServer({ port: 0, dbFile, appDir: E2E_APP_DIR, quiet: true });
     running.url = server.url;
     port = Number(new URL(server.url).port);
-    running.browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+    running.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     running.stopServer = async () => {
       await server?.close();
       server = undefined;

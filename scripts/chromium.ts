@@ -18,3 +18,9 @@ export function findChromium(): string {
   }
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable');
 }
+
+/** Without the networking flags Chromium keeps calling home, and a closed network refuses it many times over. */
+export const CHROMIUM_ARGS = [
+  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+];
