@@ -112,7 +112,7 @@ function registerApp(app: FastifyInstance, appDir: string | null): void {
   const hasApp = appDir !== null && existsSync(resolve(appDir, 'index.html'));
   if (hasApp) {
     app.register(fastifyStatic, {
-      root: appDir,
+      root: resolve(appDir),
       wildcard: true,
       dotfiles: 'ignore',
       setHeaders(reply, filePath) {

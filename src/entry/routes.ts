@@ -1,4 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
-import ProductsStep from './ProductsStep.vue';
 
-export const entryRoutes: RouteRecordRaw[] = [{ path: '/register-guarantee-product/:guaranteeId', name: 'products-step', component: ProductsStep }];
+// Loaded on first use, so the first screen does not wait for it; the service worker keeps it for offline use.
+export const entryRoutes: RouteRecordRaw[] = [
+  { path: '/register-guarantee-product/:guaranteeId', name: 'products-step', component: () => import('./ProductsStep.vue') },
+];
