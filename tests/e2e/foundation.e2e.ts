@@ -98,6 +98,21 @@ describe('the frame', () => {
     await app.close();
   });
 
+  it('never goes back to the sign-in form: back from a help screen opens the screen before it', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    await expectTitle(page, 'Welcome');
+    await page.getByRole('button', { name: /Your login for registrations/ }).click();
+    await expectTitle(page, 'Login');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expectTitle(page, 'Forgotten Password');
+    await page.goBack();
+    await expectTitle(page, 'Welcome');
+    expect(await inApp(page, (a) => a.root.history.includes('/login'))).toBe(false);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows a dialog with only a title and a body with one "Continue" button that closes it', async () => {
     const app = await openApp(running);
     const { page } = app;
