@@ -68,9 +68,19 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         dialog.append(form);
         // Escape must not leave a lock: only the buttons answer.
         dialog.addEventListener('cancel', (event) => event.preventDefault());
+        // Refusing the cancel is not enough: the browser closes a modal dialog on an Escape it may
+        // not refuse, which is any Escape without a tap or key press since the last refusal (right
+        // after a restart, the very first). A prompt closed that way is put straight back.
+        let answered = false;
+        dialog.addEventListener('close', () => {
+          if (answered || !dialog.isConnected) return;
+          dialog.showModal();
+          input.focus();
+        });
 
         const entry = { dialog, finish };
         function finish(answer: PinPromptAnswer) {
+          answered = true;
           if (current === entry) current = undefined;
           input.value = '';
           dialog.close();

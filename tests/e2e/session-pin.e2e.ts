@@ -108,6 +108,27 @@ describe('a signed-in installer and the app PIN', () => {
     await app.close();
   });
 
+  it('cannot be left by the Escape key, however often it is pressed', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await choosePin(page, '5050', '310004');
+    await termsStored(page, '310004');
+    await page.reload();
+    await expectDialog(page, 'App Locked', ...LOCK);
+    // A fresh page has had no tap or key yet; the browser then lets Escape close a dialog that
+    // refuses it, and does so on the second press at the latest.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await dialogNamed(page, 'App Locked').isVisible()).toBe(true);
+    expect(await promptLines(page)).toEqual(LOCK);
+    await answerPin(page, 'App Locked', '5050');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
+    await expectTitle(page, 'Home');
+    await app.close();
+  });
+
   it('never locks a guest or asks one for a PIN', async () => {
     const app = await openApp(running);
     const { page } = app;

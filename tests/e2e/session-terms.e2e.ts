@@ -16,8 +16,11 @@ describe('declining the terms', () => {
     const { page } = app;
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners');
-    // Only the buttons close it.
-    await page.keyboard.press('Escape');
+    // Only the buttons close it: not a tap beside it, nor Escape, which the browser stops letting
+    // the page refuse from the second press on.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
     await page.mouse.click(5, 5);
     expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
     await decline(page);
