@@ -74,6 +74,17 @@ describe('signing in', () => {
     expect(ctx.prompt.shown).toEqual([]);
   });
 
+  it('asks for no second PIN when one was chosen while the terms were open (a resume\'s set-up)', async () => {
+    const ctx = context();
+    const done = submitTheForm(ctx, GOLD, { busy: false });
+    await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
+    await ctx.store.create({ _id: 'pincode_310004', pin_salt: 'AAAA', pin_hash: 'AAAA' });
+    ctx.root.acceptedTerms = true;
+    await acceptTerms(ctx, ctx.root.user);
+    await done;
+    expect(ctx.prompt.shown).toEqual([]);
+  });
+
   it.each([
     ['declines them', true],
     ['leaves the screen under them, before the sign-out has landed', false],

@@ -89,7 +89,6 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
     return;
   }
   const number = user.number;
-  const pinLookup = isPinSet(ctx);
   const terms = await showTerms(ctx, user, { navigate: true });
   // The PIN set-up waits for the terms: two prompts at once would hide one behind the other, and a
   // user who declines is signed out and sets no PIN.
@@ -98,6 +97,8 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
     // Closed without an Accept (a decline, or the screen left under it): the sign-out is on its way.
     if (user.terms !== 'accepted') return;
   }
-  const hasPin = await pinLookup;
-  if (!hasPin && isLoggedIn(ctx.root) && sameUserNumber(ctx.root.user.number, number)) await setPinCode(ctx);
+  // Looked up only now: a resume while the terms were open may have led the user through the
+  // set-up already, and a second one would replace the PIN just chosen.
+  if (!isLoggedIn(ctx.root) || !sameUserNumber(ctx.root.user.number, number)) return;
+  if (!(await isPinSet(ctx))) await setPinCode(ctx);
 }

@@ -69,6 +69,16 @@ describe('the terms list', () => {
     expect(ctx.nav.visited).toEqual([]);
   });
 
+  it.each([
+    ['a user who accepted in this run', { ...installer(), terms: 'accepted' }],
+    ['a user still to accept', installer()],
+  ])('hides the list\'s loading spinner for %s', async (_name, user) => {
+    const ctx = makeSessionContext();
+    ctx.root.progress.listSpinner = true;
+    await showTerms(ctx, user as UserRecord);
+    expect(ctx.root.progress.listSpinner).toBe(false);
+  });
+
   it('answers no when the list is missing', async () => {
     const ctx = makeSessionContext();
     expect(await hasAcceptedTerms(ctx, guest())).toBe(false);

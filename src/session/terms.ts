@@ -43,11 +43,15 @@ export function termsDialogClosed(ctx: Ctx): Promise<void> {
  * The terms check: opens the terms dialog when this user has not accepted on this device; with
  * navigation, goes home when the user has.
  */
-export function showTerms(ctx: Ctx, user: UserRecord, options: { navigate?: boolean } = {}): Promise<TermsCheckOutcome> {
+export function showTerms(ctx: CheckCtx, user: UserRecord, options: { navigate?: boolean } = {}): Promise<TermsCheckOutcome> {
   return check(ctx, user, options.navigate === true, true);
 }
 
-async function check(ctx: Ctx, user: UserRecord, navigate: boolean, mayCreate: boolean): Promise<TermsCheckOutcome> {
+type CheckCtx = Ctx & Pick<AppContext, 'ops'>;
+
+async function check(ctx: CheckCtx, user: UserRecord, navigate: boolean, mayCreate: boolean): Promise<TermsCheckOutcome> {
+  // The list's loading spinner would otherwise keep turning behind the dialog or on the next screen.
+  ctx.ops.hideListSpinner();
   if (user.terms === 'accepted') return 'accepted-in-run';
   let doc: TermsDoc;
   try {
