@@ -66,14 +66,26 @@ export class SignInThrottle {
   }
 
   /** Milliseconds until the username may try again; 0 when it may try now. */
-  waitFor(username: string): number {
+  private waitFor(username: string): number {
     const record = this.failures.get(this.key(username));
     if (!record || record.count < this.freeAttempts) return 0;
     const delay = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (record.count - this.freeAttempts));
     return Math.max(0, record.last + delay - this.now());
   }
 
-  failed(username: string): void {
+  /**
+   * Called before the password is checked: answers the wait when the username must hold off,
+   * and otherwise counts the attempt as a failure until `succeeded` clears it. Counting only
+   * once a check has failed would let a burst of parallel guesses all start before the first
+   * failure lands.
+   */
+  attempt(username: string): number {
+    const wait = this.waitFor(username);
+    if (wait === 0) this.failed(username);
+    return wait;
+  }
+
+  private failed(username: string): void {
     const key = this.key(username);
     const record = this.failures.get(key);
     this.failures.set(key, { count: (record?.count ?? 0) + 1, last: this.now() });

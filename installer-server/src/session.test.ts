@@ -62,6 +62,17 @@ describe('sign-in', () => {
       await s.close();
     }
   });
+
+  test('a burst of parallel guesses is slowed down as much as guesses one after another', async () => {
+    const s = await startTestServer({ now: () => Date.UTC(2026, 0, 10, 9) });
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => login(s, 'bronze@example.com', 'guess')));
+      const outcomes = answers.map((a) => (/Too many/.test(String(a.error)) ? 'told to wait' : String(a.error))).sort();
+      expect(outcomes).toEqual([...Array(5).fill('The username or password is incorrect.'), ...Array(3).fill('told to wait')]);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('forgotten password and username', () => {

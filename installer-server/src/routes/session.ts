@@ -32,17 +32,14 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     if (username === '' || password === '') {
       return { status: '400', error: 'Please enter your username and password.' };
     }
-    const wait = context.throttle.waitFor(username);
+    const wait = context.throttle.attempt(username);
     if (wait > 0) {
       return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${Math.ceil(wait / 1000)} seconds.` };
     }
     const account = findAccount(context.db, username);
     // An unknown username costs the same hash as a known one, so timing does not tell them apart.
     const matches = await verifyPassword(password, account?.password_hash ?? (await decoy()));
-    if (!account || !matches) {
-      context.throttle.failed(username);
-      return { status: '400', error: 'The username or password is incorrect.' };
-    }
+    if (!account || !matches) return { status: '400', error: 'The username or password is incorrect.' };
     context.throttle.succeeded(username);
     const now = context.now();
     forgetExpiredTokens(context.db, now);
