@@ -100,6 +100,8 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     refuse('contact_email_address', 'The contact email address is not a valid email address.');
   }
 
+  // The app sends the alternative contact's fields also when none was added, holding whatever was
+  // typed before the box was unticked; only an added contact is part of the registration.
   if (value('alternative_contact') === '1') {
     required('alternative_contact_status', 'The alternative contact status is required.');
     required('alternative_contact_title', 'The alternative contact title is required.');
@@ -107,9 +109,9 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     required('alternative_contact_postcode', 'The alternative contact postcode is required.');
     required('alternative_contact_street', 'The alternative contact street is required.');
     required('alternative_contact_city', 'The alternative contact city is required.');
-  }
-  if (value('alternative_contact_email_address') !== '' && !EMAIL.test(value('alternative_contact_email_address'))) {
-    refuse('alternative_contact_email_address', 'The alternative contact email address is not a valid email address.');
+    if (value('alternative_contact_email_address') !== '' && !EMAIL.test(value('alternative_contact_email_address'))) {
+      refuse('alternative_contact_email_address', 'The alternative contact email address is not a valid email address.');
+    }
   }
 
   if (value('terms_and_conditions_accepted') !== '1') refuse('terms_and_conditions_accepted', 'The terms and conditions must be accepted.');

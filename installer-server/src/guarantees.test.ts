@@ -68,6 +68,26 @@ describe('registration upload', () => {
     }
   });
 
+  const alternative = (overrides: FormFields = {}): FormFields => ({
+    alternative_contact: 1,
+    alternative_contact_status: 'Tenant',
+    alternative_contact_title: 'Mr',
+    alternative_contact_last_name: 'Doyle',
+    alternative_contact_postcode: 'VB7 2HX',
+    alternative_contact_house_number: '23',
+    alternative_contact_street: 'Kiln Lane',
+    alternative_contact_city: 'Vantonbury',
+    alternative_contact_email_address: 'owen@example.net',
+    ...overrides,
+  });
+  test.each<[string, FormFields]>([
+    ['an added alternative contact', alternative()],
+    ['an alternative contact left out, whose fields still hold a malformed e-mail', { alternative_contact_email_address: 'owen at example' }],
+  ])('accepts %s', async (_name, overrides) => {
+    const answer = await upload(registrationFields(overrides));
+    expect(answer).toMatchObject({ status: '200' });
+  });
+
   const future = dayMonthYear(Date.now() + 3 * DAY);
   const withProducts = (...serials: string[]) => ({ products: serials.map((s) => ({ type: 'Gas boiler', name: 'x', serial_number: s, parent: '' })) });
   test.each<[string, FormFields, RegExp]>([
@@ -90,6 +110,7 @@ describe('registration upload', () => {
     ['terms not accepted', { terms_and_conditions_accepted: 0 }, /terms/],
     ['the benchmark checklist not completed', { benchmark_checklist_completed: 0 }, /benchmark/],
     ['an alternative contact without details', { alternative_contact: 1 }, /alternative contact/],
+    ['an alternative contact with a malformed email', alternative({ alternative_contact_email_address: 'owen at example' }), /alternative contact email/],
     ['an over-long text', { installation_city: 'x'.repeat(256) }, /longer than 255/],
   ])('refuses %s as an HTTP success with status "400" and the reason', async (_name, overrides, reason) => {
     const answer = await upload(registrationFields(overrides));
