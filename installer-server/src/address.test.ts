@@ -65,7 +65,9 @@ describe('full address', () => {
   test.each([['an unknown identifier', 'GB_NOPE_001'], ['a traversal', '..%2Fsecrets'], ['SQL', encodeURIComponent("x' OR '1'='1")]])(
     'answers 404 for %s',
     async (_name, moniker) => {
-      expect((await server.get(`/api/v2/address/${moniker}`)).status).toBe(404);
+      const response = await server.get(`/api/v2/address/${moniker}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ status: '404', error: { type: expect.any(String), message: expect.any(String) } });
     },
   );
 });

@@ -91,7 +91,8 @@ describe('registration upload', () => {
   const future = dayMonthYear(Date.now() + 3 * DAY);
   const withProducts = (...serials: string[]) => ({ products: serials.map((s) => ({ type: 'Gas boiler', name: 'x', serial_number: s, parent: '' })) });
   test.each<[string, FormFields, RegExp]>([
-    ['no product', { products: '' }, /product/i],
+    ['no product', { products: [] }, /At least one product/],
+    ['products not numbered', { products: 'boiler' }, /not in the expected form/],
     ['a serial without a known product number', withProducts('12345671234560000000001'), /known product number/],
     ['a product without a serial', withProducts(''), /serial number/],
     ['more than fifty products', withProducts(...Array.from({ length: 51 }, (_, i) => `${String(i).padStart(13, '0')}${BOILER.productNumber}`)), /50/],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addressByMoniker, addressesFor, type AddressRow } from '../database';
-import type { ServerContext } from '../server';
+import { sendHttpError, type ServerContext } from '../server';
 
 function picklist(a: AddressRow): string {
   const street = [a.house_number, a.street].filter((p) => p !== '').join(' ');
@@ -15,7 +15,7 @@ export function registerAddressRoutes(app: FastifyInstance, context: ServerConte
 
   app.get<{ Params: { moniker: string } }>('/api/v2/address/:moniker', async (request, reply) => {
     const a = addressByMoniker(context.db, request.params.moniker);
-    if (!a) return reply.code(404).send({ error: 'There is no address with this identifier.' });
+    if (!a) return sendHttpError(reply, 404, 'There is no address with this identifier.');
     return {
       postcode: a.postcode,
       unit_number: a.unit_number,
