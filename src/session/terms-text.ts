@@ -117,7 +117,7 @@ export function termsText(variant: TermsVariant, settings: Pick<Settings, 'legal
       ],
     },
     ...sections({
-      before: 'The registrations you make are also held in your installer account on the Corvanta Rewards website, where you can see them at ',
+      before: "The registrations you make are also held in your installer account on the QXR scheme's website, where you can see them at ",
       link: 'your installer account',
       href: settings.installerAccountPage,
       after: '.',

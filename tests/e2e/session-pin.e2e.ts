@@ -12,7 +12,7 @@ describe('a signed-in installer and the app PIN', () => {
     const app = await openApp(running);
     const { page } = app;
     await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-    await expectDialog(page, 'Terms and Conditions', 'Terms of Use', 'Data Protection', 'installer site terms', 'Corvanta Rewards website');
+    await expectDialog(page, 'Terms and Conditions', 'Terms of Use', 'Data Protection', 'installer site terms', "installer account on the QXR scheme's website");
     await acceptTheTerms(page);
     await expectTitle(page, 'Home');
 
