@@ -147,12 +147,17 @@ describe('a refresh from the server', () => {
     if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
   });
 
-  it('changes nothing for an answer without data', async () => {
-    const refusing: Http = { get: async () => ({ status: '400', error: 'Not now' }), postForm: async () => ({}), probe: async () => true };
+  it.each([
+    ['without data', { status: '400', error: 'Not now' }],
+    ['whose data is no list', { status: '200', data: { products: [] } }],
+    ['whose data is a text', { status: '200', data: 'maintenance' }],
+  ])('changes nothing for an answer %s', async (_case, answer) => {
+    const refusing: Http = { get: async () => answer, postForm: async () => ({}), probe: async () => true };
     await initialiseProducts(ctx);
     const products = ctx.root.products;
     ctx.http = refusing;
     await updateProducts(ctx);
+    await new Promise((r) => setTimeout(r, 50));
     expect(ctx.root.products).toBe(products);
     expect(await stored()).toHaveLength(SHIPPED_NUMBERS.size);
   });

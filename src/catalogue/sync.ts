@@ -40,8 +40,9 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
     return;
   }
   const data = readEnvelope(answer)?.data;
-  if (data === undefined || data === null) return;
-  const fresh = (Array.isArray(data) ? data : []).flatMap((raw) => {
+  // Only a list is a catalogue: anything else read as an empty one would withdraw every product.
+  if (!Array.isArray(data)) return;
+  const fresh = data.flatMap((raw) => {
     const entry = readAnswerEntry(raw);
     return entry ? [toCatalogueEntry(entry)] : [];
   });
