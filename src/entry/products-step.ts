@@ -4,8 +4,11 @@ import type { BodyBlock } from '../shell/dialog';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
 
-/** The products step's screen state: the working copy, once the entry read has answered. */
-export type ProductsStepState = ScreenState & { step: 'product' };
+/**
+ * The products step's screen state: the working copy, once the entry read has answered; `left`
+ * once the screen has been replaced.
+ */
+export type ProductsStepState = ScreenState & { step: 'product'; left?: boolean };
 
 export function productsStepState(): ProductsStepState {
   return { step: 'product' };
@@ -45,6 +48,9 @@ export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsSt
   ctx.ops.trackView('Guarantee - Products');
   ctx.ops.disableContinue();
   ctx.entry?.form.openStep();
+  // The shared list still holds the last guarantee's products; they must not show, nor be added
+  // to, while this one is read, or stay when it cannot be read.
+  ctx.entry?.form.loadList([]);
   let doc: unknown;
   try {
     doc = await ctx.store.get(id);
@@ -52,7 +58,9 @@ export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsSt
     ctx.log.log('get_error', error);
     return;
   }
-  if (!isGuarantee(doc)) return;
+  // A read that answers after the user has moved on belongs to no screen: the list and the guest's
+  // dialog are another step's business by then.
+  if (screen.left || !isGuarantee(doc)) return;
   screen.guarantee = doc;
   ctx.entry?.form.loadList(doc.products);
   if (ctx.root.user.type === 'guest' && (doc.products ?? []).length === 0) {

@@ -14,6 +14,8 @@ const SECOND_BOILER = ['4321', '765', '654321', numberOf('Vantrel Aeralis 28C')]
 const FILTER = ['2222', '333', '444444', numberOf('Corvanta System Filter 22mm')];
 const CYLINDER = ['5555', '666', '777777', numberOf('Vantrel Umbra SC 90L Unvented')];
 const PLENOR_LONG = ['8888', '999', '111111', numberOf('Plenor Room Thermostat') + '4321'];
+// A control known by its product number alone may be listed more than once.
+const CONTROL = ['3333', '444', '555555', numberOf('Vantrel Basic Room Thermostat')];
 
 /** A guest's new guarantee, on its products step, with the Before you start dialog closed. */
 async function newGuarantee(): Promise<AppPage> {
@@ -156,6 +158,28 @@ describe('the products step', () => {
     await expect.poll(() => dialogLines(page)).toBe('Error\nYou can only submit one boiler per installation address.\nContinue');
     await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
     expect(await rows(page)).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('takes a serial that replaced a refused one without a key press, and lists a repeated product number twice', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    await addBoiler(page, CONTROL.slice(0, 3).concat(['1234567']));
+    expect(await errorText(page)).toEqual(['Serial Number must be between 21 and 23 characters in length.']);
+    // A paste from the phone's menu changes the value without any key.
+    await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).fill(CONTROL[3]!);
+    expect(await errorText(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Add product' }).click();
+    await expect.poll(() => rows(page)).toHaveLength(1);
+
+    await addBoiler(page, CONTROL);
+    await addBoiler(page);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+    const table = await rows(page);
+    expect(table[0]).toContain('Vantrel Basic Room Thermostat');
+    expect(table[1]).toContain('Vantrel Basic Room Thermostat');
+    expect(table[2]).toContain('Vantrel Aeralis 24C');
     expect(app.errors).toEqual([]);
     await app.close();
   });

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductItem } from '../records/guarantee';
+import { makeTestContext } from '../testing/context';
+import { GuaranteeForm } from './guarantee-form';
+import { Products } from './products';
+import { continueProducts, enterProductsStep, productsStepState, saveProducts } from './products-step';
+
+const BOILER: ProductItem = { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: '12345671234567716195730', parent: '' };
+
+async function setup(stored?: ProductItem[], userType = 'guest') {
+  const ctx = makeTestContext({ user: { type: userType } });
+  const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+  ctx.entry = { form: new GuaranteeForm(ctx, products), products };
+  if (stored) await ctx.store.put({ _id: 'guarantee_1', status: 'draft', products: stored });
+  // The last guarantee's products, from an earlier visit of the step.
+  products.add('Gas boiler', 'Vantrel Aeralis 28C', '11112223334447716195731');
+  const screen = productsStepState();
+  const dialog = () => (ctx.root.generalModalOpen ? ctx.root.generalModal?.title : undefined);
+  const serials = () => products.items.map((i) => i.serial_number);
+  return { ctx, products, screen, dialog, serials };
+}
+
+describe('entering the products step', () => {
+  it('fills the shared list from the document, in stored order, and greets a guest with nothing listed', async () => {
+    const filter = { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: 'F1', parent: BOILER.serial_number, id: 4 };
+    const full = await setup([BOILER, filter as ProductItem]);
+    await enterProductsStep(full.ctx, 'guarantee_1', full.screen);
+    expect(full.products.items.map((i) => ({ ...i }))).toEqual([BOILER, filter]);
+    expect(full.dialog()).toBeUndefined();
+
+    const empty = await setup([]);
+    await enterProductsStep(empty.ctx, 'guarantee_1', empty.screen);
+    expect(empty.serials()).toEqual([]);
+    expect(empty.dialog()).toBe("Before you start you'll need");
+  });
+
+  it('shows none of the last guarantee\'s products while the document is read, nor when it cannot be read', async () => {
+    const { ctx, screen, serials, dialog } = await setup();
+    const entered = enterProductsStep(ctx, 'guarantee_missing', screen);
+    expect(serials()).toEqual([]);
+    await entered;
+    expect(serials()).toEqual([]);
+    expect(screen.guarantee).toBeUndefined();
+    expect(dialog()).toBeUndefined();
+    expect(ctx.log.lines.map((l) => l[0])).toContain('get_error');
+  });
+
+  it('leaves the list and the guest\'s dialog alone when the read answers after the step was left', async () => {
+    const { ctx, screen, serials, dialog } = await setup([]);
+    const entered = enterProductsStep(ctx, 'guarantee_1', screen);
+    screen.left = true;
+    await entered;
+    expect(serials()).toEqual([]);
+    expect(dialog()).toBeUndefined();
+  });
+});
+
+describe('leaving the products step', () => {
+  it.each([
+    ['Continue', continueProducts, 'You need to add at least one product before continuing to the next step.'],
+    ['Save', saveProducts, 'You need to add at least one product before you can save a guarantee.'],
+  ])('%s without a product says why and writes nothing', async (_case, leave, message) => {
+    const { ctx, screen } = await setup([]);
+    await enterProductsStep(ctx, 'guarantee_1', screen);
+    ctx.clock.advance(1000);
+    const before = await ctx.store.get('guarantee_1');
+    await leave(ctx, screen);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Sorry...', body: [{ p: message }] });
+    expect(await ctx.store.get('guarantee_1')).toEqual(before);
+    expect(ctx.nav.visited).toEqual([]);
+  });
+
+  it('Continue stores the list over a save made meanwhile and opens the installation step', async () => {
+    const { ctx, screen, products } = await setup([BOILER]);
+    await enterProductsStep(ctx, 'guarantee_1', screen);
+    ctx.clock.advance(1000);
+    await saveProducts(ctx, { ...screen, guarantee: { ...screen.guarantee! } });
+    products.add('Cylinders', 'Vantrel Umbra SC 90L Unvented', 'Y1', BOILER.serial_number);
+    await continueProducts(ctx, screen);
+    const stored = await ctx.store.get<{ products: ProductItem[] }>('guarantee_1');
+    expect(stored.products.map((p) => p.serial_number)).toEqual([BOILER.serial_number, 'Y1']);
+    expect(ctx.nav.visited).toEqual(['/register-guarantee-installation/guarantee_1']);
+  });
+});
