@@ -81,6 +81,9 @@ describe('forgotten password and username', () => {
     ['forgot-password', 'username=someone%40example.com', undefined],
     ['forgot-username', 'email=platinum%40example.com', 'platinum@example.com'],
     ['forgot-username', 'email=someone%40example.com', undefined],
+    ['forgot-password', `username=${encodeURIComponent("' OR '1'='1' --")}`, undefined],
+    ['forgot-username', `email=${encodeURIComponent("'OR'1'='1'--@example.com")}`, undefined],
+    ['forgot-username', `email=${encodeURIComponent('<script>alert(1)</script>@example.com')}`, undefined],
   ])('%s with %s answers "200" with markup and mails only a real account', async (path, body, mailedTo) => {
     const before = outbox(server.db).length;
     const response = await server.postForm(`/api/user/${path}`, body);
