@@ -147,13 +147,17 @@ describe('the lock', () => {
   it.each([
     ['Logout on the lock', [] as string[]],
     ['Cancel after a wrong PIN', ['0000']],
-  ])('%s signs out in memory and keeps the login document', async (_name, before) => {
+  ])('%s signs out in memory, keeps the login document, and leaves no way back behind the lock', async (_name, before) => {
     const ctx = await locked();
+    // Locked on resume, on a step of one of this user's guarantees.
+    ctx.root.history.push('/', '/register-guarantee-product/guarantee_1');
     for (const entry of before) await enter(ctx, entry);
     await enter(ctx, '', 2);
     expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'Guest', surname: 'User' });
     expect(ctx.nav.currentPath()).toBe('/welcome');
     expect(await ctx.store.get('login')).toMatchObject({ number: '104233' });
+    ctx.ops.back();
+    expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
   });
 
   it('starts the set-up for a signed-in installer without a PIN', async () => {

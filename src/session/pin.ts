@@ -157,6 +157,10 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer): Promis
     );
     return;
   }
+  if (answer.buttonIndex !== 2) return;
+  // The screens behind a resume's lock hold the data of the user who could not unlock; the back
+  // key on the welcome screen must not lead back to them.
+  ctx.root.history.splice(0);
   // The login document stays: the next start restores the user, and the lock asks again.
-  if (answer.buttonIndex === 2) ctx.ops.logout();
+  ctx.ops.logout();
 }
