@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, openApp, useAppServer } from './harness';
+import { expectTitle, openApp, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, pinStored, promptLines, signIn, storedDoc, termsStored,
 } from './session-steps';
@@ -126,6 +126,29 @@ describe('a signed-in installer and the app PIN', () => {
     await answerPin(page, 'App Locked', '5050');
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
     await expectTitle(page, 'Home');
+    await app.close();
+  });
+
+  it('"Logout" on a resume\'s lock leaves no way back to the screen behind it', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await choosePin(page, '2222', '310002');
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    await page.evaluate(() => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await answerPin(page, 'App Locked', '', 'Logout');
+    await expectTitle(page, 'Welcome');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await viewTitle(page)).toBe('Welcome');
     await app.close();
   });
 
