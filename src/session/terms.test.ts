@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Store } from '../platform/store';
 import { openMemoryStore } from '../platform/store.memory';
 import { INSTALLER } from '../testing/context';
-import { acceptTerms, hasAcceptedTerms, showTerms } from './terms';
+import { acceptTerms, hasAcceptedTerms, showTerms, signInClosingCheck } from './terms';
 import { makeSessionContext } from './testing';
 import type { UserRecord } from './user';
 
@@ -95,5 +95,28 @@ describe('the terms list', () => {
     expect(await hasAcceptedTerms(ctx, user)).toBe(false);
     expect(await showTerms(ctx, user)).toBe('accepted-in-run');
     expect(ctx.log.lines.some((line) => String(line[0]).includes('terms write error'))).toBe(true);
+  });
+});
+
+describe('the closing check of the sign-in and welcome dialogs', () => {
+  it.each([
+    ['an Accept pressed in this run', true, { acceptedTerms: true, listed: false }],
+    ['a number already in the list', true, { acceptedTerms: false, listed: true }],
+    ['neither', false, { acceptedTerms: false, listed: false }],
+  ])('after %s keeps the entry: %s', async (_name, kept, { acceptedTerms, listed }) => {
+    const ctx = makeSessionContext({ user: guest() });
+    await ctx.store.create({ ...guest(), _id: 'login' });
+    await ctx.store.create({ _id: 'terms', users: listed ? [null, '00000'] : [null] });
+    ctx.root.acceptedTerms = acceptedTerms;
+    await signInClosingCheck(ctx);
+    if (kept) {
+      expect(await ctx.store.get('login')).toMatchObject({ number: '00000' });
+      expect(ctx.root.user.logged_in).toBe(true);
+      expect(ctx.nav.visited).toEqual([]);
+    } else {
+      await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+      expect(ctx.root.user.logged_in).toBe(false);
+      expect(ctx.nav.currentPath()).toBe('/login');
+    }
   });
 });

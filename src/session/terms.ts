@@ -115,3 +115,14 @@ export async function hasAcceptedTerms(ctx: Pick<Ctx, 'store'>, user: UserRecord
     return false;
   }
 }
+
+/**
+ * The sign-in's closing check, also bound to the welcome screen's dialog: an entry whose terms
+ * dialog closed without an Accept (the screen left under it, say) is forgotten.
+ */
+export async function signInClosingCheck(ctx: Pick<AppContext, 'store' | 'root' | 'ops' | 'nav'>): Promise<void> {
+  if (ctx.root.acceptedTerms) return;
+  if (await hasAcceptedTerms(ctx, ctx.root.user)) return;
+  await ctx.ops.fullLogout();
+  ctx.nav.navigate('/login');
+}

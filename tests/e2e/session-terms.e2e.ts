@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { expectTitle, openApp, useAppServer, viewTitle } from './harness';
-import { acceptTheTerms, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc, termsStored } from './session-steps';
+import {
+  acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc, termsStored,
+} from './session-steps';
 
 const running = useAppServer();
 const MEMORY_SIGN_OUT = { logged_in: false, type: 'guest', bi_number: '0', firstname: 'Guest', surname: 'User' };
@@ -75,6 +77,31 @@ describe('declining the terms', () => {
     await page.waitForTimeout(500);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
     expect(await page.locator('dialog[open]').allInnerTexts()).toEqual([]);
+    await app.close();
+  });
+
+  it('left by the back key on the welcome screen forgets the entry instead of leading into the app', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    // An account that accepted in an earlier run, so that no Accept is pressed in this one.
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await choosePin(page, '4040', '310004');
+    await termsStored(page, '310004');
+    await page.reload();
+    await answerPin(page, 'App Locked', '4040');
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expectTitle(page, 'Welcome');
+
+    await page.getByRole('button', { name: /Guest Installer/ }).click();
+    await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners');
+    await page.goBack();
+    await expect.poll(async () => (await currentUser(page)).logged_in).toBe(false);
+    await expect.poll(() => storedDoc(page, 'login')).toBeNull();
+    await page.waitForTimeout(500);
+    expect(['Welcome', 'Login']).toContain(await viewTitle(page));
     await app.close();
   });
 });
