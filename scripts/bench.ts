@@ -52,7 +52,14 @@ async function firstStart(page: Page, url: string) {
   await page.waitForTimeout(300);
   return page.evaluate(() => {
     const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-    return w.longTasks.map((t) => Math.round(t.duration));
+    // The load begins with the request for the shipped catalogue's chunk; what runs before it is the boot.
+    const file = performance.getEntriesByType('resource').find((r) => /\/products-[^/]*\.js$/.test(r.name));
+    const loadStart = file?.startTime ?? 0;
+    return {
+      boot: w.longTasks.filter((t) => t.start < loadStart).map((t) => Math.round(t.duration)),
+      load: w.longTasks.filter((t) => t.start >= loadStart).map((t) => Math.round(t.duration)),
+      found: file !== undefined,
+    };
   });
 }
 
@@ -163,8 +170,11 @@ async function main() {
     console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${load.entries} catalogue entries (${shipped.data.length} in the shipped file)`);
     console.log(`typed add, key press to row:   median ${ms(median(adds))}  (max ${ms(Math.max(...adds))}, ${adds.length} adds)  [target < 16 ms]`);
     console.log(`serial lookup:                 median ${ms(median(perLookup), 4)} per call  [target < 0.2 ms]`);
-    console.log(`first start (boot + load):     longest ${startTasks.length ? ms(Math.max(...startTasks), 0) : 'none over 50 ms'}  (all long tasks: ${startTasks.join(', ') || 'none'})`);
-    console.log(`catalogue load, longest task:  ${load.longest ? ms(load.longest, 0) : 'none over 50 ms'}  [target: none over 50 ms]`);
+    if (!startTasks.found) throw new Error('the first start read no catalogue chunk: was the store not empty?');
+    const longest = (tasks: number[]) => (tasks.length ? `${ms(Math.max(...tasks), 0)} (${tasks.join(', ')})` : 'none over 50 ms');
+    console.log(`first start, boot:             longest task ${longest(startTasks.boot)}`);
+    console.log(`first start, catalogue load:   longest task ${longest(startTasks.load)}  [target: none over 50 ms]`);
+    console.log(`catalogue load again, warm:    longest task ${load.longest ? ms(load.longest, 0) : 'none over 50 ms'}  [target: none over 50 ms]`);
     console.log(`catalogue load:                ${ms(load.load, 1)}; bare IndexedDB write of the same documents ${ms(load.bare, 1)}; ratio ${(load.load / load.bare).toFixed(1)}x`);
   } finally {
     await browser.close();

@@ -18,7 +18,9 @@ export type CatalogueOptions = {
   chunkSize?: number;
 };
 
-const readShipped = async (): Promise<unknown> => (await import('../data/products.json')).default;
+// As a module the file is one object literal, whose evaluation at a 4x slow-down made a task of
+// 50 to 60 ms on first start; read as text, JSON.parse does it in a few.
+const readShipped = async (): Promise<unknown> => JSON.parse((await import('../data/products.json?raw')).default) as unknown;
 
 /** Measured in Chromium at a 4x slow-down: 50 documents stay well inside one frame budget. */
 export const WRITE_CHUNK = 50;
