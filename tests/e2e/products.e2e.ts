@@ -162,7 +162,7 @@ describe('the products step', () => {
     await app.close();
   });
 
-  it('takes a serial that replaced a refused one without a key press, and lists a repeated product number twice', async () => {
+  it('takes a serial that replaced a refused one without a key press, moves between the parts, and lists a repeated product number twice', async () => {
     const app = await newGuarantee();
     const { page } = app;
     await addBoiler(page, CONTROL.slice(0, 3).concat(['1234567']));
@@ -172,6 +172,16 @@ describe('the products step', () => {
     expect(await errorText(page)).toEqual([]);
     await page.getByRole('button', { name: 'Add product' }).click();
     await expect.poll(() => rows(page)).toHaveLength(1);
+
+    // The parts advance by themselves when full, and Backspace in an empty part goes back.
+    const part = (i: number) => page.getByRole('textbox', { name: `Serial Number part ${i} of 4` });
+    await part(1).pressSequentially('1234567');
+    expect([await part(1).inputValue(), await part(2).inputValue()]).toEqual(['1234', '567']);
+    // The full second part has moved on to the third: one Backspace back to it, three to empty it,
+    // one back to the first and one that takes its last character.
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Backspace');
+    expect([await part(1).inputValue(), await part(2).inputValue()]).toEqual(['123', '']);
+    await part(1).fill('');
 
     await addBoiler(page, CONTROL);
     await addBoiler(page);
