@@ -8,7 +8,7 @@ import { HttpFailure } from './http';
 describe('request encoding', () => {
   it.each([
     [{ qxrGuarantee: 1, 'fields[]': ['name', 'productNumber'] }, 'qxrGuarantee=1&fields%5B%5D=name&fields%5B%5D=productNumber'],
-    [{ username: 'a b@c.d', password: 'p&=?%' }, 'username=a+b%40c.d&password=p%26%3D%3F%25'],
+    [{ username: 'a b@c.d', password: 'p&=?%' }, 'username=a%20b%40c.d&password=p%26%3D%3F%25'],
     [{ kept: '', dropped: undefined, gone: null }, 'kept='],
   ])('a query of %o travels as %s', (query, text) => expect(encodeQuery(query)).toBe(text));
 

@@ -1,14 +1,18 @@
 import { HttpFailure, type FormFields, type Http, type Query, type RequestOptions } from './http';
 
-/** Builds a query string; arrays repeat their key, null and undefined are left out. */
+/**
+ * Builds a query string, percent-encoded (a space as "%20": only form bodies write it "+");
+ * arrays repeat their key, null and undefined are left out.
+ */
 export function encodeQuery(query: Query = {}): string {
-  const params = new URLSearchParams();
+  const pairs: string[] = [];
+  const add = (key: string, value: string | number | boolean) => pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   for (const [key, value] of Object.entries(query)) {
     if (value === null || value === undefined) continue;
-    if (Array.isArray(value)) for (const item of value) params.append(key, String(item));
-    else params.append(key, String(value));
+    if (Array.isArray(value)) for (const item of value as readonly (string | number)[]) add(key, item);
+    else add(key, value as string | number | boolean);
   }
-  return params.toString();
+  return pairs.join('&');
 }
 
 /** Form body: percent-encoding with a space as "+". */

@@ -122,7 +122,9 @@ describe('the frame', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialogText(page)).toBe('Notice\n\n<b>Server text</b> & more\n\nContinue');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Continue']);
-    await page.keyboard.press('Escape');
+    // Only its button closes it: Chromium lets a repeated Escape through the refusal of the first.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
