@@ -158,6 +158,17 @@ describe('the products step', () => {
     await expect.poll(() => dialogLines(page)).toBe('Error\nYou can only submit one boiler per installation address.\nContinue');
     await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
     expect(await rows(page)).toHaveLength(1);
+
+    // The same refusal from the keyboard: Enter in the inputs adds, Enter on the dialog's button closes
+    // it. The closing key's release lands back in the inputs and must not start an add of nothing.
+    await typeSerial(page, SECOND_BOILER);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialogLines(page)).toBe('Error\nYou can only submit one boiler per installation address.\nContinue');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.waitForTimeout(100);
+    expect(await errorText(page)).toEqual([]);
+    expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);
     await app.close();
   });
