@@ -44,5 +44,9 @@ export default defineConfig({
   define: {
     // PouchDB reads `global` in places; the browser calls it `globalThis`.
     global: 'globalThis',
+    // Every component is written with <script setup>; the Options API would be dead weight on first load.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
 });

@@ -33,7 +33,8 @@ describe('choosing a PIN', () => {
 
     const doc = await ctx.store.get<PinDoc>('pincode_104233');
     expect(Object.keys(doc).sort()).toEqual(['_id', '_rev', 'pin_hash', 'pin_salt']);
-    expect(JSON.stringify((await ctx.store.listRange('', '\uffff')).rows)).not.toContain('2580');
+    // As a value of its own: four digits can turn up by chance inside a revision, salt or hash.
+    expect(JSON.stringify((await ctx.store.listRange('', '\uffff')).rows)).not.toMatch(/"2580"|:2580\b/);
     expect(ctx.root.user).not.toHaveProperty('pin');
     expect(await isPinCorrect(ctx, '2580')).toBe(true);
     expect(await isPinCorrect(ctx, '2581')).toBe(false);

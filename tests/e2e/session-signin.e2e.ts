@@ -85,12 +85,12 @@ describe('the sign-in screen', () => {
     expect(everything.indexedDb).toContain('"firstname":"Ben Hollis"');
     expect(everything.indexedDb).toMatch(/"ciphertext":"[^"]{40,}".*"_doc_id_rev":"credentials_login::/);
     expect(everything.debug.length).toBeGreaterThan(0);
-    for (const secret of [token, DEMO_PASSWORD, '7777']) {
-      expect(everything.indexedDb).not.toContain(secret);
-      expect(everything.local).not.toContain(secret);
-      expect(everything.session).not.toContain(secret);
-      expect(everything.debug).not.toContain(secret);
-      expect(consoleLines.join('\n')).not.toContain(secret);
+    // Four digits turn up by chance inside revisions, salts and ciphertext, so the PIN is looked for
+    // as a value of its own: quoted, or as a number.
+    const pinAsValue = /(["=: ]|^)7777(["&,;} ]|$)/m;
+    for (const place of [everything.indexedDb, everything.local, everything.session, everything.debug, consoleLines.join('\n')]) {
+      for (const secret of [token, DEMO_PASSWORD]) expect(place).not.toContain(secret);
+      expect(place).not.toMatch(pinAsValue);
     }
     expect(await storedDoc(page, 'login')).not.toHaveProperty('auth');
 
