@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
-import { acceptTheTerms } from './session-steps';
+import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { openProductsStep } from './entry-steps';
 
 const running = useAppServer();
 
@@ -18,22 +18,11 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   }, state);
 }
 
-async function productsStep(page: Page) {
-  await page.getByRole('button', { name: /Guest Installer/ }).click();
-  await acceptTheTerms(page);
-  await expectTitle(page, 'Home');
-  await page.getByRole('button', { name: 'Create new guarantee' }).click();
-  await expectTitle(page, 'Create Guarantee');
-  await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
-  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
-}
-
 describe('pause and resume', () => {
   it('on an empty products step a pause shows "Sorry..." and the resume closes it', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await productsStep(page);
+    await openProductsStep(page);
     await setVisibility(page, 'hidden');
     await expect.poll(() => page.getByRole('dialog', { name: 'Sorry...' }).isVisible()).toBe(true);
     await setVisibility(page, 'visible');
@@ -45,7 +34,7 @@ describe('pause and resume', () => {
   it('with a product a pause saves the draft and shows "Saved"; the resume closes it and the draft is stored', async () => {
     const app = await openApp(running);
     const { page } = app;
-    await productsStep(page);
+    await openProductsStep(page);
     const parts = ['1234', '567', '123456', boilerNumber];
     for (const [i, part] of parts.entries()) await page.getByRole('textbox', { name: `Serial Number part ${i + 1} of 4` }).fill(part);
     await page.getByRole('button', { name: 'Add product' }).click();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
+import { openProductsStep } from './entry-steps';
 
 const running = useAppServer();
 
@@ -20,19 +21,7 @@ const CONTROL = ['3333', '444', '555555', numberOf('Vantrel Basic Room Thermosta
 /** A guest's new guarantee, on its products step, with the Before you start dialog closed. */
 async function newGuarantee(): Promise<AppPage> {
   const app = await openApp(running);
-  const { page } = app;
-  await page.getByRole('button', { name: /Guest Installer/ }).click();
-  // A first entry on this device asks for the terms first.
-  const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
-  await expect.poll(async () => (await accept.count()) > 0 || (await page.getByRole('button', { name: 'Create new guarantee' }).count()) > 0).toBe(true);
-  if (await accept.count()) await accept.click();
-  await expectTitle(page, 'Home');
-  await page.getByRole('button', { name: 'Create new guarantee' }).click();
-  await expectTitle(page, 'Create Guarantee');
-  await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
-  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-  // The catalogue arrives from the shipped file on this first start.
-  await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
+  await openProductsStep(app.page);
   return app;
 }
 
