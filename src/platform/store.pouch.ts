@@ -1,4 +1,3 @@
-import type PouchDB from 'pouchdb-core';
 import type { BulkResult, Doc, RangeListing, Store, StoredDoc } from './store';
 
 type PouchConstructor = new (name: string, options?: Record<string, unknown>) => PouchDB.Database;
