@@ -91,3 +91,17 @@ export function inApp<R>(page: Page, run: (app: NonNullable<Window['__app']>) =>
   return page.evaluate(`(${run.toString()})(window.__app)`) as Promise<R>;
 }
 
+
+/** The phone sends the app to the background, or brings it back: the page's visibility changes. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** A pause followed by a resume. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+}

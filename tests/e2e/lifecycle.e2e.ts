@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, inApp, openApp, setVisibility, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 
 const running = useAppServer();
@@ -9,14 +8,6 @@ const running = useAppServer();
 type Shipped = { data: { name: string; productNumber: string; productType: string }[] };
 const shipped = JSON.parse(readFileSync(new URL('../../src/data/products.json', import.meta.url), 'utf8')) as Shipped;
 const boilerNumber = shipped.data.find((p) => p.productType === 'Gas boiler' && p.productNumber.length === 10)!.productNumber;
-
-/** The phone sends the app to the background, or brings it back: the page's visibility changes. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 describe('pause and resume', () => {
   it('on an empty products step a pause shows "Sorry..." and the resume closes it', async () => {

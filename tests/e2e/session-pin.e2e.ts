@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, openApp, useAppServer, viewTitle } from './harness';
+import { backgroundAndBack, expectTitle, openApp, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, pinStored, promptLines, signIn, storedDoc, termsStored,
 } from './session-steps';
@@ -91,13 +91,7 @@ describe('a signed-in installer and the app PIN', () => {
     await choosePin(page, '8642', '310005');
 
     // The phone puts the app in the background and brings it back.
-    await page.evaluate(() => {
-      let state: DocumentVisibilityState = 'hidden';
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-      state = 'visible';
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await backgroundAndBack(page);
     await expectDialog(page, 'App Locked', ...LOCK);
     await answerPin(page, 'App Locked', '1111');
     expect(await promptLines(page)).toEqual(['Incorrect app pin, please try again']);
@@ -137,13 +131,7 @@ describe('a signed-in installer and the app PIN', () => {
     await choosePin(page, '2222', '310002');
     await page.getByRole('button', { name: 'Create new guarantee' }).click();
     await expectTitle(page, 'Create Guarantee');
-    await page.evaluate(() => {
-      let state: DocumentVisibilityState = 'hidden';
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-      state = 'visible';
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await backgroundAndBack(page);
     await answerPin(page, 'App Locked', '', 'Logout');
     await expectTitle(page, 'Welcome');
     await page.goBack();
