@@ -82,3 +82,35 @@ describe('leaving the products step', () => {
     expect(ctx.nav.visited).toEqual(['/register-guarantee-installation/guarantee_1']);
   });
 });
+
+describe('a products step write the store refuses', () => {
+  it('Continue says it was not saved, keeps the list and the step, and goes on once the store takes it', async () => {
+    const { ctx, screen, serials } = await setup([BOILER]);
+    await enterProductsStep(ctx, 'guarantee_1', screen);
+    ctx.clock.advance(1000);
+    const inner = ctx.store;
+    let refuse = true;
+    ctx.store = { ...inner, put: (doc) => (refuse ? Promise.reject({ name: 'store_full', status: 507, message: 'no room' }) : inner.put(doc)) };
+    await continueProducts(ctx, screen);
+    expect(ctx.root.generalModal?.title).toBe('Not saved');
+    expect(JSON.stringify(ctx.root.generalModal?.body)).toContain("The phone's storage is full.");
+    expect(serials()).toEqual([BOILER.serial_number]);
+    expect(ctx.nav.visited).toEqual([]);
+
+    refuse = false;
+    await continueProducts(ctx, screen);
+    expect(ctx.nav.visited).toEqual(['/register-guarantee-installation/guarantee_1']);
+  });
+
+  it('a second tap on Save while the first write is in flight does nothing, so no saved draft is reported lost', async () => {
+    const { ctx, screen } = await setup([BOILER]);
+    await enterProductsStep(ctx, 'guarantee_1', screen);
+    let puts = 0;
+    const inner = ctx.store;
+    ctx.store = { ...inner, put: (doc) => ((puts += 1), inner.put(doc)) };
+    await Promise.all([saveProducts(ctx, screen), saveProducts(ctx, screen)]);
+    expect(puts).toBe(1);
+    expect(ctx.root.savedDialogFor).toBe('guarantee_1');
+    expect(ctx.root.generalModalOpen).toBe(false);
+  });
+});

@@ -1,6 +1,7 @@
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
+import { notSavedModal } from '../records/not-saved';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
 
@@ -8,7 +9,12 @@ type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings
  * The products step's screen state: the working copy, once the entry read has answered; `left`
  * once the screen has been replaced.
  */
-export type ProductsStepState = ScreenState & { step: 'product'; left?: boolean };
+export type ProductsStepState = ScreenState & {
+  step: 'product';
+  left?: boolean;
+  /** A write of this step is in flight: a second tap must not race it and report the first as lost. */
+  writing?: boolean;
+};
 
 export function productsStepState(): ProductsStepState {
   return { step: 'product' };
@@ -82,34 +88,45 @@ function takeList(ctx: Ctx, screen: ProductsStepState, emptyMessage: string): Gu
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-/** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */
-export async function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
-  if (ctx.root.continueDisabled) return;
-  const guarantee = takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.');
-  if (!guarantee) return;
-  let stored: Guarantee;
+/** Runs one write of the step at a time; taps while one is in flight do nothing. */
+async function oneAtATime(screen: ProductsStepState, write: () => Promise<void>): Promise<void> {
+  if (screen.writing) return;
+  screen.writing = true;
   try {
-    stored = await ctx.store.get<Guarantee>(guarantee._id);
-  } catch (error) {
-    ctx.log.log('get_error', error);
-    return;
-  }
-  try {
-    guarantee._rev = stored._rev;
-    const written = await ctx.store.put(plain(guarantee));
-    const back = await ctx.store.get(written.id);
-    if (!isGuarantee(back)) return;
-    screen.guarantee = back;
-    ctx.nav.navigate(`/register-guarantee-installation/${back._id}`);
-  } catch (error) {
-    ctx.log.log('write error', plain(guarantee), error);
+    await write();
+  } finally {
+    screen.writing = false;
   }
 }
 
+/** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */
+export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
+  if (ctx.root.continueDisabled) return Promise.resolve();
+  return oneAtATime(screen, async () => {
+    const guarantee = takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.');
+    if (!guarantee) return;
+    try {
+      const stored = await ctx.store.get<Guarantee>(guarantee._id);
+      guarantee._rev = stored._rev;
+      const written = await ctx.store.put(plain(guarantee));
+      const back = await ctx.store.get(written.id);
+      if (!isGuarantee(back)) return;
+      screen.guarantee = back;
+      ctx.nav.navigate(`/register-guarantee-installation/${back._id}`);
+    } catch (error) {
+      // The step stays as it is, list and all, so nothing typed is lost.
+      ctx.log.log('write error', plain(guarantee), error);
+      if (!screen.left) ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
+    }
+  });
+}
+
 /** Save: stores the draft as held and opens the "Saved" dialog. */
-export async function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
-  const guarantee = takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.');
-  if (!guarantee) return;
-  const stored = await ctx.ops.saveGuaranteeAsDraft(guarantee);
-  if (stored) ctx.ops.saveDraft(stored, screen);
+export function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
+  return oneAtATime(screen, async () => {
+    const guarantee = takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.');
+    if (!guarantee) return;
+    const stored = await ctx.ops.saveGuaranteeAsDraft(guarantee);
+    if (stored) ctx.ops.saveDraft(stored, screen);
+  });
 }

@@ -51,7 +51,9 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
   async function send(url: string, init: RequestInit, options: RequestOptions): Promise<unknown> {
     let response: Response;
     try {
-      response = await fetchImpl(url, { ...init, signal: signalFor(options) });
+      // The sign-in's query carries the password and its answer the token: no answer of the
+      // installer server may rest in the browser's disk cache.
+      response = await fetchImpl(url, { ...init, cache: 'no-store', signal: signalFor(options) });
     } catch (error) {
       if (options.signal?.aborted) throw error;
       throw new HttpFailure(0, undefined, error instanceof Error ? error.message : String(error));

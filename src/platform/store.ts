@@ -4,8 +4,13 @@ export type Doc = { _id: string; _rev?: string; _deleted?: boolean; [member: str
 
 export type StoredDoc<T extends object = Record<string, unknown>> = T & { _id: string; _rev: string };
 
-/** Every failed store operation rejects with one of these. */
+/**
+ * Every failed store operation rejects with one of these. A write refused because the device has
+ * no room left is named `store_full`; the message says what failed in words a log reader follows.
+ */
 export type StoreError = { name: string; status?: number; message: string };
+
+export const STORE_FULL = 'store_full';
 
 export type WriteResult = { ok: true; id: string; rev: string };
 
@@ -38,4 +43,9 @@ export function isNotFound(error: unknown): boolean {
 
 export function isConflict(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as StoreError).name === 'conflict';
+}
+
+/** The device has no room left for the write. */
+export function isStoreFull(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as StoreError).name === STORE_FULL;
 }

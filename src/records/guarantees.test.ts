@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../platform/store';
+import { STORE_FULL, type Doc, type Store } from '../platform/store';
 import { openMemoryStore } from '../platform/store.memory';
 import { INSTALLER, makeTestContext } from '../testing/context';
 import type { Guarantee } from './guarantee';
@@ -11,6 +11,27 @@ const boiler = { type: 'Gas boiler', name: 'Aurel 30', serial_number: '123456789
 
 function installerContext(ids: string[] = []) {
   return makeTestContext({ user: INSTALLER, ids });
+}
+
+const FULL = { name: STORE_FULL, status: 507, message: 'The device has no room left: could not write.' };
+const BROKEN = { name: 'indexed_db_went_bad', status: 500, message: 'The store could not write (AbortError).' };
+
+/** The store, refusing every write of a document whose key starts with `prefix` while `on` holds. */
+function refusingWrites(inner: Store, prefix: string, error: object) {
+  const control = { on: true };
+  const store: Store = {
+    ...inner,
+    put: (doc: Doc) => (control.on && doc._id.startsWith(prefix) ? Promise.reject(error) : inner.put(doc)),
+  };
+  return { store, control };
+}
+
+/** The open dialog's title and text, as the user reads them. */
+function shownDialog(ctx: ReturnType<typeof makeTestContext>) {
+  if (!ctx.root.generalModalOpen || !ctx.root.generalModal) return undefined;
+  const body = ctx.root.generalModal.body;
+  const text = typeof body === 'string' ? body : (body ?? []).map((b) => ('p' in b ? b.p : '')).join(' ');
+  return `${ctx.root.generalModal.title}: ${text}`;
 }
 
 async function storedGuarantee(store: Store, id: string) {
@@ -192,5 +213,61 @@ describe('deleting and culling', () => {
     await cullGuarantees(ctx);
     const left = await store.listRange('', '\uffff');
     expect(left.rows.map((r) => r.id)).toEqual(['guarantee_full', 'notes_empty']);
+  });
+});
+
+describe('a write the user started that the store refuses', () => {
+  it.each([
+    ['the blank draft', 'guarantee_', FULL, /^Not saved: The new guarantee could not be created\. The phone's storage is full\. Free some space/],
+    ['its notes', 'notes_', BROKEN, /^Not saved: The new guarantee could not be created\. The phone's storage could not be written to\. Please try again/],
+  ])('"Create new guarantee": %s refused tells the user and stays on home', async (_what, prefix, error, says) => {
+    const ctx = installerContext(['n']);
+    ctx.store = refusingWrites(ctx.store, prefix, error).store;
+    await createNewGuarantee(ctx);
+    expect(shownDialog(ctx)).toMatch(says);
+    expect(ctx.nav.visited).toEqual([]);
+  });
+
+  it('Save: a full store says so, keeps the working copy, and a later Save stores it', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const { store, control } = refusingWrites(ctx.store, 'guarantee_', FULL);
+    ctx.store = store;
+    const held = { ...(await storedGuarantee(store, 'guarantee_s')), products: [boiler] };
+    expect(await saveGuaranteeAsDraft(ctx, held)).toBeUndefined();
+    expect(shownDialog(ctx)).toMatch(/^Not saved: The guarantee was not saved\. The phone's storage is full\..*What you entered is still on this screen\.$/);
+    expect(held.products).toEqual([boiler]);
+    expect((await storedGuarantee(store, 'guarantee_s')).products).toEqual([]);
+
+    control.on = false;
+    ctx.ops.closeGeneralModal();
+    expect(await saveGuaranteeAsDraft(ctx, held)).toMatchObject({ products: [boiler] });
+    expect(shownDialog(ctx)).toBeUndefined();
+    expect((await storedGuarantee(store, 'guarantee_s')).products).toEqual([boiler]);
+  });
+
+  it('Save: a conflict is told as a change made elsewhere', async () => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const held = await storedGuarantee(ctx.store, 'guarantee_s');
+    await ctx.store.put({ ...held, status: 'submitted' });
+    expect(await saveGuaranteeAsDraft(ctx, held)).toBeUndefined();
+    expect(shownDialog(ctx)).toMatch(/^Not saved: The guarantee was not saved\. It was changed somewhere else at the same moment\./);
+  });
+
+  it.each([
+    ['the status', 'guarantee_', /^Not saved: The guarantee was not updated\./],
+    ['the notes', 'notes_', /^Not saved: Your notes were not saved\..*What you entered is still on this screen\.$/],
+  ])('a status change from a screen with %s refused tells the user; from the background it only answers false', async (_what, prefix, says) => {
+    const ctx = installerContext(['s']);
+    await createNewGuarantee(ctx);
+    const notes = await ctx.store.get<{ _id: string; _rev: string; content: string; guarantee_id: string }>('notes_s');
+    ctx.store = refusingWrites(ctx.store, prefix, BROKEN).store;
+    expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending', { notes: { ...notes, content: 'Loft' } })).toBe(false);
+    expect(shownDialog(ctx)).toMatch(says);
+
+    ctx.ops.closeGeneralModal();
+    expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending')).toBe(prefix !== 'guarantee_');
+    expect(shownDialog(ctx)).toBeUndefined();
   });
 });

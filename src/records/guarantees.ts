@@ -2,6 +2,7 @@ import { isConflict, isNotFound } from '../platform/store';
 import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
 import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc } from './guarantee';
+import { notSavedModal, type FailedWrite } from './not-saved';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device'>;
@@ -16,49 +17,71 @@ export async function createNewGuarantee(ctx: Ctx): Promise<void> {
       await ctx.store.get(key);
       continue; // taken: try another key
     } catch (error) {
-      if (!isNotFound(error)) return;
+      if (!isNotFound(error)) {
+        failed(ctx, 'create', error);
+        return;
+      }
     }
     const created = await createBlankGuarantee(ctx, key);
-    if (created) ctx.nav.navigate(`/register-guarantee-product/${key}`);
+    if (created === true) ctx.nav.navigate(`/register-guarantee-product/${key}`);
+    else failed(ctx, 'create', created.error);
     return;
   }
 }
 
-/** Writes the blank draft and then its notes; answers whether both were stored. */
-export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<boolean> {
+/** Writes the blank draft and then its notes; answers true when both were stored. */
+export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true | { error: unknown }> {
   const notesKey = notesKeyFor(key);
   const createdAt = nowIso(ctx);
   const record = blankGuarantee(key, notesKey, createdAt, withoutCredentials(ctx.root.user));
   try {
     await ctx.store.put(record);
-  } catch {
-    return false;
+  } catch (error) {
+    return { error };
   }
   return createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
 }
 
-export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<boolean> {
+export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<true | { error: unknown }> {
   try {
     await ctx.store.put(notes);
-  } catch {
+  } catch (error) {
     // The blank guarantee stays without notes until the cull removes it.
-    return false;
+    return { error };
   }
   void loadGuarantees(ctx);
   void loadNotes(ctx);
   return true;
 }
 
-/** Writes the record as held (with the revision it was read with) and answers the stored copy. */
-export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store'>, guarantee: Guarantee): Promise<Guarantee | undefined> {
+/** A write the user started was refused: the log keeps the cause, the user is told. */
+function failed(ctx: Pick<AppContext, 'ops' | 'log'>, write: FailedWrite, error: unknown): void {
+  ctx.log.log('write error', write, error);
+  ctx.ops.showGeneralModal(notSavedModal(error, write));
+}
+
+/**
+ * Writes the record as held (with the revision it was read with) and answers the stored copy;
+ * answers nothing, once the user has been told, when the store refuses it.
+ */
+export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops' | 'log'>, guarantee: Guarantee): Promise<Guarantee | undefined> {
+  const record = plain(guarantee);
+  let rev: string;
   try {
-    await ctx.store.put(plain(guarantee));
-    const stored = await ctx.store.get(guarantee._id);
-    return isGuarantee(stored) ? stored : undefined;
-  } catch {
+    rev = (await ctx.store.put(record)).rev;
+  } catch (error) {
     // A conflict means another writer got there first; the screen keeps what it holds.
+    failed(ctx, 'save', error);
     return undefined;
   }
+  try {
+    const stored = await ctx.store.get(guarantee._id);
+    if (isGuarantee(stored)) return stored;
+  } catch (error) {
+    ctx.log.log('read back error', guarantee._id, error);
+  }
+  // The write itself landed: what was written, under its new revision, is the stored copy.
+  return { ...record, _rev: rev };
 }
 
 /** The shared ending of every draft save on a screen. */
@@ -74,31 +97,43 @@ const STATUS_ATTEMPTS = 5;
 /**
  * Reads, changes and writes the stored record. A background writer (the import, say) may have
  * written in between; the change is retried on a fresh read so that an accepted upload never
- * stays "pending" and goes out twice.
+ * stays "pending" and goes out twice. With a screen, the user started it: a refused write is
+ * told on screen. Answers whether the status and the notes were both stored.
  */
 export async function updateGuaranteeStatus(
-  ctx: Pick<AppContext, 'store' | 'clock' | 'log'>,
+  ctx: Pick<AppContext, 'store' | 'clock' | 'log' | 'ops'>,
   guarantee: Pick<Guarantee, '_id'>,
   status: GuaranteeStatus,
   screen?: ScreenState,
-): Promise<void> {
-  const notesWrite = screen?.notes ? ctx.store.put(plain(screen.notes)).then(() => undefined, () => undefined) : Promise.resolve();
-  const statusWrite = (async () => {
+): Promise<boolean> {
+  const notesWrite = screen?.notes
+    ? ctx.store.put(plain(screen.notes)).then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      )
+    : Promise.resolve(undefined);
+  const statusWrite = (async (): Promise<{ error: unknown } | undefined> => {
+    let last: unknown;
     for (let attempt = 1; attempt <= STATUS_ATTEMPTS; attempt += 1) {
       try {
         const stored = await ctx.store.get<Guarantee>(guarantee._id);
         await ctx.store.put({ ...stored, status, locally_submitted: nowIso(ctx) });
-        return;
+        return undefined;
       } catch (error) {
+        last = error;
         if (!isConflict(error)) {
           ctx.log.log('status update error:', guarantee._id, status, error);
-          return;
+          return { error };
         }
       }
     }
     ctx.log.log('status update gave up after conflicts:', guarantee._id, status);
+    return { error: last };
   })();
-  await Promise.all([notesWrite, statusWrite]);
+  const [notesFailure, statusFailure] = await Promise.all([notesWrite, statusWrite]);
+  if (screen && statusFailure) failed(ctx, 'status', statusFailure.error);
+  else if (screen && notesFailure) failed(ctx, 'notes', notesFailure.error);
+  return !notesFailure && !statusFailure;
 }
 
 /**

@@ -44,7 +44,8 @@ export type Operations = {
   saveGuaranteeAsDraft(guarantee: Guarantee): Promise<Guarantee | undefined>;
   saveDraft(stored: Guarantee, screen: ScreenState): void;
   deleteGuarantee(guarantee: Guarantee): Promise<void>;
-  updateGuaranteeStatus(guarantee: Guarantee, status: GuaranteeStatus, screen?: ScreenState): Promise<void>;
+  /** With a screen the user started it, and a refused write is told on screen. Answers whether it was stored. */
+  updateGuaranteeStatus(guarantee: Guarantee, status: GuaranteeStatus, screen?: ScreenState): Promise<boolean>;
   loadGuarantees(): Promise<void>;
   loadNotes(): Promise<void>;
   cullGuarantees(): Promise<void>;

@@ -57,9 +57,13 @@ export type AppPage = {
   close(): Promise<void>;
 };
 
-/** A fresh profile (no storage, no service worker) with the app opened at its start. */
-export async function openApp(running: Running, options: BrowserContextOptions = {}): Promise<AppPage> {
+/**
+ * A fresh profile (no storage, no service worker) with the app opened at its start; `initScript`
+ * runs in every page before the app's own code, reloads included.
+ */
+export async function openApp(running: Running, options: BrowserContextOptions = {}, initScript?: () => void): Promise<AppPage> {
   const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

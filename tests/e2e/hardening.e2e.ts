@@ -1,0 +1,155 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
+import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
+import { enterAsGuest, openProductsStep } from './entry-steps';
+import { DEMO_PASSWORD, signIn } from './session-steps';
+
+const running = useAppServer();
+
+const BOILER = ['1234', '567', '123456', '7716195730'];
+
+async function addBoiler(page: import('playwright-core').Page, parts = BOILER) {
+  for (const [i, part] of parts.entries()) {
+    const input = page.locator('.products-form').getByRole('textbox', { name: `Serial Number part ${i + 1} of ${parts.length}` });
+    await input.click();
+    await input.pressSequentially(part);
+  }
+  await page.getByRole('button', { name: 'Add product' }).click();
+  await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(1);
+}
+
+/**
+ * Aborts every read-write IndexedDB transaction while `window.__failWrites` is set, as a full
+ * disk or a browser under pressure does; the idb engine then closes its connection.
+ */
+function abortWritesOnFlag() {
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const txn = open.apply(this, args);
+    if ((window as unknown as { __failWrites?: boolean }).__failWrites && args[1] === 'readwrite') {
+      queueMicrotask(() => {
+        try {
+          txn.abort();
+        } catch {
+          // already finished
+        }
+      });
+    }
+    return txn;
+  } as IDBDatabase['transaction'];
+}
+
+const setFailWrites = (page: import('playwright-core').Page, on: boolean) =>
+  page.evaluate((on) => ((window as unknown as { __failWrites?: boolean }).__failWrites = on), on);
+
+/** Every file under a folder, its bytes as Latin-1 text, so any encoding of ASCII is found. */
+function filesHolding(dir: string, needles: string[]): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const info = statSync(path, { throwIfNoEntry: false });
+      if (!info) continue;
+      if (info.isDirectory()) walk(path);
+      else if (info.isFile()) {
+        const text = readFileSync(path).toString('latin1');
+        for (const needle of needles) if (text.includes(needle)) found.push(`${path.slice(dir.length)} holds ${needle === needles[0] ? 'the password' : 'the token'}`);
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+describe('hardening', () => {
+  it('a refused write says so, keeps the products, and a later Save stores them for good', async () => {
+    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
+    try {
+      await openProductsStep(page);
+      const id = await inApp(page, (a) => a.nav.currentPath().split('/').pop()!);
+      await addBoiler(page);
+
+      await setFailWrites(page, true);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
+      expect(await dialogText(page)).toContain('What you entered is still on this screen.');
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      expect(await page.locator('.product-table tbody tr').count()).toBe(1);
+
+      // Continue fails alike and stays on the step.
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      await expectTitle(page, 'Create Guarantee');
+
+      await setFailWrites(page, false);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+
+      await page.reload();
+      await page.waitForFunction(() => window.__app !== undefined);
+      const stored = await page.evaluate(`window.__app.store.get(${JSON.stringify(id)})`) as { products: { serial_number: string }[] };
+      expect(stored.products.map((p) => p.serial_number)).toEqual([BOILER.join('')]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('"Create new guarantee" that cannot be stored tells the user and stays on home', async () => {
+    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
+    try {
+      await enterAsGuest(page);
+      await setFailWrites(page, true);
+      await page.getByRole('button', { name: 'Create new guarantee' }).click();
+      await expect.poll(() => dialogText(page)).toContain('The new guarantee could not be created.');
+      await expectTitle(page, 'Home');
+    } finally {
+      await close();
+    }
+  });
+
+  it('leaves neither the password nor the token in any file of the browser profile', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(running.url + '/');
+      await page.waitForFunction(() => window.__app !== undefined);
+      await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
+      await expect.poll(() => inApp(page, (a) => a.root.user.auth?.access_token ?? ''), { timeout: 10000 }).not.toBe('');
+      const token = await inApp(page, (a) => String(a.root.user.auth?.access_token));
+      // The catalogue and the rest of the start-up traffic settle before the profile is closed.
+      await page.waitForTimeout(500);
+      await context.close();
+      expect(token.length).toBeGreaterThan(20);
+      expect(filesHolding(profile, [DEMO_PASSWORD, token])).toEqual([]);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('wraps a catalogue name of one 4 500-character word instead of widening the page', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      await inApp(page, (a) => {
+        const entry = a.root.products!.find((p) => p.serial === '7716195730')!;
+        entry.name = 'Vantrel Aeralis 24C ' + 'W'.repeat(4500);
+      });
+      await addBoiler(page);
+      const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+      expect(await width()).toBeLessThanOrEqual(390);
+      await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Error', body: 'X'.repeat(4500) }));
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+      const box = await page.locator('dialog[open]').boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(390);
+      expect(await width()).toBeLessThanOrEqual(390);
+    } finally {
+      await close();
+    }
+  });
+});
