@@ -1,0 +1,351 @@
+import type { TimerHandle } from '../platform/clock';
+import type { AppContext } from '../shell/context';
+
+/** Tells the address blocks of one screen apart. */
+export type Namespace = 'original' | 'alternative';
+
+/** The parts of an address that the lookup fills, each into the block's field tagged with it. */
+export const ADDRESS_KEYS = ['unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'] as const;
+export type AddressKey = (typeof ADDRESS_KEYS)[number];
+
+/**
+ * One address block of the shown form, as the screen lays it out: its postcode field and the six
+ * address fields. Writing a field writes its document field too.
+ */
+export interface AddressBlock {
+  /** The form field name of the block's postcode field (the validator knows it by this name). */
+  readonly postcodeField: string;
+  readPostcode(): string;
+  writePostcode(text: string): void;
+  /** Writes the field tagged with the key; answers its form field name, or nothing when the block has none. */
+  writeField(key: AddressKey, value: string): string | undefined;
+  /** Empties every field of the block but the postcode field. */
+  emptyFields(): void;
+  /** The form field names of the block's fields that have rules. */
+  fieldsWithRules(): readonly string[];
+}
+
+/** What the lookup needs of the form validator. */
+export interface PostcodeValidator {
+  resetField(name: string): void;
+  validateField(name: string): void;
+  /** The parameters of one rule of a field, or nothing when the field has no rule of that kind. */
+  ruleParameters(name: string, kind: string): Readonly<Record<string, unknown>> | undefined;
+  /** Turns the field's rules of the given kinds, or all of them when no kinds are given, on or off. */
+  switchRules(name: string, kinds: readonly string[] | undefined, on: boolean): void;
+}
+
+/** One entry of the pick list. The label is plain text, never markup. */
+export type PickOption = { label: string; value: number; selected: boolean };
+
+/** What the screen shows of one block's lookup. */
+export type PostcodeState = {
+  options: PickOption[];
+  listShown: boolean;
+  loaderShown: boolean;
+  /** The postcode field's group carries its required mark. */
+  required: boolean;
+  /** The postcode field's group has its disabled look. */
+  disabled: boolean;
+};
+
+/** A fresh state; a screen wraps it in `reactive()` before handing it to the component. */
+export function postcodeState(): PostcodeState {
+  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false };
+}
+
+/** One entry of a search answer. */
+export type AddressPick = { picklist: string; moniker: string };
+
+export const NO_RESULTS = -2;
+export const NO_SELECTION = -1;
+const QUIET_MS = 100;
+const LOADER_MS = 100;
+
+export const NO_POSTCODE_RESULTS = 'No postcode results';
+export const POSTCODE_LOOKUP_FAILED = 'Postcode lookup failed';
+
+// Irish postcodes have no addresses on the server; the letters are those Eircodes use.
+const EIRCODE = /^(D6W|[AC-FHKNPRTV-Y][0-9]{2})([AC-FHKNPRTV-Y0-9]{4})$/;
+
+export function isEircode(text: string): boolean {
+  return EIRCODE.test(text.toUpperCase().replace(/[-\s]/g, ''));
+}
+
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLineTerminator = (c: number) => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+
+/**
+ * Whether the text looks like a whole postcode with stray white space around it: the same answer as
+ * /^[A-Za-z].+[0-9].+[A-Za-z].+$/, found in one pass. That pattern backtracks quadratically (about
+ * 4 s on 64 KiB of a letter and digits), and the field takes whatever is pasted into it.
+ */
+export function looksLikeWholePostcode(text: string): boolean {
+  const n = text.length;
+  if (n < 6 || !isLetter(text.charCodeAt(0))) return false;
+  let firstDigit = -1;
+  let lastLetter = -1;
+  for (let i = 1; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (isLineTerminator(c)) return false;
+    if (firstDigit === -1 && i >= 2 && isDigit(c)) firstDigit = i;
+    if (i <= n - 2 && isLetter(c)) lastLetter = i;
+  }
+  return firstDigit !== -1 && lastLetter >= firstDigit + 2;
+}
+
+/**
+ * The text as one path segment, or nothing when no encoding can keep it one: URL parsers resolve
+ * "." and ".." (also written "%2e") as steps in the path, and an empty segment names the parent.
+ */
+export function pathSegment(text: string): string | undefined {
+  if (text === '' || text === '.' || text === '..') return undefined;
+  return encodeURIComponent(text);
+}
+
+function searchAnswer(answer: unknown): AddressPick[] | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  return answer.filter(
+    (entry): entry is AddressPick =>
+      typeof entry === 'object' && entry !== null && typeof entry.picklist === 'string' && typeof entry.moniker === 'string',
+  );
+}
+
+function postcodePattern(parameters: Readonly<Record<string, unknown>> | undefined): RegExp | undefined {
+  const pattern = parameters?.['regexp'];
+  if (pattern instanceof RegExp) return new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ''));
+  if (typeof pattern === 'string') return new RegExp(pattern);
+  return undefined;
+}
+
+type Ctx = Pick<AppContext, 'http' | 'clock' | 'root'>;
+
+export type PostcodeOptions = {
+  block: AddressBlock;
+  /** Asked whenever needed: the screen may set its validator up after the component. */
+  validator: () => PostcodeValidator | undefined;
+  state?: PostcodeState;
+};
+
+type Then = (answer: unknown, error?: string) => void;
+
+/**
+ * The address lookup of one address block: a postcode typed into the block's postcode field is
+ * searched on the server, and the address picked from the list fills the block's fields. The
+ * component lives as long as its step screen shows, and `dispose` ends it with the screen.
+ */
+export class Postcode {
+  readonly byPostcodeUrl: string;
+  readonly fullAddressUrl: string;
+  readonly state: PostcodeState;
+  addresses: AddressPick[] = [];
+  selectedAddress = NO_SELECTION;
+  /** The postcode text last looked at; empty at each showing, so the first edit is always looked at. */
+  inputBuffer = '';
+  lookupEnabled = true;
+
+  private readonly block: AddressBlock;
+  private readonly validator: () => PostcodeValidator | undefined;
+  private inFlight: AbortController | undefined;
+  private quietTimer: TimerHandle | undefined;
+  private loaderTimer: TimerHandle | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    readonly namespace: Namespace,
+    options: PostcodeOptions,
+  ) {
+    this.byPostcodeUrl = ctx.root.apiRoute + 'v2/address/search/';
+    this.fullAddressUrl = ctx.root.apiRoute + 'v2/address/';
+    this.block = options.block;
+    this.validator = options.validator;
+    this.state = options.state ?? postcodeState();
+  }
+
+  /**
+   * A keystroke in the postcode field, or a change event of it (the location button raises one too).
+   * A burst of them leads to one look at the text, once the field has been quiet for a moment.
+   */
+  edited(): void {
+    if (this.disposed) return;
+    this.ctx.clock.clearTimeout(this.quietTimer);
+    this.quietTimer = this.ctx.clock.setTimeout(() => {
+      this.quietTimer = undefined;
+      if (this.lookupEnabled) this.validate();
+    }, QUIET_MS);
+  }
+
+  /** Looks at the postcode text and searches it when it holds a new postcode. */
+  validate(): void {
+    let text = this.block.readPostcode();
+    if (text === this.inputBuffer && text.trim() !== '') return;
+    // A half typed "AB1 " keeps its space: the user is still typing.
+    if (text !== text.trim() && looksLikeWholePostcode(text)) {
+      text = text.trim();
+      this.block.writePostcode(text);
+    }
+    this.inputBuffer = text;
+    if (isEircode(text)) return;
+    const pattern = postcodePattern(this.validator()?.ruleParameters(this.block.postcodeField, 'regexp'));
+    if ((pattern && !pattern.test(text)) || text.trim() === '' || pathSegment(text) === undefined) {
+      this.state.listShown = false;
+      return;
+    }
+    this.loader('start');
+    this.byPostcode(text, (error) => {
+      this.loader('stop');
+      if (error) this.disableLookup();
+    });
+  }
+
+  /** The address search; `then` hears nothing on success, or the error text. */
+  byPostcode(postcode: string, then: (error?: string) => void): void {
+    this._get(this.byPostcodeUrl, postcode, (answer, error) => {
+      if (error) return then(error);
+      const addresses = searchAnswer(answer);
+      if (!addresses) return then(POSTCODE_LOOKUP_FAILED);
+      this.addresses = addresses;
+      this.selectedAddress = NO_SELECTION;
+      this.render();
+      then();
+    });
+  }
+
+  /** The full address of a picked entry; `then` hears the answer, or nothing when there is none. */
+  getFullAddress(moniker: string, then: (address: Record<string, unknown> | undefined) => void): void {
+    this._get(this.fullAddressUrl, moniker, (answer, error) => {
+      const usable = !error && typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+      then(usable ? (answer as Record<string, unknown>) : undefined);
+    });
+  }
+
+  /** The one request of this component: a new one supersedes the one in flight, which then reports nothing. */
+  _get(address: string, id: string, then: Then): void {
+    this.abortInFlight();
+    if (this.disposed) return;
+    const segment = pathSegment(id);
+    if (segment === undefined) return then(undefined, POSTCODE_LOOKUP_FAILED);
+    const request = new AbortController();
+    this.inFlight = request;
+    const settle = () => {
+      if (this.inFlight === request) this.inFlight = undefined;
+      return !request.signal.aborted;
+    };
+    this.ctx.http.get(address + segment, undefined, { signal: request.signal }).then(
+      (answer) => {
+        // An abort during the body's read can still end in an answer, an empty one.
+        if (!settle()) return;
+        if (answer === null || answer === undefined || answer === '') then(undefined, NO_POSTCODE_RESULTS);
+        else then(answer);
+      },
+      () => {
+        if (settle()) then(undefined, POSTCODE_LOOKUP_FAILED);
+      },
+    );
+  }
+
+  /** A choice in the pick list. */
+  setSelected(value: number | string): void {
+    this.selectedAddress = Number(value);
+    this.render();
+  }
+
+  render(): void {
+    this.renderOptions();
+    this.renderData();
+  }
+
+  renderOptions(): void {
+    const options: PickOption[] =
+      this.addresses.length === 0
+        ? [{ label: 'No results', value: NO_RESULTS, selected: true }]
+        : [
+            { label: 'Please select an address', value: NO_SELECTION, selected: this.selectedAddress === NO_SELECTION },
+            ...this.addresses.map((a, i) => ({ label: a.picklist, value: i, selected: i === this.selectedAddress })),
+          ];
+    this.state.listShown = true;
+    this.state.options.splice(0, this.state.options.length, ...options);
+  }
+
+  renderData(): void {
+    const validator = this.validator();
+    const withRules = this.block.fieldsWithRules().filter((name) => name !== this.block.postcodeField);
+    if (this.selectedAddress === NO_SELECTION) {
+      this.block.emptyFields();
+      for (const name of withRules) validator?.resetField(name);
+      return;
+    }
+    const picked = this.addresses[this.selectedAddress];
+    if (!picked) return;
+    this.loader('start');
+    this.getFullAddress(picked.moniker, (address) => {
+      for (const [key, value] of Object.entries(address ?? {})) {
+        if (!(ADDRESS_KEYS as readonly string[]).includes(key)) continue;
+        if (typeof value !== 'string' && typeof value !== 'number') continue;
+        const name = this.block.writeField(key as AddressKey, String(value));
+        if (name === undefined || !withRules.includes(name)) continue;
+        validator?.resetField(name);
+        validator?.validateField(name);
+      }
+      this.loader('stop');
+    });
+  }
+
+  /** Shows or hides the loader after a moment, so that a quick answer never shows it. */
+  loader(state: 'start' | 'stop'): void {
+    this.ctx.clock.clearTimeout(this.loaderTimer);
+    this.loaderTimer = this.ctx.clock.setTimeout(() => {
+      this.loaderTimer = undefined;
+      this.state.loaderShown = state === 'start';
+    }, LOADER_MS);
+  }
+
+  enableLookup(): void {
+    this.lookupEnabled = true;
+  }
+
+  disableLookup(): void {
+    this.lookupEnabled = false;
+  }
+
+  /** The postcode field's required mark and its rules of the given kinds (all when none are given). */
+  enableValidation(kinds?: readonly string[]): void {
+    this.state.required = true;
+    this.validator()?.switchRules(this.block.postcodeField, kinds, true);
+  }
+
+  disableValidation(kinds?: readonly string[]): void {
+    this.state.required = false;
+    this.validator()?.switchRules(this.block.postcodeField, kinds, false);
+  }
+
+  enable(): void {
+    this.enableValidation();
+    this.enableLookup();
+    this.state.disabled = false;
+  }
+
+  disable(): void {
+    this.disableValidation();
+    this.disableLookup();
+    this.state.disabled = true;
+  }
+
+  /** The screen has gone: its request and timers must not outlive it. */
+  dispose(): void {
+    this.disposed = true;
+    this.abortInFlight();
+    this.ctx.clock.clearTimeout(this.quietTimer);
+    this.ctx.clock.clearTimeout(this.loaderTimer);
+    this.quietTimer = undefined;
+    this.loaderTimer = undefined;
+  }
+
+  private abortInFlight(): void {
+    const request = this.inFlight;
+    this.inFlight = undefined;
+    request?.abort();
+  }
+}

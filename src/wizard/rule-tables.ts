@@ -1,0 +1,100 @@
+/** The rule tables of the four form steps. */
+import { EMAIL_PATTERN, POSTCODE_PATTERN } from './patterns';
+import { rule, type FieldRules, type Rule, type RuleTable } from './validator';
+
+const field = (name: string, ...rules: Rule[]): FieldRules => ({ name, rules });
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Today's local date, moved on by `days` when that is above zero, as "DD-MM-YYYY" ("UK"). Built from
+ * the local calendar day rather than by adding hours, so that a month end, a year end or a daylight
+ * saving change in between cannot shift it.
+ */
+export function currentDate(type: 'UK', days: number, now: Date): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (days > 0 ? days : 0));
+  return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
+}
+
+export const completeRules: RuleTable = [
+  field('terms_and_conditions_accepted', rule.notEmpty('You must accept the terms and conditions.')),
+  field('benchmark_checklist_completed', rule.notEmpty('You must complete the benchmark checklist.')),
+];
+
+/** `now` is the clock's time at set-up: the date's bound is tomorrow then, and stays so while the step is open. */
+export function installationRules(now: Date): RuleTable {
+  const houseGroup = 'The installation house number, unit number, or building name is required.';
+  return [
+    field(
+      'installation_date',
+      rule.notEmpty('The installation date is required'),
+      rule.date('DD-MM-YYYY', 'The installation date does not match the format DD-MM-YYYY'),
+      rule.before(currentDate('UK', 1, now), 'You must select an installation date in the past'),
+    ),
+    field('installation_type', rule.notEmpty('The installation type is required'), rule.notIn(['0'], 'The selected installation type is invalid')),
+    field('supplier', rule.notEmpty('The supplier is required'), rule.notIn(['0'], 'The selected supplier is invalid')),
+    field('installation_house_number', rule.requiredWithoutAll(['installation_unit_number', 'installation_building_name'], houseGroup)),
+    field('installation_unit_number', rule.requiredWithoutAll(['installation_house_number', 'installation_building_name'], houseGroup)),
+    field('installation_building_name', rule.requiredWithoutAll(['installation_house_number', 'installation_unit_number'], houseGroup)),
+    field(
+      'installation_postcode',
+      rule.notEmpty('The installation postcode is required'),
+      rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode'),
+    ),
+    field('installation_street', rule.notEmpty('The installation street is required')),
+    field('installation_city', rule.notEmpty('The installation city is required')),
+  ];
+}
+
+const alternativeHouseGroup = 'The house number, unit number, or building name is required.';
+
+export const customerRules: RuleTable = [
+  field('upgrade_guarantee', rule.notEmpty('This is required'), rule.notIn(['0'], 'This is required')),
+  field('contact_title', rule.notEmpty('The contact title is required'), rule.notIn(['0'], 'You must select a title')),
+  field('contact_status', rule.notEmpty('The contact status is required'), rule.notIn(['0'], 'You must select a status')),
+  field('contact_last_name', rule.notEmpty('The contact last name is required')),
+  field('contact_email_address', rule.regexp(EMAIL_PATTERN, 'The contact email address format is invalid')),
+  field(
+    'alternative_contact_title',
+    rule.requiredIf('alternative_contact', 'on', 'The title is required when adding an alternative contact'),
+    rule.notIn(['0'], 'The title is required when adding an alternative contact'),
+  ),
+  field(
+    'alternative_contact_status',
+    rule.requiredIf('alternative_contact', 'on', 'The status is required when adding an alternative contact'),
+    rule.notIn(['0'], 'The status is required when adding an alternative contact'),
+  ),
+  field('alternative_contact_last_name', rule.requiredIf('alternative_contact', 'on', 'The last name is required when adding an alternative contact')),
+  field(
+    'alternative_contact_postcode',
+    rule.requiredIf('alternative_contact', 'on', 'The postcode is required when adding an alternative contact'),
+    rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode'),
+  ),
+  field('alternative_contact_house_number', rule.requiredWithoutAll(['alternative_contact_unit_number', 'alternative_contact_building_name'], alternativeHouseGroup)),
+  field('alternative_contact_unit_number', rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_building_name'], alternativeHouseGroup)),
+  field('alternative_contact_building_name', rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_unit_number'], alternativeHouseGroup)),
+  field('alternative_contact_street', rule.requiredIf('alternative_contact', 'on', 'The street is required when adding an alternative contact')),
+  field('alternative_contact_city', rule.requiredIf('alternative_contact', 'on', 'The city is required when adding an alternative contact')),
+  field('alternative_contact_email_address', rule.regexp(EMAIL_PATTERN, 'The alternative contact email address format is invalid')),
+];
+
+const installerHouseGroup = 'The installer house number, unit number, or building name is required.';
+
+export const installerRules: RuleTable = [
+  field('installer_company_name', rule.notEmpty('The installer company name is required')),
+  field('installer_title', rule.notEmpty('The installer title is required'), rule.notIn(['0'], 'You must select a title')),
+  field('installer_first_name', rule.notEmpty('The installer first name is required')),
+  field('installer_last_name', rule.notEmpty('The installer last name is required')),
+  field('installer_postcode', rule.notEmpty('The installer postcode is required'), rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode')),
+  field('installer_house_number', rule.requiredWithoutAll(['installer_unit_number', 'installer_building_name'], installerHouseGroup)),
+  field('installer_unit_number', rule.requiredWithoutAll(['installer_house_number', 'installer_building_name'], installerHouseGroup)),
+  field('installer_building_name', rule.requiredWithoutAll(['installer_house_number', 'installer_unit_number'], installerHouseGroup)),
+  field('installer_street', rule.notEmpty('The street is required')),
+  field('installer_city', rule.notEmpty('The city is required')),
+  field(
+    'installer_telephone_number',
+    rule.notEmpty('The installer telephone number is required'),
+    rule.digits('The installer telephone number can contain digits only'),
+    rule.stringLength(5, 20, 'The installer telephone number must more than 5 and less than 20 digits long'),
+  ),
+];
