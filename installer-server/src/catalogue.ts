@@ -53,10 +53,16 @@ export function serverCatalogue(shipped: CatalogueProduct[]): ServerProduct[] {
   ];
 }
 
-/** The product number a serial holds: one that occurs in its last ten characters. */
-export function productNumberOf(serial: string, known: Iterable<string>): string | undefined {
+/** What the server knows of a product it can register. */
+export type KnownProduct = { productNumber: string; name: string; productType: string };
+
+/**
+ * The catalogue entry a serial holds: one whose product number occurs in the serial's last ten
+ * characters; of several, the last in catalogue order, as the app's own lookup decides.
+ */
+export function productOfSerial<P extends { productNumber: string }>(serial: string, known: Iterable<P>): P | undefined {
   const tail = serial.slice(-10);
-  let found: string | undefined;
-  for (const number of known) if (number !== '' && tail.includes(number)) found = number;
+  let found: P | undefined;
+  for (const product of known) if (product.productNumber !== '' && tail.includes(product.productNumber)) found = product;
   return found;
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readShippedCatalogue, serverCatalogue, type ServerProduct } from './catalogue';
+import { readShippedCatalogue, serverCatalogue, type KnownProduct, type ServerProduct } from './catalogue';
 import { hashPassword, verifyPassword } from './credentials';
 import { dayStartMs, isoDay, serverTime } from './dates';
 import { DEMO_ACCOUNTS, DEMO_POSITIONS, DEMO_POSTCODES, type GeocodeResult } from './demo-data';
@@ -201,11 +201,14 @@ export function listedProducts(db: Db): ServerProduct[] {
   }));
 }
 
-/** Every product number the server knows, withdrawn ones included, in catalogue order. */
-export function knownProducts(db: Db): { productNumber: string; name: string }[] {
-  return (db.prepare('SELECT product_number, name FROM products ORDER BY position').all() as { product_number: string; name: string }[]).map(
-    (r) => ({ productNumber: r.product_number, name: r.name }),
-  );
+/** Every product the server knows, withdrawn ones included, in catalogue order. */
+export function knownProducts(db: Db): KnownProduct[] {
+  const rows = db.prepare('SELECT product_number, name, product_type FROM products ORDER BY position').all() as {
+    product_number: string;
+    name: string;
+    product_type: string;
+  }[];
+  return rows.map((r) => ({ productNumber: r.product_number, name: r.name, productType: r.product_type }));
 }
 
 export type AddressRow = {

@@ -2,14 +2,12 @@
  * The checks a registration must pass and its mapping from the upload form's fields to the
  * record the server keeps (and later returns under the app's document field names).
  */
-import { productNumberOf } from './catalogue';
+import { productOfSerial, type KnownProduct } from './catalogue';
 import { latestDayAnywhere, parseDayMonthYear } from './dates';
-import { group, text, type FormRecord } from './form-body';
+import { group, text, type FormRecord, type FormValue } from './form-body';
+import { hasControlCharacter, holdsPostcode, isEmailAddress, MAX_TEXT } from './text-checks';
 
 export const MAX_PRODUCTS = 50;
-const MAX_TEXT = 255;
-const POSTCODE = /[a-zA-Z]{1,2}[0-9]{1,2}[a-zA-Z]{0,1} ?[0-9][a-zA-Z]{2}/;
-const EMAIL = /^\S+@\S+\.\S+$/;
 
 const ADDRESS_KEYS = ['postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'] as const;
 const CONTACT_KEYS = ['title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number', 'email_address'] as const;
@@ -39,7 +37,17 @@ export type Registration = {
 
 export type Checked = { ok: true; registration: Registration } | { ok: false; reasons: string[][] };
 
-type Context = { guest: boolean; knownProductNumbers: readonly string[]; now: number };
+type Context = { guest: boolean; catalogue: readonly KnownProduct[]; now: number };
+
+const PRODUCT_FIELDS = new Set(['type', 'name', 'serial_number', 'parent']);
+
+const words = (key: string): string => key.replaceAll('_', ' ');
+
+/** Whether any text in a field, however deeply grouped, passes the test. */
+function anyText(value: FormValue, test: (text: string) => boolean): boolean {
+  if (typeof value === 'string') return test(value);
+  return (Array.isArray(value) ? value : Object.values(value)).some((v) => anyText(v, test));
+}
 
 /** Products arrive as `products[1][...]`, `products[2][...]`; the numbering, not the body order, decides. */
 function productsOf(form: FormRecord): FormRecord[] | undefined {
@@ -63,6 +71,13 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
   const required = (key: string, message: string): void => {
     if (value(key).trim() === '') refuse(key, message);
   };
+  // Lengths first: no pattern ever looks at an over-long value, which is refused for its length.
+  const overLong = new Set(
+    Object.entries(form)
+      .filter(([key, v]) => typeof v === 'string' && v.length > MAX_TEXT && key !== 'access_token')
+      .map(([key]) => key),
+  );
+  const checkable = (key: string): boolean => !overLong.has(key);
 
   const products = productsOf(form);
   if (products === undefined && form['products'] !== undefined) {
@@ -72,23 +87,24 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
   } else {
     if (products.length > MAX_PRODUCTS) refuse('products', `No more than ${MAX_PRODUCTS} products can be registered at once.`);
     if (products.some((p) => text(p, 'serial_number').trim() === '')) refuse('products', 'Every product needs a serial number.');
-    const known = products.some((p) => productNumberOf(text(p, 'serial_number'), context.knownProductNumbers) !== undefined);
+    const known = products.some((p) => productOfSerial(text(p, 'serial_number'), context.catalogue) !== undefined);
     if (!known) refuse('products', 'None of the serial numbers holds a known product number.');
     for (const p of products) {
-      for (const key of ['type', 'name', 'serial_number', 'parent']) {
-        if (text(p, key).length > MAX_TEXT) refuse('products', `A product's ${key.replace('_', ' ')} may not be longer than ${MAX_TEXT} characters.`);
+      for (const [key, v] of Object.entries(p)) {
+        if (PRODUCT_FIELDS.has(key) && typeof v === 'string' && v.length > MAX_TEXT) refuse('products', `A product's ${words(key)} may not be longer than ${MAX_TEXT} characters.`);
+        else if (anyText(v, hasControlCharacter)) refuse('products', `A product's ${words(key)} may not hold control characters.`);
       }
     }
   }
 
   const dateText = value('installation_date');
-  const installationDate = parseDayMonthYear(dateText);
+  const installationDate = checkable('installation_date') ? parseDayMonthYear(dateText) : undefined;
   if (dateText === '') refuse('installation_date', 'The installation date is required.');
-  else if (!installationDate) refuse('installation_date', 'The installation date does not match the format DD-MM-YYYY.');
-  else if (installationDate > latestDayAnywhere(context.now)) refuse('installation_date', 'The installation date may not be in the future.');
+  else if (checkable('installation_date') && !installationDate) refuse('installation_date', 'The installation date does not match the format DD-MM-YYYY.');
+  else if (installationDate && installationDate > latestDayAnywhere(context.now)) refuse('installation_date', 'The installation date may not be in the future.');
 
   required('installation_postcode', 'The installation postcode is required.');
-  if (value('installation_postcode').trim() !== '' && !POSTCODE.test(value('installation_postcode'))) {
+  if (checkable('installation_postcode') && value('installation_postcode').trim() !== '' && !holdsPostcode(value('installation_postcode'))) {
     refuse('installation_postcode', 'The installation postcode is not a valid postcode.');
   }
   required('installation_street', 'The installation street is required.');
@@ -96,7 +112,7 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
   required('contact_status', 'The contact status is required.');
   required('contact_title', 'The contact title is required.');
   required('contact_last_name', 'The contact last name is required.');
-  if (value('contact_email_address') !== '' && !EMAIL.test(value('contact_email_address'))) {
+  if (checkable('contact_email_address') && value('contact_email_address') !== '' && !isEmailAddress(value('contact_email_address'))) {
     refuse('contact_email_address', 'The contact email address is not a valid email address.');
   }
 
@@ -109,7 +125,8 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     required('alternative_contact_postcode', 'The alternative contact postcode is required.');
     required('alternative_contact_street', 'The alternative contact street is required.');
     required('alternative_contact_city', 'The alternative contact city is required.');
-    if (value('alternative_contact_email_address') !== '' && !EMAIL.test(value('alternative_contact_email_address'))) {
+    const email = value('alternative_contact_email_address');
+    if (checkable('alternative_contact_email_address') && email !== '' && !isEmailAddress(email)) {
       refuse('alternative_contact_email_address', 'The alternative contact email address is not a valid email address.');
     }
   }
@@ -123,20 +140,20 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     required('installer_first_name', 'The installer first name is required.');
     required('installer_last_name', 'The installer last name is required.');
     required('installer_postcode', 'The installer postcode is required.');
-    if (value('installer_postcode').trim() !== '' && !POSTCODE.test(value('installer_postcode'))) {
+    if (checkable('installer_postcode') && value('installer_postcode').trim() !== '' && !holdsPostcode(value('installer_postcode'))) {
       refuse('installer_postcode', 'The installer postcode is not a valid postcode.');
     }
     required('installer_street', 'The installer street is required.');
     required('installer_city', 'The installer city is required.');
     const phone = value('installer_telephone_number');
     if (phone === '') refuse('installer_telephone_number', 'The installer telephone number is required.');
-    else if (!/^\d{5,20}$/.test(phone)) refuse('installer_telephone_number', 'The installer telephone number must be 5 to 20 digits.');
+    else if (checkable('installer_telephone_number') && !/^\d{5,20}$/.test(phone)) refuse('installer_telephone_number', 'The installer telephone number must be 5 to 20 digits.');
   }
 
   for (const [key, v] of Object.entries(form)) {
-    if (typeof v === 'string' && v.length > MAX_TEXT && key !== 'access_token') {
-      refuse(key, `The ${key.replaceAll('_', ' ')} may not be longer than ${MAX_TEXT} characters.`);
-    }
+    if (overLong.has(key)) refuse(key, `The ${words(key)} may not be longer than ${MAX_TEXT} characters.`);
+    // The products were checked above, with the reason worded for a product.
+    else if (key !== 'products' && anyText(v, hasControlCharacter)) refuse(key, `The ${words(key)} may not hold control characters.`);
   }
 
   if (reasons.size > 0 || !installationDate || !products) return { ok: false, reasons: [...reasons.values()] };
@@ -145,13 +162,18 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     ok: true,
     registration: {
       installationDate,
-      products: products.map((p) => ({
-        type: text(p, 'type'),
-        name: text(p, 'name'),
-        serial_number: text(p, 'serial_number'),
-        parent: text(p, 'parent'),
-        product_number: productNumberOf(text(p, 'serial_number'), context.knownProductNumbers) ?? '',
-      })),
+      // The manufacturer knows its own products: what the client calls one is kept only for a
+      // product the catalogue lacks.
+      products: products.map((p) => {
+        const known = productOfSerial(text(p, 'serial_number'), context.catalogue);
+        return {
+          type: known?.productType ?? text(p, 'type'),
+          name: known?.name ?? text(p, 'name'),
+          serial_number: text(p, 'serial_number'),
+          parent: text(p, 'parent'),
+          product_number: known?.productNumber ?? '',
+        };
+      }),
       details: detailsOf(form, context.guest),
     },
   };

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REFRESHED_PRODUCT_NUMBER } from '../../src/settings';
+import { REFRESHED_NAME } from './catalogue';
 import { monthsBefore } from './dates';
 import { DEMO_ACCOUNTS } from './demo-data';
 import { BOILER, dayMonthYear, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
@@ -9,7 +11,7 @@ type ServerGuarantee = Record<string, unknown> & {
   id: number;
   installation_date: string;
   created_at: string;
-  products: { name: string; created_at: string; pivot: { serial_number: string; parent: string } }[];
+  products: { name: string; type: string; product_number: string; created_at: string; pivot: { serial_number: string; parent: string } }[];
   installer: { number: string } | null;
 };
 type Envelope = { status: string; data?: unknown; message?: string; error_message?: unknown };
@@ -147,7 +149,59 @@ describe('registration upload', () => {
     expect(answer.status).toBe('200');
   });
 
-  test('markup and SQL in every text field are stored and returned as given', async () => {
+  test('products are stored under the name and type of the catalogue entry their serial holds', async () => {
+    const boiler = `1234567123456${BOILER.productNumber}`;
+    const refreshed = `7654321765432${REFRESHED_PRODUCT_NUMBER}`;
+    // No catalogue number occurs in this serial's last ten characters.
+    const unknown = '12345671234569999999999';
+    const fields = registrationFields({
+      products: [
+        { type: '<b>Boiler</b>', name: '<img src=x onerror=alert(1)>', serial_number: boiler, parent: '' },
+        { type: 'Oil boiler', name: 'Vantrel Orla 18/25 Oil Combi', serial_number: refreshed, parent: '' },
+        { type: 'Made elsewhere', name: 'A part nobody lists', serial_number: unknown, parent: boiler },
+      ],
+    });
+    const answer = await upload(fields);
+    expect(answer.status).toBe('200');
+    const stored = (answer.data as ServerGuarantee).products;
+    const back = (await imported(goldToken)).find((g) => g.id === (answer.data as { id: number }).id)!.products;
+    for (const products of [stored, back]) {
+      expect(products.map((p) => [p.name, p.type, p.product_number, p.pivot.serial_number, p.pivot.parent])).toEqual([
+        [BOILER.name, BOILER.type, BOILER.productNumber, boiler, ''],
+        [REFRESHED_NAME, 'Oil boiler', REFRESHED_PRODUCT_NUMBER, refreshed, ''],
+        ['A part nobody lists', 'Made elsewhere', '', unknown, boiler],
+      ]);
+    }
+  });
+
+  const guarantees = () => (server.db.prepare('SELECT COUNT(*) AS n FROM guarantees').get() as { n: number }).n;
+  const boilerWith = (field: string, value: string): FormFields => ({
+    products: [{ type: BOILER.type, name: BOILER.name, serial_number: `1234567123456${BOILER.productNumber}`, parent: '', [field]: value }],
+  });
+  test.each<[string, FormFields, RegExp]>([
+    ['a NUL in the contact last name', { contact_last_name: 'Ash\u0000combe' }, /contact last name may not hold control characters/],
+    ['an escape sequence in the street', { installation_street: '\u001b[2JMarlow Road' }, /installation street may not hold control characters/],
+    ['a line break in the city', { installation_city: 'Vanton\nbury' }, /installation city may not hold control characters/],
+    ['a DEL in the supplier', { supplier: 'Independent\u007f' }, /supplier may not hold control characters/],
+    ['a C1 control in the e-mail', { contact_email_address: 'helen@example\u0085.net' }, /contact email address may not hold control characters/],
+    ['an escape in a product name', boilerWith('name', 'Aeralis\u001b]0;owned\u0007'), /product's name may not hold control characters/],
+    ['a NUL in a product serial', boilerWith('serial_number', `1234567123456${BOILER.productNumber}\u0000`), /product's serial number may not hold control characters/],
+    ['a NUL in a field the server does not read', { remarks: '\u0000' }, /remarks may not hold control characters/],
+  ])('refuses %s with status "400" and the reason, and stores nothing', async (_name, overrides, reason) => {
+    const before = guarantees();
+    const answer = await upload(registrationFields(overrides));
+    expect(answer.status).toBe('400');
+    expect(answer.error_message).toEqual(expect.arrayContaining([expect.arrayContaining([expect.stringMatching(reason)])]));
+    expect(guarantees()).toBe(before);
+  });
+
+  test('a tab is no control character to refuse', async () => {
+    const answer = await upload(registrationFields({ installation_building_name: 'Alder Court\tEast' }));
+    expect(answer.status).toBe('200');
+    expect((answer.data as { installation_address: { building_name: string } }).installation_address.building_name).toBe('Alder Court\tEast');
+  });
+
+  test('markup and SQL in every text field but the catalogue\'s own are stored and returned as given', async () => {
     const nasty = (field: string) => `<img src=x onerror=alert('${field}')>'; DROP TABLE guarantees; --`;
     const text = (prefix: string, keys: string[]) => Object.fromEntries(keys.map((k) => [`${prefix}${k}`, nasty(`${prefix}${k}`)]));
     const address = ['unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'];
@@ -174,7 +228,8 @@ describe('registration upload', () => {
     expect(answer.status).toBe('200');
     const back = (await imported(goldToken)).find((g) => g.id === (answer.data as { id: number }).id)!;
     const f = (k: string) => fields[k];
-    expect(back.products[0]).toMatchObject({ name: nasty('name'), type: nasty('type'), pivot: { serial_number: serial, parent: nasty('parent') } });
+    // The name and type are the catalogue's; the serial and the parent are as sent.
+    expect(back.products[0]).toMatchObject({ name: BOILER.name, type: BOILER.type, pivot: { serial_number: serial, parent: nasty('parent') } });
     expect(back).toMatchObject({
       installation_type: f('installation_type'),
       supplier: f('supplier'),

@@ -24,13 +24,17 @@ afterAll(async () => {
 });
 
 /** A request exactly as written, without the URL normalising that fetch does. */
-function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+function rawGet(url: string, path: string): Promise<{ status: number; body: string; headers: Headers }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(url);
     const req = httpRequest({ hostname, port, path, method: 'GET' }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve({ status: res.statusCode ?? 0, body, headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -48,13 +52,56 @@ describe('security headers', () => {
     ['an app file', () => server.get('/assets/index-3f9a1c.js')],
     ['the probe', () => server.get('/probe')],
     ['the geocoder', () => server.get('/maps/api/geocode/json?latlng=1,1&sensor=true')],
-  ])('are on %s', async (_name, send) => {
+    ['a malformed address', () => rawGet(server.url, '/api/v2/address/search/%E0%A4%A')],
+  ] as [string, () => Promise<{ headers: Headers }>][])('are on %s', async (_name, send) => {
     const response = await send();
     const csp = response.headers.get('content-security-policy') ?? '';
     for (const directive of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]) expect(csp).toContain(directive);
     expect(csp).toMatch(/script-src 'self'( 'wasm-unsafe-eval')?;/);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('API answers are never kept in a cache', () => {
+  // The sign-in address holds the password and its answer the token.
+  test.each([
+    ['a sign-in', () => server.get(`/api/login?username=gold%40example.com&password=${TEST_PASSWORD}`)],
+    ['a refused sign-in', () => server.get('/api/login?username=x&password=y')],
+    ['the catalogue', () => server.get('/api/v2/products?fields[]=name')],
+    ['an address search', () => server.get('/api/v2/address/search/VB1%204QT')],
+    ['an unknown address', () => server.get('/api/v2/address/GB_NOWHERE')],
+    ['an unknown token', () => server.get('/api/guarantees?access_token=nope')],
+    ['an unknown endpoint', () => server.get('/api/nothing-here')],
+    ['a malformed address', () => rawGet(server.url, '/api/v2/address/search/%E0%A4%A')],
+    ['a refused upload', () => server.postForm('/api/guarantees/consumer', { products: [] })],
+    ['a body too large', () => server.postForm('/api/guarantees/consumer', `a=${'x'.repeat(BODY_LIMIT)}`)],
+    ['a help request', () => server.postForm('/api/user/forgot-password', 'username=gold%40example.com')],
+    ['a HEAD request', () => fetch(`${server.url}/api/v2/products`, { method: 'HEAD' })],
+  ] as [string, () => Promise<{ headers: Headers }>][])('%s is marked no-store', async (_name, send) => {
+    const response = await send();
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('HEAD requests', () => {
+  const tokens = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_tokens').get() as { n: number }).n;
+
+  test.each([
+    ['a sign-in', `/api/login?username=gold%40example.com&password=${TEST_PASSWORD}`],
+    ['the catalogue', '/api/v2/products'],
+    ['an address search', '/api/v2/address/search/VB1%204QT'],
+    ['the import', '/api/guarantees?access_token=nope'],
+  ])('are not answered as GET for %s, and sign nobody in', async (_name, path) => {
+    const before = tokens();
+    const response = await fetch(server.url + path, { method: 'HEAD' });
+    expect([404, 405]).toContain(response.status);
+    expect(tokens()).toBe(before);
+  });
+
+  test.each(['/', '/login', '/assets/index-3f9a1c.js', '/probe'])('are answered for the app file %s', async (path) => {
+    const response = await fetch(server.url + path, { method: 'HEAD' });
+    expect(response.ok).toBe(true);
   });
 });
 

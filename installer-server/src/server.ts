@@ -8,10 +8,10 @@ import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerGeocodingRoutes } from './routes/geocoding';
 import { registerGuaranteeRoutes } from './routes/guarantees';
 import { registerSessionRoutes } from './routes/session';
-import { SignInThrottle } from './credentials';
 import { openDatabase, prepareDatabase, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { MalformedFormError, parseFormBody } from './form-body';
+import { SignInThrottle } from './sign-in-throttle';
 
 export type ServerOptions = {
   host?: string;
@@ -102,6 +102,28 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** Whether a request is for the API, also when its path is written with percent-escapes. */
+function isApiRequest(request: FastifyRequest): boolean {
+  const routed = request.routeOptions.url;
+  if (routed !== undefined) return routed.startsWith('/api/');
+  let path = pathOf(request.url);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // An undecodable path is still compared as written.
+  }
+  return path === '/api' || path.startsWith('/api/');
+}
+
+function setCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  // The sign-in's address holds the password and its answer the token; no answer of the API is
+  // worth keeping once read, refusals included.
+  if (isApiRequest(request)) reply.header('cache-control', 'no-store');
+}
+
 function isAppRoute(path: string): boolean {
   if (path.startsWith('/api/') || path === '/api') return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
@@ -151,6 +173,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A HEAD would run a GET's handler, so a HEAD of the sign-in would issue a token nobody
+    // receives. The app files add their own HEAD routes.
+    exposeHeadRoutes: false,
     logger: {
       level: opts.quiet ? 'warn' : 'info',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -169,16 +194,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         },
       },
     },
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
+      // Fastify sends these answers without running the onSend hooks.
+      setCommonHeaders(request, reply);
       const status = (error as ErrorWithStatus).statusCode ?? 400;
       sendHttpError(reply, status, status === 414 ? 'The address is too long.' : 'The address is not valid.');
     },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+  app.addHook('onSend', async (request, reply, payload) => {
+    setCommonHeaders(request, reply);
     return payload;
   });
 

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { outbox } from './database';
@@ -17,6 +18,26 @@ const login = async (s: TestServer, username: string, password: string) =>
   (await s.get(`/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`)).json() as Promise<
     Record<string, unknown> & { data?: { access_token: string; user: { name: string; level: string; number: string } } }
   >;
+
+/**
+ * A sign-in sent from a chosen loopback address (all of 127.0.0.0/8 reaches a server listening on
+ * 127.0.0.1), so that two clients really arrive from two addresses.
+ */
+function loginFrom(s: TestServer, localAddress: string, username: string, password: string, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(s.url);
+    const path = `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+    const req = httpRequest({ hostname, port, path, localAddress, headers, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve(JSON.parse(body) as Record<string, unknown>));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const outcome = (answer: Record<string, unknown>): string => (/Too many/.test(String(answer.error)) ? 'told to wait' : String(answer.status));
 
 describe('sign-in', () => {
   test('every demo account signs in with its own level and number and a fresh 32-byte token', async () => {
@@ -69,6 +90,34 @@ describe('sign-in', () => {
       const answers = await Promise.all(Array.from({ length: 8 }, () => login(s, 'bronze@example.com', 'guess')));
       const outcomes = answers.map((a) => (/Too many/.test(String(a.error)) ? 'told to wait' : String(a.error))).sort();
       expect(outcomes).toEqual([...Array(5).fill('The username or password is incorrect.'), ...Array(3).fill('told to wait')]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('guesses from another address never keep the account holder out, whatever address they claim', async () => {
+    const s = await startTestServer({ now: () => Date.UTC(2026, 0, 10, 9) });
+    try {
+      const guesses: string[] = [];
+      for (let i = 1; i <= 8; i++) {
+        // A forwarding header is anybody's to write: believing it would give every guess a fresh address.
+        guesses.push(outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess', { 'x-forwarded-for': `10.0.0.${i}, 127.0.0.1` })));
+      }
+      expect(guesses).toEqual([...Array(5).fill('400'), ...Array(3).fill('told to wait')]);
+      expect((await loginFrom(s, '127.0.0.1', 'bronze@example.com', TEST_PASSWORD)).status).toBe('200');
+      // The holder's success clears the holder's record only.
+      expect(outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess'))).toBe('told to wait');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('twenty correct sign-ins made at the same moment all succeed, each with its own token', async () => {
+    const s = await startTestServer({ now: () => Date.UTC(2026, 0, 10, 9) });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => login(s, 'bronze@example.com', TEST_PASSWORD)));
+      expect(answers.map(outcome)).toEqual(Array(20).fill('200'));
+      expect(new Set(answers.map((a) => a.data?.access_token)).size).toBe(20);
     } finally {
       await s.close();
     }

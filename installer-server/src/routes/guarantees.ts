@@ -37,7 +37,7 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
   const register = (form: FormRecord, account: AccountRow | null) => {
     const checked = checkRegistration(form, {
       guest: account === null,
-      knownProductNumbers: knownProducts(context.db).map((p) => p.productNumber),
+      catalogue: knownProducts(context.db),
       now: context.now(),
     });
     // A refusal travels as a successful HTTP answer: the app retries HTTP failures, but shows a

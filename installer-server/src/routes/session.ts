@@ -11,8 +11,7 @@ import {
 } from '../database';
 import { text, type FormRecord } from '../form-body';
 import type { ServerContext } from '../server';
-
-const EMAIL = /^\S+@\S+\.\S+$/;
+import { isEmailAddress, MAX_TEXT } from '../text-checks';
 
 function queryText(query: unknown, key: string): string {
   const value = (query as Record<string, unknown> | undefined)?.[key];
@@ -32,15 +31,21 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     if (username === '' || password === '') {
       return { status: '400', error: 'Please enter your username and password.' };
     }
-    const wait = context.throttle.attempt(username);
-    if (wait > 0) {
-      return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${Math.ceil(wait / 1000)} seconds.` };
+    // The connection's own address: a forwarding header is anybody's to write.
+    const attempt = await context.throttle.attempt(username, request.ip);
+    if (attempt.kind === 'wait') {
+      return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${Math.ceil(attempt.waitMs / 1000)} seconds.` };
     }
-    const account = findAccount(context.db, username);
-    // An unknown username costs the same hash as a known one, so timing does not tell them apart.
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoy()));
-    if (!account || !matches) return { status: '400', error: 'The username or password is incorrect.' };
-    context.throttle.succeeded(username);
+    let account: AccountRow | undefined;
+    try {
+      const found = findAccount(context.db, username);
+      // An unknown username costs the same hash as a known one, so timing does not tell them apart.
+      if (await verifyPassword(password, found?.password_hash ?? (await decoy()))) account = found;
+    } finally {
+      if (account) attempt.succeeded();
+      else attempt.failed();
+    }
+    if (!account) return { status: '400', error: 'The username or password is incorrect.' };
     const now = context.now();
     forgetExpiredTokens(context.db, now);
     const token = newAccessToken();
@@ -81,7 +86,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
   app.post('/api/user/forgot-username', async (request) => {
     const email = text(request.body as FormRecord | undefined, 'email').trim();
     if (email === '') return { status: '400', error: 'Please enter your email address.' };
-    if (!EMAIL.test(email)) return { status: '400', error: 'Please enter a valid email address.' };
+    if (email.length > MAX_TEXT || !isEmailAddress(email)) return { status: '400', error: 'Please enter a valid email address.' };
     const account = findAccountByEmail(context.db, email);
     if (account) {
       queueMail(

@@ -1,0 +1,101 @@
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_LIMITS, SignInThrottle, type SignInAttempt } from './sign-in-throttle';
+
+const SECOND = 1000;
+const HOUR = 60 * 60 * SECOND;
+const HOLDER = '192.0.2.10';
+const STRANGER = '198.51.100.7';
+
+function throttleWithClock() {
+  let clock = Date.UTC(2026, 0, 10, 9);
+  const throttle = new SignInThrottle(() => clock);
+  return {
+    throttle,
+    at: (ms: number) => (clock = ms),
+    now: () => clock,
+    /** One attempt, checked at once as right or wrong; answers whether it was checked. */
+    async signIn(address: string, right: boolean, username = 'bronze@example.com'): Promise<boolean> {
+      const attempt = await throttle.attempt(username, address);
+      if (attempt.kind === 'wait') return false;
+      if (right) attempt.succeeded();
+      else attempt.failed();
+      return true;
+    },
+  };
+}
+
+/** Attempts made together, each checked a moment later, as a password hash takes its time. */
+async function together(throttle: SignInThrottle, count: number, right: boolean, addressOf: (i: number) => string): Promise<{ checked: number; toldToWait: number }> {
+  const outcomes = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const attempt: SignInAttempt = await throttle.attempt('bronze@example.com', addressOf(i));
+      if (attempt.kind === 'wait') return 'told to wait';
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (right) attempt.succeeded();
+      else attempt.failed();
+      return 'checked';
+    }),
+  );
+  return { checked: outcomes.filter((o) => o === 'checked').length, toldToWait: outcomes.filter((o) => o === 'told to wait').length };
+}
+
+describe('the sign-in slow-down', () => {
+  test('a stranger guessing once a second for an hour never keeps the account holder out, and stays slowed', async () => {
+    const { at, now, signIn } = throttleWithClock();
+    const start = now();
+    let holderIn = 0;
+    const strangerChecked: number[] = [];
+    for (let second = 0; second < 3600; second++) {
+      at(start + second * SECOND);
+      if (await signIn(STRANGER, false)) strangerChecked.push(second);
+      if (second % 60 === 30 && (await signIn(HOLDER, true))) holderIn++;
+    }
+    expect(holderIn).toBe(60);
+    // The holder's successes never reset the stranger's wait: it grows until it reaches its cap.
+    const gaps = strangerChecked.slice(1).map((s, i) => s - strangerChecked[i]!);
+    expect(gaps.slice(0, DEFAULT_LIMITS.freeAttempts)).toEqual(Array(DEFAULT_LIMITS.freeAttempts).fill(1));
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(gaps[i - 1]!);
+    expect(gaps.at(-1)).toBe(DEFAULT_LIMITS.maxDelayMs / SECOND);
+    expect(strangerChecked.length).toBeLessThan(DEFAULT_LIMITS.usernameCeiling);
+  });
+
+  test('guesses spread over many addresses stop at the ceiling until the oldest leaves the hour', async () => {
+    const { throttle, at, now, signIn } = throttleWithClock();
+    const start = now();
+    const ceiling = DEFAULT_LIMITS.usernameCeiling;
+    const checked: boolean[] = [];
+    for (let i = 0; i < ceiling + 20; i++) {
+      at(start + i * SECOND);
+      checked.push(await signIn(`10.0.0.${i}`, false));
+    }
+    expect(checked.filter(Boolean)).toHaveLength(ceiling);
+    expect(checked.slice(ceiling).every((c) => !c)).toBe(true);
+    // The ceiling holds for every address, the holder's included: that is what bounds the guessing.
+    const held = await throttle.attempt('Bronze@Example.com ', HOLDER);
+    expect(held).toEqual({ kind: 'wait', waitMs: HOUR - (ceiling + 19) * SECOND });
+    at(start + HOUR);
+    expect(await signIn(HOLDER, true)).toBe(true);
+  });
+
+  test.each([
+    ['a burst of wrong guesses from one address gets only the free attempts', 8, false, () => STRANGER, { checked: 5, toldToWait: 3 }],
+    ['a flood of wrong guesses from one address gets only the free attempts', 300, false, () => STRANGER, { checked: 5, toldToWait: 295 }],
+    ['a burst of wrong guesses from many addresses stops at the ceiling', 150, false, (i: number) => `203.0.113.${i}`, { checked: 100, toldToWait: 50 }],
+    ['twenty right passwords from one address all get checked', 20, true, () => HOLDER, { checked: 20, toldToWait: 0 }],
+    ['fifty right passwords from one address all get checked', 50, true, () => HOLDER, { checked: 50, toldToWait: 0 }],
+  ])('attempts in progress count toward the limits: %s', async (_name, count, right, addressOf, expected) => {
+    const { throttle } = throttleWithClock();
+    expect(await together(throttle, count, right, addressOf)).toEqual(expected);
+  });
+
+  test("an address's failures are forgotten an hour after its last one", async () => {
+    const { at, now, signIn } = throttleWithClock();
+    const start = now();
+    for (let i = 0; i < 5; i++) await signIn(STRANGER, false);
+    expect(await signIn(STRANGER, false)).toBe(false);
+    at(start + HOUR);
+    const afterAnHour = [];
+    for (let i = 0; i < 6; i++) afterAnHour.push(await signIn(STRANGER, false));
+    expect(afterAnHour).toEqual([true, true, true, true, true, false]);
+  });
+});
