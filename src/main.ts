@@ -20,6 +20,7 @@ import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
 import { installEntry } from './entry/install';
 import { installSession } from './session/install';
+import { installWizard } from './wizard/install';
 import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
@@ -53,6 +54,7 @@ const ctx: AppContext = {
 ctx.ops = reactive(shellOperations(ctx)) as AppContext['ops'];
 installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
 installEntry(ctx);
+installWizard(ctx);
 armTaskLoop(ctx);
 
 // Phase B.

@@ -2,6 +2,7 @@ import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { notSavedModal } from '../records/not-saved';
+import { oneAtATime } from '../wizard/step-flow';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
 
@@ -18,11 +19,6 @@ export type ProductsStepState = ScreenState & {
 
 export function productsStepState(): ProductsStepState {
   return { step: 'product' };
-}
-
-/** The step names of the indicator; the installer's own step is for guests only. */
-export function stepNames(userType: string | undefined): string[] {
-  return userType === 'guest' ? ['Products', 'Installation', 'Customer', 'Installer', 'Complete'] : ['Products', 'Installation', 'Customer', 'Complete'];
 }
 
 function beforeYouStart(ctx: Ctx): BodyBlock[] {
@@ -87,17 +83,6 @@ function takeList(ctx: Ctx, screen: ProductsStepState, emptyMessage: string): Gu
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
-/** Runs one write of the step at a time; taps while one is in flight do nothing. */
-async function oneAtATime(screen: ProductsStepState, write: () => Promise<void>): Promise<void> {
-  if (screen.writing) return;
-  screen.writing = true;
-  try {
-    await write();
-  } finally {
-    screen.writing = false;
-  }
-}
 
 /** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */
 export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {

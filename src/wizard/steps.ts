@@ -1,0 +1,97 @@
+import type { Guarantee } from '../records/guarantee';
+
+/** The step markers, in the order a guest walks them; the installer's own step is for guests only. */
+export type StepMarker = 'product' | 'installation' | 'customer' | 'installer' | 'complete';
+
+export type Step = { marker: StepMarker; name: string; route: string; tracked: string; guestsOnly: boolean };
+
+export const STEPS: readonly Step[] = [
+  { marker: 'product', name: 'Products', route: '/register-guarantee-product/', tracked: 'Guarantee - Products', guestsOnly: false },
+  { marker: 'installation', name: 'Installation', route: '/register-guarantee-installation/', tracked: 'Guarantee - Installation', guestsOnly: false },
+  { marker: 'customer', name: 'Customer', route: '/register-guarantee-customer/', tracked: 'Guarantee - Customer', guestsOnly: false },
+  { marker: 'installer', name: 'Installer', route: '/register-guarantee-installer/', tracked: 'Guarantee - Installer', guestsOnly: true },
+  { marker: 'complete', name: 'Complete', route: '/register-guarantee-complete/', tracked: 'Guarantee - Complete', guestsOnly: false },
+];
+
+const isGuest = (userType: string | undefined) => userType === 'guest';
+
+/** The steps the user walks, read at the moment it matters: the user type may change meanwhile. */
+export function stepsFor(userType: string | undefined): Step[] {
+  return STEPS.filter((s) => !s.guestsOnly || isGuest(userType));
+}
+
+export function stepOf(marker: StepMarker): Step {
+  return STEPS.find((s) => s.marker === marker)!;
+}
+
+export function stepRoute(marker: StepMarker, id: string): string {
+  return stepOf(marker).route + id;
+}
+
+/** Where Continue leads: the next step the user walks, or the review after the last. */
+export function nextRoute(marker: StepMarker, userType: string | undefined, id: string): string {
+  const walked = stepsFor(userType);
+  const next = walked[walked.findIndex((s) => s.marker === marker) + 1];
+  return next ? next.route + id : `/review/${id}`;
+}
+
+/** Where Previous leads; the products step has none. */
+export function previousRoute(marker: StepMarker, userType: string | undefined, id: string): string | undefined {
+  const walked = stepsFor(userType);
+  const at = walked.findIndex((s) => s.marker === marker);
+  const previous = at > 0 ? walked[at - 1] : undefined;
+  return previous ? previous.route + id : undefined;
+}
+
+export type IndicatorEntry = { name: string; state: 'done' | 'active' | 'inactive'; route: string };
+
+/** The step indicator: the steps before the current one are links, the ones after it do nothing. */
+export function indicator(marker: StepMarker, userType: string | undefined, id: string): IndicatorEntry[] {
+  const walked = stepsFor(userType);
+  const at = walked.findIndex((s) => s.marker === marker);
+  return walked.map((s, i) => ({ name: s.name, state: i < at ? 'done' : i === at ? 'active' : 'inactive', route: s.route + id }));
+}
+
+export type Section = 'products' | 'installation' | 'customer' | 'installer' | 'complete';
+
+/** Only the empty text counts as missing: a value of other kinds is the store's business. */
+const missing = (value: unknown) => value === '';
+const set = (value: unknown) => value !== false && value !== 0 && value !== '' && value !== null && value !== undefined;
+const member = (record: unknown, key: string): unknown =>
+  typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+
+/** Whether the named section of a guarantee is complete: a lighter check than the step rules. */
+export function validateGuarantee(g: Guarantee, section: Section): boolean {
+  const address = g.installation_address;
+  const installer = g.installer_address;
+  switch (section) {
+    case 'products':
+      return Array.isArray(g.products) && g.products.length > 0;
+    case 'installation': {
+      const byInstaller = g.installer !== undefined && member(g.installer, 'type') !== 'guest';
+      return (
+        ![g.installation_date, member(address, 'postcode'), member(address, 'street'), member(address, 'city')].some(missing) &&
+        !(byInstaller && [g.installation_type, g.supplier].some(missing))
+      );
+    }
+    case 'customer':
+      return ![member(address, 'title'), g.contact_status, member(address, 'last_name')].some(missing);
+    case 'installer':
+      return !['first_name', 'last_name', 'postcode', 'street', 'city', 'telephone_number'].some((k) => missing(member(installer, k)));
+    case 'complete':
+      return set(g.terms_and_conditions_accepted) && set(g.benchmark_checklist_completed);
+  }
+}
+
+/** Editing an existing guarantee: its first incomplete step, or the review when none is. */
+export function resumeRoute(g: Guarantee, userType: string | undefined): string {
+  const order: [Section, StepMarker][] = [
+    ['products', 'product'],
+    ['installation', 'installation'],
+    ['customer', 'customer'],
+    ...(isGuest(userType) ? ([['installer', 'installer']] as [Section, StepMarker][]) : []),
+    ['complete', 'complete'],
+  ];
+  const first = order.find(([section]) => !validateGuarantee(g, section));
+  return first ? stepRoute(first[1], g._id) : `/review/${g._id}`;
+}

@@ -1,0 +1,63 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectTitle, inApp } from './harness';
+
+export const BOILER = ['1234', '567', '123456', '7716195730'];
+
+/** Types a boiler's serial part by part and adds it. */
+export async function addBoiler(page: Page, parts = BOILER): Promise<void> {
+  for (const [i, part] of parts.entries()) {
+    const input = page.locator('.products-form').getByRole('textbox', { name: `Serial Number part ${i + 1} of ${parts.length}` });
+    await input.click();
+    await input.pressSequentially(part);
+  }
+  await page.getByRole('button', { name: 'Add product' }).click();
+  await expect.poll(() => page.locator('.product-table tbody tr').count()).toBeGreaterThan(0);
+}
+
+/** The step the indicator marks as the current one. */
+export function currentStep(page: Page): Promise<string> {
+  return page.locator('.steps li[aria-current="step"]').innerText();
+}
+
+export async function expectStep(page: Page, name: string): Promise<void> {
+  await expectTitle(page, 'Create Guarantee');
+  await expect.poll(() => currentStep(page).catch(() => '')).toBe(name);
+  // The form is there once the entry read has answered.
+  if (name !== 'Products') await expect.poll(() => page.locator('form.step-form').count()).toBe(1);
+}
+
+/** The route's guarantee key. */
+export function guaranteeId(page: Page): Promise<string> {
+  return inApp(page, (a) => a.nav.currentPath().split('/').pop() ?? '');
+}
+
+/** A text field by its accessible name: its label without the required mark. */
+export function field(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('textbox', { name, exact: true });
+}
+
+/** Picks a select's entry by its visible name. */
+export async function choose(scope: Page | Locator, label: string, option: string): Promise<void> {
+  await scope.getByRole('combobox', { name: label, exact: true }).selectOption({ label: option });
+}
+
+/** Types a postcode and picks the address whose line starts with `line` from the list. */
+export async function lookUpAddress(page: Page, postcodeLabel: string, postcode: string, line: string, scope = page.locator('form.step-form')): Promise<void> {
+  await field(scope, postcodeLabel).fill(postcode);
+  const list = scope.getByRole('combobox', { name: 'Choose the address' });
+  await expect.poll(() => list.isVisible()).toBe(true);
+  const labels = await list.locator('option').allInnerTexts();
+  const wanted = labels.find((l) => l.startsWith(line));
+  expect(wanted, `an address starting "${line}" among ${labels.join(' | ')}`).toBeDefined();
+  await list.selectOption({ label: wanted! });
+}
+
+export async function tapContinue(page: Page, label: 'Continue' | 'Finish' = 'Continue'): Promise<void> {
+  await page.locator('.step-buttons').getByRole('button', { name: label }).click();
+}
+
+/** The stored guarantee of that key, as the app's store holds it. */
+export function storedGuarantee(page: Page, id: string): Promise<Record<string, any>> {
+  return page.evaluate(`window.__app.store.get(${JSON.stringify(id)})`) as Promise<Record<string, any>>;
+}
