@@ -1,4 +1,5 @@
 import { inject, provide, reactive, type InjectionKey } from 'vue';
+import { useApp } from '../shell/use-app';
 import { setUpValidator, type FieldStates, type FormValidator, type RuleTable } from './validator';
 
 /** What a step's field controls share: the validator, the fields' states, and the registry of their values. */
@@ -19,6 +20,7 @@ const FORM: InjectionKey<StepFormContext> = Symbol('step-form');
  * user, not in a closed section.
  */
 export function provideStepForm(table: RuleTable): StepFormContext {
+  const { clock } = useApp();
   const readers = new Map<string, { read: () => string; element: () => HTMLElement | undefined }>();
   const states = reactive<FieldStates>({});
   const included = (name: string) => {
@@ -39,12 +41,15 @@ export function provideStepForm(table: RuleTable): StepFormContext {
       };
     },
     focusFirstInvalid() {
-      const first = table.find((f) => states[f.name]?.status === 'invalid' && included(f.name));
-      const element = first && readers.get(first.name)?.element();
-      if (element) {
-        element.focus();
-        element.scrollIntoView({ block: 'center' });
-      }
+      // After the dialog has closed: closing a modal dialog puts the focus back where it was.
+      clock.setTimeout(() => {
+        const first = table.find((f) => states[f.name]?.status === 'invalid' && included(f.name));
+        const element = first && readers.get(first.name)?.element();
+        if (element) {
+          element.focus();
+          element.scrollIntoView({ block: 'center' });
+        }
+      }, 0);
     },
   };
   provide(FORM, context);

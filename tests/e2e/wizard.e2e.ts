@@ -1,0 +1,293 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialogText, expectTitle, inApp, openApp, setVisibility, useAppServer } from './harness';
+import { openProductsStep } from './entry-steps';
+import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
+import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
+
+const running = useAppServer();
+
+const form = (page: Page) => page.locator('form.step-form');
+const labelsOf = (page: Page) => form(page).locator('label').allInnerTexts();
+const indicatorText = (page: Page) => page.locator('.steps li').allInnerTexts();
+const indicatorLinks = (page: Page) => page.locator('.steps a').allInnerTexts();
+
+/** Counts the address searches the page sends from now on. */
+function countSearches(page: Page) {
+  const seen: string[] = [];
+  const listen = (request: Request) => {
+    if (request.url().includes('/api/v2/address/search/')) seen.push(request.url());
+  };
+  page.on('request', listen);
+  return seen;
+}
+
+async function fillCustomer(page: Page) {
+  await choose(form(page), 'Status', 'Owner');
+  await choose(form(page), 'Title', 'Mrs');
+  await field(form(page), 'Last Name').fill('Hale');
+}
+
+describe('the registration wizard', () => {
+  it('walks a guest through products, installation, customer, installer and complete to the review', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+
+      await expectStep(page, 'Installation');
+      expect(await indicatorText(page)).toEqual(['Products', 'Installation', 'Customer', 'Installer', 'Complete']);
+      expect(await indicatorLinks(page)).toEqual(['Products']);
+      const labels = await labelsOf(page);
+      expect(labels).not.toContain('Installation Type *');
+      expect(labels).not.toContain('Supplier *');
+      expect(labels).toContain('Installation Date *');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+      await expect.poll(() => field(form(page), 'Street').inputValue()).toBe('Kiln Lane');
+      expect(await field(form(page), 'City').inputValue()).toBe('Vantonbury');
+      expect(await field(form(page), 'District').inputValue()).toBe('Oxley Green');
+      await tapContinue(page);
+
+      await expectStep(page, 'Customer');
+      expect(await labelsOf(page)).not.toContain('Has your customer chosen to upgrade from the standard manufacturer’s guarantee? *');
+      await fillCustomer(page);
+      await tapContinue(page);
+
+      await expectStep(page, 'Installer');
+      expect(await indicatorLinks(page)).toEqual(['Products', 'Installation', 'Customer']);
+      await field(form(page), 'Company Name').fill('Fitter & Sons');
+      await choose(form(page), 'Title', 'Mr');
+      await field(form(page), 'First Name').fill('Ann');
+      await field(form(page), 'Last Name').fill('Fitter');
+      await lookUpAddress(page, 'Postcode', 'QX3 9LN', 'Fennick Mill');
+      await field(form(page), 'Telephone Number').fill('01632960000');
+      await tapContinue(page);
+
+      await expectStep(page, 'Complete');
+      await page.getByRole('checkbox', { name: 'Accept terms and conditions' }).check();
+      await page.getByRole('checkbox', { name: 'Benchmark checklist complete' }).check();
+      // Previous leads a guest back to the installer step, and Continue from there to complete again.
+      await page.locator('.step-buttons').getByRole('button', { name: 'Previous' }).click();
+      await expectStep(page, 'Installer');
+      await tapContinue(page);
+      await expectStep(page, 'Complete');
+      expect(await page.getByRole('checkbox', { name: 'Accept terms and conditions' }).isChecked()).toBe(true);
+      await tapContinue(page, 'Finish');
+      await expectTitle(page, 'Review Guarantee');
+      expect(await inApp(page, (a) => a.nav.currentPath())).toBe(`/review/${id}`);
+
+      const stored = await storedGuarantee(page, id);
+      expect(stored.installation_address).toMatchObject({ postcode: 'VB7 2HX', house_number: '21', street: 'Kiln Lane', city: 'Vantonbury', title: 'Mrs', last_name: 'Hale' });
+      expect(stored.contact_status).toBe('Owner');
+      expect(stored.installer_address).toMatchObject({ company_name: 'Fitter & Sons', title: 'Mr', building_name: 'Fennick Mill', telephone_number: '01632960000' });
+      expect(stored).toMatchObject({ terms_and_conditions_accepted: true, benchmark_checklist_completed: true, additional_contact_agreed: false });
+      expect(stored).not.toHaveProperty('fields');
+    } finally {
+      await close();
+    }
+  });
+
+  it('walks a signed-in Bronze installer through type, supplier and the upgrade question, with no installer step', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
+      await acceptTheTerms(page);
+      await expectTitle(page, 'Home');
+      const number = await inApp(page, (a) => String(a.root.user.number));
+      await choosePin(page, '2468', number);
+      await page.getByRole('button', { name: 'Create new guarantee' }).click();
+      await expectTitle(page, 'Create Guarantee');
+      await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+
+      await expectStep(page, 'Installation');
+      expect(await indicatorText(page)).toEqual(['Products', 'Installation', 'Customer', 'Complete']);
+      await choose(form(page), 'Installation Type', 'New installation');
+      await choose(form(page), 'Supplier', 'Grahams');
+      await lookUpAddress(page, 'Postcode', 'VB1 4QT', '3 Marlow Road');
+      await tapContinue(page);
+
+      await expectStep(page, 'Customer');
+      await choose(form(page), 'Has your customer chosen to upgrade from the standard manufacturer’s guarantee?', 'Yes');
+      await fillCustomer(page);
+      await tapContinue(page);
+
+      await expectStep(page, 'Complete');
+      await page.locator('.step-buttons').getByRole('button', { name: 'Previous' }).click();
+      await expectStep(page, 'Customer');
+      await tapContinue(page);
+      await expectStep(page, 'Complete');
+      await page.getByRole('checkbox', { name: 'Accept terms and conditions' }).check();
+      await page.getByRole('checkbox', { name: 'Benchmark checklist complete' }).check();
+      await tapContinue(page, 'Finish');
+      await expectTitle(page, 'Review Guarantee');
+      expect(await storedGuarantee(page, id)).toMatchObject({ installation_type: 'New installation', supplier: 'Grahams', upgrade_guarantee: 'Yes' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows each field\'s message and "Sorry..." for an invalid step, then leads to the first invalid field', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await tapContinue(page);
+      await expect.poll(() => dialogText(page)).toContain('Sorry...');
+      expect(await dialogText(page)).toContain('Some of the information you provided was incorrect.');
+      const messages = await form(page).locator('.field-error').allInnerTexts();
+      expect(messages).toEqual(expect.arrayContaining([
+        'The installation house number, unit number, or building name is required.',
+        'The installation postcode is required',
+        'The installation street is required',
+        'The installation city is required',
+      ]));
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('installation_house_number');
+      const street = field(form(page), 'Street');
+      expect(await street.getAttribute('aria-invalid')).toBe('true');
+      const described = await street.getAttribute('aria-describedby');
+      expect(await page.locator(`#${described}`).innerText()).toBe('The installation street is required');
+      expect(await street.getAttribute('aria-required')).toBe('true');
+      // Previous on an invalid form still writes and goes back.
+      await page.locator('.step-buttons').getByRole('button', { name: 'Previous' }).click();
+      await expectStep(page, 'Products');
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends one search for a postcode typed fast and none for an Eircode or a part; a failed search turns that block off', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      const searches = countSearches(page);
+      const postcode = field(form(page), 'Postcode');
+      await postcode.click();
+      await postcode.pressSequentially('VB7 2HX');
+      await expect.poll(() => page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(true);
+      await page.waitForTimeout(300);
+      expect(searches).toHaveLength(1);
+      expect(searches[0]).toMatch(/\/api\/v2\/address\/search\/VB7%202HX$/);
+
+      for (const text of ['D6W 12AC', 'k12-ac34', 'AB1 ']) {
+        await postcode.fill('');
+        await postcode.pressSequentially(text);
+        await page.waitForTimeout(300);
+      }
+      expect(searches).toHaveLength(1);
+
+      // The server fails the next search: the lookup of this block is off for the rest of the step.
+      await page.route('**/api/v2/address/search/**', (route) => route.fulfill({ status: 500, body: '{}' }));
+      await postcode.fill('QX3 9LN');
+      await expect.poll(() => searches.length).toBe(2);
+      await page.unroute('**/api/v2/address/search/**');
+      await postcode.fill('VB1 4QT');
+      await page.waitForTimeout(400);
+      expect(searches).toHaveLength(2);
+      // The user types the address by hand.
+      await field(form(page), 'Street').fill('Moor Road');
+      expect(await field(form(page), 'Street').inputValue()).toBe('Moor Road');
+    } finally {
+      await close();
+    }
+  });
+
+  it('fills the postcode from the phone\'s position, and says "Location error" when there is none', async () => {
+    const located = await openApp(running, { geolocation: { latitude: 52.4862, longitude: -1.8904 }, permissions: ['geolocation'] });
+    try {
+      const { page } = located;
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      const button = page.getByRole('button', { name: 'Use VB1 4QT as my location' });
+      await expect.poll(() => button.isVisible(), { timeout: 10000 }).toBe(true);
+      await button.click();
+      expect(await field(form(page), 'Postcode').inputValue()).toBe('VB1 4QT');
+      await expect.poll(() => page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(true);
+    } finally {
+      await located.close();
+    }
+
+    const refused = await openApp(running);
+    try {
+      const { page } = refused;
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await page.getByRole('button', { name: 'Unable to find location' }).click();
+      await expect.poll(() => dialogText(page)).toContain('Location error');
+      expect(await dialogText(page)).toContain('Sorry, your location can not be found at this time. Please try entering the postcode manually.');
+      await page.locator('dialog[open]').getByRole('button', { name: 'Close' }).click();
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+    } finally {
+      await refused.close();
+    }
+  });
+
+  it('a pause on a form step saves that step\'s draft; an indicator link writes nothing', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await tapContinue(page).catch(() => undefined);
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click().catch(() => undefined);
+      await field(form(page), 'Street').fill('Kiln Lane');
+      await setVisibility(page, 'hidden');
+      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.street).toBe('Kiln Lane');
+      await setVisibility(page, 'visible');
+
+      await field(form(page), 'City').fill('Vantonbury');
+      await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
+      await expectStep(page, 'Products');
+      expect((await storedGuarantee(page, id)).installation_address.city).toBe('');
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps the alternative contact\'s values when its section closes and opens again, and leaves it out of the checks while closed', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '23');
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      await fillCustomer(page);
+      const box = page.getByRole('checkbox', { name: 'Add alternative contact' });
+      const section = page.locator('fieldset.alternative-contact');
+      await box.check();
+      await field(section, 'Last Name').fill('Cole');
+      await box.uncheck();
+      expect(await section.isVisible()).toBe(false);
+      await box.check();
+      expect(await field(section, 'Last Name').inputValue()).toBe('Cole');
+      // Open, the section's required fields hold the step back; closed, they do not.
+      await tapContinue(page);
+      await expect.poll(() => dialogText(page)).toContain('Sorry...');
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      await box.uncheck();
+      await tapContinue(page);
+      await expectStep(page, 'Installer');
+    } finally {
+      await close();
+    }
+  });
+});
