@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest, openProductsStep } from './entry-steps';
 import { DEMO_PASSWORD, signIn } from './session-steps';
+import { abortWritesOnFlag, setFailWrites } from './faults';
 
 const running = useAppServer();
 
@@ -21,30 +22,6 @@ async function addBoiler(page: import('playwright-core').Page, parts = BOILER) {
   await page.getByRole('button', { name: 'Add product' }).click();
   await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(1);
 }
-
-/**
- * Aborts every read-write IndexedDB transaction while `window.__failWrites` is set, as a full
- * disk or a browser under pressure does; the idb engine then closes its connection.
- */
-function abortWritesOnFlag() {
-  const open = IDBDatabase.prototype.transaction;
-  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-    const txn = open.apply(this, args);
-    if ((window as unknown as { __failWrites?: boolean }).__failWrites && args[1] === 'readwrite') {
-      queueMicrotask(() => {
-        try {
-          txn.abort();
-        } catch {
-          // already finished
-        }
-      });
-    }
-    return txn;
-  } as IDBDatabase['transaction'];
-}
-
-const setFailWrites = (page: import('playwright-core').Page, on: boolean) =>
-  page.evaluate((on) => ((window as unknown as { __failWrites?: boolean }).__failWrites = on), on);
 
 /** Every file under a folder, its bytes as Latin-1 text, so any encoding of ASCII is found. */
 function filesHolding(dir: string, needles: string[]): string[] {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, setVisibility, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
+import { abortWritesOnFlag, setFailWrites } from './faults';
 import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
 
 const running = useAppServer();
@@ -286,6 +287,110 @@ describe('the registration wizard', () => {
       await box.uncheck();
       await tapContinue(page);
       await expectStep(page, 'Installer');
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows "Please Select" for a stored value no entry matches and keeps it stored; "Please Select" chosen changes nothing', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await page.evaluate(async (id) => {
+        const store = window.__app!.store;
+        const doc = await store.get<Record<string, any>>(id);
+        doc.contact_status = 'Lodger';
+        doc.installation_address.title = 'Mrs';
+        await store.put(doc);
+      }, id);
+      await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
+      await expectStep(page, 'Products');
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '25');
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      const status = form(page).getByRole('combobox', { name: 'Status', exact: true });
+      const title = form(page).getByRole('combobox', { name: 'Title', exact: true });
+      await expect.poll(() => title.inputValue()).toBe('Mrs');
+      expect(await status.inputValue()).toBe('');
+      expect(await status.locator('option').first().innerText()).toBe('Please Select');
+      await title.selectOption({ label: 'Please Select' });
+      expect(await form(page).locator('#contact_title-messages').innerText()).toBe('The contact title is required');
+      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+      const stored = await storedGuarantee(page, id);
+      expect(stored.contact_status).toBe('Lodger');
+      expect(stored.installation_address.title).toBe('Mrs');
+    } finally {
+      await close();
+    }
+  });
+
+  it('stores a picked day as its midnight in UTC and shows it as that day west of UTC; no later day than today', async () => {
+    const { page, close } = await openApp(running, { timezoneId: 'America/New_York' });
+    try {
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      const date = page.locator('#installation_date');
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      expect(await date.inputValue()).toBe(today);
+      expect(await date.getAttribute('max')).toBe(today);
+
+      await date.fill('2026-03-14');
+      await expect.poll(async () => (await page.evaluate(() => (window.__app!.screen.current?.guarantee?.() as { installation_date?: string } | undefined)?.installation_date))).toBe('2026-03-14T00:00:00.000Z');
+      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+      expect((await storedGuarantee(page, id)).installation_date).toBe('2026-03-14T00:00:00.000Z');
+      await page.keyboard.press('Escape');
+
+      await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
+      await expectStep(page, 'Products');
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      // Shown as the day picked, not the day before as New York's clock would read midnight UTC.
+      await expect.poll(() => date.inputValue()).toBe('2026-03-14');
+
+      const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+      const tomorrow = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+      await date.fill(tomorrow);
+      expect(await form(page).locator('#installation_date-messages').innerText()).toBe('You must select an installation date in the past');
+    } finally {
+      await close();
+    }
+  });
+
+  it('a Continue, Previous or Save the store refuses says so, and the step keeps what was typed', async () => {
+    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
+    try {
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
+      await setFailWrites(page, true);
+      for (const button of ['Continue', 'Previous', 'Save']) {
+        await page.locator('.step-buttons').getByRole('button', { name: button }).click();
+        await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
+        await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+        await expectStep(page, 'Installation');
+        expect(await field(form(page), 'Street').inputValue()).toBe('Kiln Lane');
+      }
+      await setFailWrites(page, false);
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
     } finally {
       await close();
     }
