@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { HttpFailure } from '../platform/http';
 import type { Doc } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
-import { apiUrl, readEnvelope } from '../server/conventions';
+import { apiUrl, readEnvelope } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import type { AppContext } from '../shell/context';
 import { CATALOGUE_FIELDS, getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, type CatalogueEntry } from './entry';
