@@ -4,6 +4,7 @@ import { dialogText, expectTitle, inApp, openApp, setVisibility, useAppServer } 
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
+import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
 
 const running = useAppServer();
@@ -391,6 +392,47 @@ describe('the registration wizard', () => {
       await tapContinue(page);
       await expectStep(page, 'Customer');
       expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    [320, 100], [320, 200], [390, 200],
+  ])('fits every step on a %i px screen at %i percent text, every button label whole', async (width, text) => {
+    const { page, close } = await openApp(running, { viewport: { width, height: 740 } });
+    try {
+      await openProductsStep(page);
+      await addBoiler(page);
+      await setTextSize(page, text);
+      const fits = async () => {
+        await expectNoWiderThanScreen(page);
+        await expectButtonsWhole(page);
+        expect(await brokenWords(page, '.view-title')).toEqual([]);
+      };
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+      await fits();
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      await page.getByRole('checkbox', { name: 'Add alternative contact' }).check();
+      await tapContinue(page);
+      await expect.poll(() => dialogText(page)).toContain('Sorry...');
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      await fits();
+      await page.getByRole('checkbox', { name: 'Add alternative contact' }).uncheck();
+      await fillCustomer(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installer');
+      await fits();
+      await page.locator('.steps').getByRole('link', { name: 'Customer' }).click();
+      await expectStep(page, 'Customer');
+      await tapContinue(page);
+      await expectStep(page, 'Installer');
+      await inApp(page, (a) => a.nav.navigate('/register-guarantee-complete/' + a.nav.currentPath().split('/').pop()));
+      await expectStep(page, 'Complete');
+      await fits();
     } finally {
       await close();
     }
