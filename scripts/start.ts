@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the app, then serves it with the local installer server at
- * http://127.0.0.1:8080/ (HOST, PORT, DEMO_PASSWORD, DB_FILE as for `npm run server`).
+ * http://127.0.0.1:8080/ (HOST, PORT, DEMO_PASSWORD, DB_FILE, LOG_FORMAT as for `npm run server`:
+ * one short line per request unless LOG_FORMAT=json).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -68,6 +68,15 @@ CREATE TABLE IF NOT EXISTS guarantee_products (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS guarantee_products_by_guarantee ON guarantee_products(guarantee_id, position);
+-- The answer of each accepted upload that named an idempotency key, given again to every repeat
+-- of that key in its scope ("account <id>" for the installer endpoint, "consumer" for guests).
+CREATE TABLE IF NOT EXISTS upload_answers (
+  scope TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  guarantee_id INTEGER NOT NULL REFERENCES guarantees(id),
+  answer TEXT NOT NULL,
+  PRIMARY KEY (scope, idempotency_key)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -305,6 +314,18 @@ export function guaranteeById(db: Db, id: number): StoredGuarantee | undefined {
     .prepare('SELECT id, type, name, serial_number, parent, product_number, created_at FROM guarantee_products WHERE guarantee_id = ? ORDER BY position')
     .all(id) as StoredGuarantee['products'];
   return { id: row.id, installationDate: row.installation_date, createdAt: row.created_at, details: JSON.parse(row.details) as Record<string, unknown>, products };
+}
+
+/** The answer (its JSON text) kept for an accepted upload under this key, if any. */
+export function uploadAnswer(db: Db, scope: string, idempotencyKey: string): string | undefined {
+  const row = db.prepare('SELECT answer FROM upload_answers WHERE scope = ? AND idempotency_key = ?').get(scope, idempotencyKey) as
+    | { answer: string }
+    | undefined;
+  return row?.answer;
+}
+
+export function keepUploadAnswer(db: Db, scope: string, idempotencyKey: string, guaranteeId: number, answer: string): void {
+  db.prepare('INSERT INTO upload_answers (scope, idempotency_key, guarantee_id, answer) VALUES (?, ?, ?, ?)').run(scope, idempotencyKey, guaranteeId, answer);
 }
 
 export function queueMail(db: Db, recipient: string, subject: string, body: string, now: number): void {

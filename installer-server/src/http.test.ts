@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LOG_FORMATS } from './request-log';
 import { BODY_LIMIT } from './server';
 import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -186,11 +187,11 @@ describe('connectivity probe and reverse geocoding', () => {
   });
 });
 
-test('neither a password nor an access token reaches the request log', async () => {
+test.each(LOG_FORMATS)('neither a password nor an access token reaches the %s request log', async (logFormat) => {
   const chunks: string[] = [];
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
-  const s = await startTestServer({ logStream, quiet: false });
+  const s = await startTestServer({ logStream, quiet: false, logFormat });
   try {
     const token = await s.signIn('gold@example.com');
     const wrongPassword = 'Wr0ng-Pa55word-zz';

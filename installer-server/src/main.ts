@@ -2,23 +2,31 @@
  * The local installer server from the command line (`npm run server`).
  *
  * Settings (environment): HOST (default 127.0.0.1), PORT (default 8080), DEMO_PASSWORD (default
- * "installer123"), DB_FILE (default var/installer-server.sqlite), APP_DIR (default dist/).
+ * "installer123"), DB_FILE (default var/installer-server.sqlite), APP_DIR (default dist/),
+ * LOG_FORMAT ("short", the default: one line per request such as "GET /api/login 200 12 ms",
+ * without the query string; "json": the logger's JSON records, queries redacted).
  * Flag: --reset deletes the database file and seeds a fresh one.
  */
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_DB_FILE, startServer, type ServerOptions } from './server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './demo-data';
+import { LOG_FORMATS, type LogFormat } from './request-log';
 
-export function optionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Required<Pick<ServerOptions, 'host' | 'port' | 'dbFile' | 'appDir' | 'demoPassword'>> {
+export function optionsFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): Required<Pick<ServerOptions, 'host' | 'port' | 'dbFile' | 'appDir' | 'demoPassword' | 'logFormat'>> {
   const port = Number(env['PORT'] ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
+  const logFormat = env['LOG_FORMAT'] || 'short';
+  if (!LOG_FORMATS.includes(logFormat as LogFormat)) throw new Error(`LOG_FORMAT must be "short" or "json", not "${logFormat}"`);
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
     dbFile: env['DB_FILE'] ? resolve(env['DB_FILE']) : DEFAULT_DB_FILE,
     appDir: env['APP_DIR'] ? resolve(env['APP_DIR']) : DEFAULT_APP_DIR,
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
+    logFormat: logFormat as LogFormat,
   };
 }
 

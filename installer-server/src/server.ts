@@ -11,6 +11,7 @@ import { registerSessionRoutes } from './routes/session';
 import { openDatabase, prepareDatabase, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { MalformedFormError, parseFormBody } from './form-body';
+import { RequestLines, shortLineStream, type LogFormat } from './request-log';
 import { SignInThrottle } from './sign-in-throttle';
 
 export type ServerOptions = {
@@ -22,6 +23,8 @@ export type ServerOptions = {
   tokenTtlMs?: number;
   now?: () => number;
   logStream?: NodeJS.WritableStream;
+  /** "json" (the default here: programs read it) or "short", one line of text per request. */
+  logFormat?: LogFormat;
   quiet?: boolean;
 };
 
@@ -171,14 +174,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw error;
   }
 
+  const short = opts.logFormat === 'short';
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A HEAD would run a GET's handler, so a HEAD of the sign-in would issue a token nobody
     // receives. The app files add their own HEAD routes.
     exposeHeadRoutes: false,
+    ...(short ? { logController: new RequestLines() } : {}),
     logger: {
       level: opts.quiet ? 'warn' : 'info',
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      ...(short
+        ? { stream: shortLineStream(opts.logStream ?? process.stdout) }
+        : opts.logStream
+          ? { stream: opts.logStream }
+          : {}),
       serializers: {
         req(request: FastifyRequest) {
           return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };

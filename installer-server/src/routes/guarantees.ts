@@ -1,5 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { guaranteeById, guaranteesOf, insertGuarantee, knownProducts, type AccountRow, type StoredGuarantee } from '../database';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  guaranteeById,
+  guaranteesOf,
+  insertGuarantee,
+  keepUploadAnswer,
+  knownProducts,
+  uploadAnswer,
+  type AccountRow,
+  type StoredGuarantee,
+} from '../database';
 import { monthsBefore, serverTime } from '../dates';
 import { text, type FormRecord } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
@@ -15,7 +24,7 @@ function installerOf(account: AccountRow): Record<string, unknown> {
 }
 
 /** A registration in the form the app imports: its document fields plus the server's own. */
-function serverForm(g: StoredGuarantee, installer: Record<string, unknown> | null): Record<string, unknown> {
+function serverForm(g: StoredGuarantee, installer: Record<string, unknown> | null): Record<string, unknown> & { id: number } {
   return {
     id: g.id,
     ...g.details,
@@ -33,8 +42,28 @@ function serverForm(g: StoredGuarantee, installer: Record<string, unknown> | nul
   };
 }
 
+/** The app sends a guarantee's key ("guarantee_" and a UUID); a hundred characters leave room to spare. */
+export const MAX_IDEMPOTENCY_KEY = 100;
+
+// Every C0 control, tab included, DEL and the C1 controls: a key is no text a person types.
+const KEY_CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
+
+type IdempotencyKey = { kind: 'none' } | { kind: 'key'; key: string } | { kind: 'invalid' };
+
+function idempotencyKeyOf(request: FastifyRequest): IdempotencyKey {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return { kind: 'none' };
+  if (typeof value !== 'string' || value === '' || value.length > MAX_IDEMPOTENCY_KEY || KEY_CONTROL_CHARACTER.test(value)) {
+    return { kind: 'invalid' };
+  }
+  return { kind: 'key', key: value };
+}
+
+type Accepted = { status: '200'; message: string; data: Record<string, unknown> & { id: number } };
+type Refused = { status: '400'; message: string; error_message: string[][] };
+
 export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerContext): void {
-  const register = (form: FormRecord, account: AccountRow | null) => {
+  const register = (form: FormRecord, account: AccountRow | null): Accepted | Refused => {
     const checked = checkRegistration(form, {
       guest: account === null,
       catalogue: knownProducts(context.db),
@@ -61,15 +90,46 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
     };
   };
 
+  /**
+   * Registers an upload once per idempotency key: a repeat (the app sends again when it lost the
+   * answer) receives the first acceptance's answer, to the byte, and registers nothing. A refusal
+   * keeps nothing, so the corrected guarantee can still be accepted under its key.
+   */
+  const upload = (request: FastifyRequest, reply: FastifyReply, form: FormRecord, account: AccountRow | null) => {
+    const idempotency = idempotencyKeyOf(request);
+    if (idempotency.kind === 'invalid') {
+      return sendHttpError(reply, 400, `The Idempotency-Key header must hold 1 to ${MAX_IDEMPOTENCY_KEY} characters and no control characters.`);
+    }
+    if (idempotency.kind === 'none') return register(form, account);
+    const { key } = idempotency;
+    // Each account's keys are its own; the guests' keys share one scope that no account has.
+    const scope = account ? `account ${account.id}` : 'consumer';
+    // The look-up, the registration and the record of its answer are one transaction, taken with
+    // the write lock from its start: no repeat (on this thread or from another process on the same
+    // file) can come between the look-up and the insert, and the key's primary key refuses a
+    // second record even if one did. Nothing in here may await.
+    const answer = context.db
+      .transaction((): string => {
+        const kept = uploadAnswer(context.db, scope, key);
+        if (kept !== undefined) return kept;
+        const outcome = register(form, account);
+        const body = JSON.stringify(outcome);
+        if (outcome.status === '200') keepUploadAnswer(context.db, scope, key, outcome.data.id, body);
+        return body;
+      })
+      .immediate();
+    return reply.type('application/json; charset=utf-8').send(answer);
+  };
+
   app.post('/api/guarantees', async (request, reply) => {
     const form = (request.body ?? {}) as FormRecord;
     const account = accountOf(context, text(form, 'access_token'));
     if (!account) return refuseToken(reply);
-    return register(form, account);
+    return upload(request, reply, form, account);
   });
 
-  app.post('/api/guarantees/consumer', async (request) => {
-    return register((request.body ?? {}) as FormRecord, null);
+  app.post('/api/guarantees/consumer', async (request, reply) => {
+    return upload(request, reply, (request.body ?? {}) as FormRecord, null);
   });
 
   app.get('/api/guarantees', async (request, reply) => {

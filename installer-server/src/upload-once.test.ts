@@ -1,0 +1,217 @@
+import { request as httpRequest } from 'node:http';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { MAX_IDEMPOTENCY_KEY } from './routes/guarantees';
+import { BOILER, encodeForm, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
+
+type Endpoint = 'installer' | 'consumer';
+const ENDPOINTS: Endpoint[] = ['installer', 'consumer'];
+
+/** The server's short request lines, for waiting until it has dealt with a request. */
+const logLines: string[] = [];
+let server: TestServer;
+let goldToken: string;
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(...String(chunk).split('\n').filter((line) => line !== ''));
+      done();
+    },
+  });
+  server = await startTestServer({ quiet: false, logFormat: 'short', logStream });
+  goldToken = await server.signIn('gold@example.com');
+});
+afterAll(() => server.close());
+
+let serials = 0;
+/** A boiler serial no other test uses, so that each test counts only its own registrations. */
+function freshSerial(): string {
+  serials += 1;
+  return `${String(900_000 + serials).padStart(13, '0')}${BOILER.productNumber}`;
+}
+
+function freshKey(): string {
+  return `guarantee_${crypto.randomUUID()}`;
+}
+
+/** An upload form the server accepts, for one boiler of the given serial. */
+function uploadForm(endpoint: Endpoint, serial: string, overrides: FormFields = {}, token = goldToken): FormFields {
+  const products = [{ type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' }];
+  return endpoint === 'installer'
+    ? registrationFields({ products, access_token: token, ...overrides })
+    : registrationFields({ ...guestInstallerFields(), products, ...overrides });
+}
+
+const pathOf = (endpoint: Endpoint): string => (endpoint === 'installer' ? '/api/guarantees' : '/api/guarantees/consumer');
+
+async function send(endpoint: Endpoint, fields: FormFields, key?: string): Promise<{ status: number; body: string }> {
+  const response = await fetch(server.url + pathOf(endpoint), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    body: encodeForm(fields),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+function registrationsOf(serial: string): number {
+  const row = server.db.prepare('SELECT COUNT(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serial) as { n: number };
+  return row.n;
+}
+
+async function importedWith(token: string, serial: string): Promise<number[]> {
+  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as {
+    data: { id: number; products: { pivot: { serial_number: string } }[] }[];
+  };
+  return answer.data.filter((g) => g.products.some((p) => p.pivot.serial_number === serial)).map((g) => g.id);
+}
+
+const statusOf = (body: string): string => (JSON.parse(body) as { status: string }).status;
+const idOf = (body: string): number => (JSON.parse(body) as { data: { id: number } }).data.id;
+
+describe('an upload under an idempotency key is registered once', () => {
+  test.each(ENDPOINTS)('a repeat to the %s endpoint after acceptance gets the same answer and registers nothing', async (endpoint) => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const first = await send(endpoint, uploadForm(endpoint, serial), key);
+    expect(first.status).toBe(200);
+    expect(statusOf(first.body)).toBe('200');
+    for (let i = 0; i < 2; i++) expect(await send(endpoint, uploadForm(endpoint, serial), key)).toEqual(first);
+    expect(registrationsOf(serial)).toBe(1);
+    if (endpoint === 'installer') expect(await importedWith(goldToken, serial)).toEqual([idOf(first.body)]);
+  });
+
+  test.each(ENDPOINTS.flatMap((endpoint) => [2, 10].map((n) => [n, endpoint] as const)))(
+    '%i identical uploads to the %s endpoint at the same moment leave one registration and one answer',
+    async (n, endpoint) => {
+      const serial = freshSerial();
+      const key = freshKey();
+      const answers = await Promise.all(Array.from({ length: n }, () => send(endpoint, uploadForm(endpoint, serial), key)));
+      expect(registrationsOf(serial)).toBe(1);
+      expect(statusOf(answers[0]!.body)).toBe('200');
+      expect(new Set(answers.map((a) => `${a.status} ${a.body}`)).size).toBe(1);
+    },
+  );
+
+  test('uploads without the key are each registered, as they always were', async () => {
+    const serial = freshSerial();
+    for (let i = 0; i < 2; i++) expect(statusOf((await send('installer', uploadForm('installer', serial))).body)).toBe('200');
+    expect(registrationsOf(serial)).toBe(2);
+  });
+
+  // Once the key is accepted, the faulty form again: a refused form is a repeat like any other,
+  // but an unknown token names no account whose keys could be looked in.
+  test.each<[string, Endpoint, FormFields, number, string, 'accepted' | 'refused']>([
+    ['a refused installer upload', 'installer', { installation_city: '' }, 200, '400', 'accepted'],
+    ['a refused guest upload', 'consumer', { installer_company_name: '' }, 200, '400', 'accepted'],
+    ['an upload with an unknown access token', 'installer', { access_token: 'f'.repeat(64) }, 401, '401', 'refused'],
+  ])('%s keeps nothing, so the corrected one is accepted under the same key', async (_name, endpoint, fault, httpStatus, status, faultyRepeat) => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const refused = await send(endpoint, uploadForm(endpoint, serial, fault), key);
+    expect([refused.status, statusOf(refused.body)]).toEqual([httpStatus, status]);
+    expect(registrationsOf(serial)).toBe(0);
+
+    const accepted = await send(endpoint, uploadForm(endpoint, serial), key);
+    expect(statusOf(accepted.body)).toBe('200');
+    expect(await send(endpoint, uploadForm(endpoint, serial, fault), key)).toEqual(faultyRepeat === 'accepted' ? accepted : refused);
+    expect(registrationsOf(serial)).toBe(1);
+  });
+
+  test('one key registers once for each account and once for the guests, each with its own answer', async () => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const silverToken = await server.signIn('silver@example.com');
+    const gold = await send('installer', uploadForm('installer', serial), key);
+    const silver = await send('installer', uploadForm('installer', serial, {}, silverToken), key);
+    const guest = await send('consumer', uploadForm('consumer', serial), key);
+    const ids = [gold, silver, guest].map((a) => idOf(a.body));
+    expect(new Set(ids).size).toBe(3);
+    expect(registrationsOf(serial)).toBe(3);
+    expect(await importedWith(goldToken, serial)).toEqual([ids[0]]);
+    expect(await importedWith(silverToken, serial)).toEqual([ids[1]]);
+    // A fresh sign-in is the same account: its keys are still known.
+    expect(await send('installer', uploadForm('installer', serial, {}, await server.signIn('gold@example.com')), key)).toEqual(gold);
+  });
+});
+
+/**
+ * Sends an upload over its own connection and closes that connection without reading any answer:
+ * right after the request has been written, or once the server has stored the registration.
+ */
+function sendAndDrop(endpoint: Endpoint, body: string, key: string, when: 'written' | 'stored', stored: () => boolean): Promise<void> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const request = httpRequest({
+      hostname,
+      port,
+      path: pathOf(endpoint),
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'idempotency-key': key },
+    });
+    const drop = (): void => {
+      request.destroy();
+      resolve();
+    };
+    // An answer that comes before the drop is left unread all the same.
+    request.on('response', drop);
+    request.on('error', () => undefined);
+    request.on('finish', () => {
+      if (when === 'written') return drop();
+      const poll = setInterval(() => {
+        if (stored()) {
+          clearInterval(poll);
+          drop();
+        }
+      }, 1);
+    });
+    request.end(body);
+  });
+}
+
+describe('an answer lost on the way back', () => {
+  test.each(ENDPOINTS.flatMap((endpoint) => (['written', 'stored'] as const).map((when) => [endpoint, when] as const)))(
+    'an upload to the %s endpoint dropped once %s and sent again is registered once',
+    async (endpoint, when) => {
+      const serial = freshSerial();
+      const key = freshKey();
+      const linesBefore = logLines.length;
+      await sendAndDrop(endpoint, encodeForm(uploadForm(endpoint, serial)), key, when, () => registrationsOf(serial) > 0);
+      // The server has finished with the dropped request once it has logged it.
+      await vi.waitFor(() => expect(logLines.slice(linesBefore).some((line) => line.startsWith(`POST ${pathOf(endpoint)} `))).toBe(true));
+      if (when === 'stored') expect(registrationsOf(serial)).toBe(1);
+
+      const again = await send(endpoint, uploadForm(endpoint, serial), key);
+      expect(statusOf(again.body)).toBe('200');
+      expect(registrationsOf(serial)).toBe(1);
+      const stored = server.db.prepare('SELECT guarantee_id AS id FROM guarantee_products WHERE serial_number = ?').get(serial) as { id: number };
+      expect(idOf(again.body)).toBe(stored.id);
+    },
+  );
+});
+
+describe('a malformed idempotency key', () => {
+  test.each([
+    ['an over-long key', 'k'.repeat(MAX_IDEMPOTENCY_KEY + 1)],
+    ['an empty key', ''],
+    ['a tab in the key', 'guarantee_a\tb'],
+    ['a C1 control in the key', 'guarantee_\u009b2J'],
+  ])('%s is refused with HTTP 400 in the error form, and nothing is registered', async (_name, key) => {
+    for (const endpoint of ENDPOINTS) {
+      const serial = freshSerial();
+      const answer = await send(endpoint, uploadForm(endpoint, serial), key);
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({ status: '400', error: { type: 'BadRequest', message: expect.stringContaining('Idempotency-Key') } });
+      expect(registrationsOf(serial)).toBe(0);
+    }
+  });
+
+  test('a key of the longest length is accepted', async () => {
+    const serial = freshSerial();
+    const key = `guarantee_${'k'.repeat(MAX_IDEMPOTENCY_KEY - 'guarantee_'.length)}`;
+    const first = await send('installer', uploadForm('installer', serial), key);
+    expect(statusOf(first.body)).toBe('200');
+    expect(await send('installer', uploadForm('installer', serial), key)).toEqual(first);
+    expect(registrationsOf(serial)).toBe(1);
+  });
+});
