@@ -21,6 +21,7 @@ import { settings } from './settings';
 import { installEntry } from './entry/install';
 import { installSession } from './session/install';
 import { installWizard } from './wizard/install';
+import { installExchange } from './exchange/install';
 import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
@@ -55,6 +56,7 @@ ctx.ops = reactive(shellOperations(ctx)) as AppContext['ops'];
 installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
 installEntry(ctx);
 installWizard(ctx);
+installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
 armTaskLoop(ctx);
 
 // Phase B.

@@ -29,6 +29,12 @@ export type Settings = {
   /** Where an installer sees the registrations of the account. */
   installerAccountPage: string;
   companyName: string;
+  /**
+   * Whether a cross-origin installer server accepts the `Idempotency-Key` header. A same-origin one
+   * always gets it; a cross-origin one only when it says so, as the header makes a form post need
+   * a preflight request the server must answer.
+   */
+  sendIdempotencyKey: boolean;
 };
 
 export const settings: Settings = {
@@ -42,6 +48,7 @@ export const settings: Settings = {
   rewardsSignUpPage: read('VITE_REWARDS_PAGE', 'https://www.vantrel-orvane.example/rewards/sign-up'),
   installerAccountPage: read('VITE_INSTALLER_ACCOUNT_PAGE', 'https://installers.vantrel-orvane.example/account'),
   companyName: 'Vantrel Orvane',
+  sendIdempotencyKey: read('VITE_SEND_IDEMPOTENCY_KEY', 'false') === 'true',
 };
 
 // Product numbers that the entry rules depend on. They must match src/data/products.json.

@@ -68,3 +68,90 @@ describe('the HTTP port against the local installer server', () => {
     await new Promise((done) => silent.close(done));
   });
 });
+
+/** A server that answers every request with the given status and keeps the headers it received. */
+async function recordingServer(status: number): Promise<{ url: string; received: import('node:http').IncomingHttpHeaders[]; close(): Promise<void> }> {
+  const received: import('node:http').IncomingHttpHeaders[] = [];
+  const server = createServer((request, response) => {
+    received.push(request.headers);
+    request.resume();
+    request.on('end', () => {
+      response.statusCode = status;
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ status: String(status) }));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, received, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+describe('extra request headers', () => {
+  it('travel with a form post and a GET, and cannot replace the port’s own', async () => {
+    const server = await recordingServer(200);
+    try {
+      const http = fetchHttp();
+      const headers = { 'Idempotency-Key': 'guarantee_abc', 'content-type': 'text/plain' };
+      await http.postForm(`${server.url}/form`, [['a', '1']], { headers });
+      await http.get(`${server.url}/query`, {}, { headers: { 'Idempotency-Key': 'guarantee_def' } });
+      await http.postForm(`${server.url}/plain`, [['a', '1']]);
+      expect(server.received.map((h) => [h['idempotency-key'], h['content-type'], h['accept']])).toEqual([
+        ['guarantee_abc', 'application/x-www-form-urlencoded', 'application/json'],
+        ['guarantee_def', undefined, 'application/json'],
+        [undefined, 'application/x-www-form-urlencoded', 'application/json'],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the connectivity probe', () => {
+  const servers: Awaited<ReturnType<typeof recordingServer>>[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+  const serving = async (status: number) => {
+    const server = await recordingServer(status);
+    servers.push(server);
+    return server.url;
+  };
+
+  it.each([
+    ['a 2xx of the page’s own origin', 204, 'same', true],
+    ['a 5xx of the page’s own origin', 503, 'same', false],
+    ['a 4xx of the page’s own origin', 404, 'same', false],
+    ['a 5xx of another origin, whose status a browser hides', 500, 'other', true],
+    ['a 2xx of another origin', 200, 'other', true],
+  ] as const)('counts %s as %s', async (_case, status, origin, online) => {
+    const url = await serving(status);
+    const http = fetchHttp(undefined, { pageOrigin: origin === 'same' ? url : 'https://app.example' });
+    expect(await http.probe(`${url}/probe`)).toBe(online);
+  });
+
+  it('counts nothing listening as offline, whatever the origin', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const url = `http://127.0.0.1:${port}`;
+    expect(await fetchHttp(undefined, { pageOrigin: url }).probe(`${url}/probe`)).toBe(false);
+    expect(await fetchHttp(undefined, { pageOrigin: 'https://app.example' }).probe(`${url}/probe`)).toBe(false);
+  });
+
+  // A browser answers a no-cors request to another origin opaquely (status 0, not ok); Node never does.
+  const opaque = { type: 'opaque', status: 0, ok: false } as Response;
+  it.each([
+    ['an opaque answer of another origin counts', 'https://probe.example/ping', 'https://app.example', 'no-cors', true],
+    ['a relative address is the page’s own and read in full', '/probe', 'https://app.example', 'same-origin', false],
+    ['an absolute address of the page’s own origin is read in full', 'https://app.example/probe', 'https://app.example', 'same-origin', false],
+  ] as const)('%s', async (_case, url, pageOrigin, mode, online) => {
+    const requests: RequestInit[] = [];
+    const http = fetchHttp(async (_url, init) => {
+      requests.push(init ?? {});
+      return opaque;
+    }, { pageOrigin });
+    expect(await http.probe(url)).toBe(online);
+    expect(requests).toEqual([expect.objectContaining({ mode, cache: 'no-store' })]);
+  });
+});

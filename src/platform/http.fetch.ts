@@ -46,8 +46,35 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
+/**
+ * Whether an address is of the page's own origin: a relative one always is; an absolute one when
+ * its origin is the page's. Without a page (Node) only relative addresses are.
+ */
+function isSameOrigin(url: string, pageOrigin: string | undefined): boolean {
+  let absolute: URL;
+  try {
+    absolute = new URL(url);
+  } catch {
+    return true; // relative: resolved against the page itself
+  }
+  return pageOrigin !== undefined && absolute.origin === pageOrigin;
+}
+
+/** The request's headers: the caller's, then the port's own, which win whatever the case. */
+function headersFor(own: Record<string, string>, options: RequestOptions): Headers {
+  const headers = new Headers(options.headers);
+  for (const [name, value] of Object.entries(own)) headers.set(name, value);
+  return headers;
+}
+
+export type FetchHttpOptions = {
+  /** The page's origin, which decides how a probe is read; the browser's own by default. */
+  pageOrigin?: string;
+};
+
 /** The HTTP port on `fetch`; Node tests pass the global one, the browser its own. */
-export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
+export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis), httpOptions: FetchHttpOptions = {}): Http {
+  const pageOrigin = httpOptions.pageOrigin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
   async function send(url: string, init: RequestInit, options: RequestOptions): Promise<unknown> {
     let response: Response;
     try {
@@ -64,24 +91,33 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
   }
   return {
     get(url, query, options = {}) {
-      return send(withQuery(url, query), { method: 'GET', headers: { Accept: 'application/json' } }, options);
+      return send(withQuery(url, query), { method: 'GET', headers: headersFor({ Accept: 'application/json' }, options) }, options);
     },
     postForm(url, fields, options = {}) {
       return send(
         url,
         {
           method: 'POST',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: headersFor({ Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' }, options),
           body: encodeForm(fields),
         },
         options,
       );
     },
     async probe(url, options = {}) {
+      const sameOrigin = isSameOrigin(url, pageOrigin);
       try {
-        // no-cors: a public page answers opaquely, which still proves the network works.
-        await fetchImpl(url, { mode: 'no-cors', cache: 'no-store', signal: signalFor(options) });
-        return true;
+        // Another origin answers a no-cors request opaquely: its status is hidden, but an answer
+        // still proves the network works. The page's own origin is read in full, because there an
+        // error answer (a gateway's 502, a worker's offline 503) is what an unreachable server looks like.
+        const response = await fetchImpl(url, {
+          mode: sameOrigin ? 'same-origin' : 'no-cors',
+          cache: 'no-store',
+          signal: signalFor(options),
+        });
+        // Only the answer's arrival matters; an unread body would hold its connection open.
+        void response.body?.cancel().catch(() => undefined);
+        return sameOrigin ? response.ok : true;
       } catch {
         return false;
       }

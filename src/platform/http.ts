@@ -6,7 +6,12 @@ export type Query = Record<string, QueryValue>;
 /** Pairs in the order they travel; a key may repeat. */
 export type FormFields = readonly (readonly [string, string])[];
 
-export type RequestOptions = { signal?: AbortSignal; timeoutMs?: number };
+export type RequestOptions = {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Sent beside the port's own; they cannot replace its `Accept` or `Content-Type`. */
+  headers?: Record<string, string>;
+};
 
 /**
  * An HTTP-level failure: no answer at all (`status` 0, `body` undefined) or a status outside 2xx,
@@ -29,6 +34,9 @@ export interface Http {
   get(url: string, query?: Query, options?: RequestOptions): Promise<unknown>;
   /** POST `application/x-www-form-urlencoded`; answers the parsed JSON. */
   postForm(url: string, fields: FormFields, options?: RequestOptions): Promise<unknown>;
-  /** Whether the address answers at all; opaque cross-origin answers count. */
+  /**
+   * Whether the device reaches the address. Only a 2xx answer counts for an address of the page's
+   * own origin; for another origin any answer counts, the browser hiding its status.
+   */
   probe(url: string, options?: RequestOptions): Promise<boolean>;
 }

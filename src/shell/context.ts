@@ -10,6 +10,7 @@ import type { GeneralModal } from './dialog';
 import type { RootState } from './root-state';
 import type { EntryArea } from '../entry/area';
 import type { SessionArea } from '../session/area';
+import type { UploadOutcome } from '../exchange/upload';
 
 /** Moves between screens; the router in the app, a recorder in tests. */
 export interface Navigation {
@@ -64,6 +65,11 @@ export type Operations = {
   loadProducts?(): Promise<void>;
   getPostcode?(latitude: number, longitude: number): void;
   submitPendingGuarantees?(): void;
+  /** The background sender. */
+  postGuarantee?(guarantee: Guarantee): Promise<void>;
+  submitGuarantee?(guarantee: Guarantee): Promise<void>;
+  /** The review screen's Upload: its button is busy until the outcome says otherwise. */
+  postGuaranteeFromReview?(guarantee: Guarantee, screen: ScreenState): Promise<UploadOutcome>;
   taskRunner?(): void;
   checkConnection?(): Promise<void>;
   /** The terms check after an entry: shows the terms dialog, or goes home. */

@@ -37,11 +37,11 @@ export function backButtonOverride(ctx: AppContext): void {
   ctx.ops.back();
 }
 
-export function onOffline(ctx: AppContext): void {
+export function onOffline(ctx: Pick<AppContext, 'flags'>): void {
   ctx.flags.online = false;
 }
 
-export function onOnline(ctx: AppContext): void {
+export function onOnline(ctx: Pick<AppContext, 'flags' | 'ops'>): void {
   ctx.flags.online = true;
   ctx.ops.submitPendingGuarantees?.();
 }

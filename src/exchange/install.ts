@@ -1,0 +1,37 @@
+import type { Guarantee } from '../records/guarantee';
+import type { AppContext, ScreenState } from '../shell/context';
+import { checkConnection } from './connectivity';
+import { postGuarantee, postGuaranteeFromReview, type UploadOptions, type UploadOutcome } from './upload';
+
+/** The exchange area's root operations. */
+export type ExchangeOperations = {
+  /** The background sender. */
+  postGuarantee(guarantee: Guarantee): Promise<void>;
+  submitGuarantee(guarantee: Guarantee): Promise<void>;
+  /** The review screen's Upload: its button is busy until the outcome says otherwise. */
+  postGuaranteeFromReview(guarantee: Guarantee, screen: ScreenState): Promise<UploadOutcome>;
+  checkConnection(): Promise<void>;
+};
+
+/**
+ * Assembles the exchange area into the app. The page's origin comes from the one place that reads
+ * the browser; it decides, with the setting, whether uploads carry their idempotency key.
+ */
+export function installExchange(ctx: AppContext, options: UploadOptions): ExchangeOperations {
+  const operations: ExchangeOperations = {
+    postGuarantee: (guarantee) => postGuarantee(ctx, guarantee, options),
+    submitGuarantee: (guarantee) => operations.postGuarantee(guarantee),
+    postGuaranteeFromReview: (guarantee, screen) => {
+      ctx.root.progress.uploading = true;
+      const busy = {
+        end: () => {
+          ctx.root.progress.uploading = false;
+        },
+      };
+      return postGuaranteeFromReview(ctx, guarantee, { screen, busy }, options);
+    },
+    checkConnection: () => checkConnection(ctx),
+  };
+  Object.assign(ctx.ops, operations);
+  return operations;
+}

@@ -1,0 +1,364 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../installer-server/src/testing';
+import { DEMO_ACCOUNTS } from '../../installer-server/src/demo-data';
+import { fetchHttp } from '../platform/http.fetch';
+import type { Guarantee, NotesDoc } from '../records/guarantee';
+import type { UserRecord } from '../session/user';
+import { makeTestContext, type TestContext } from '../testing/context';
+import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
+import { installExchange } from './install';
+import { errorLines, isSameOrigin, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
+
+/** The server's clock and the app's agree, so that the fixture's installation day is in the past for both. */
+const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
+const GOLD = DEMO_ACCOUNTS.find((a) => a.level === 'Gold')!;
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer({ now: () => NOW });
+  token = await server.signIn(GOLD.username);
+});
+afterAll(() => server.close());
+
+type Sent = { url: string; headers: Headers; body: string };
+
+/** A context against the real server whose fetch keeps every request it passes on. */
+function contextFor(options: { user?: Partial<UserRecord>; apiRoute?: string; fetchImpl?: typeof fetch } = {}): TestContext & { sent: Sent[] } {
+  const ctx = makeTestContext({
+    apiRoute: options.apiRoute ?? `${server.url}/api/`,
+    user: options.user ?? { logged_in: true, type: GOLD.level, number: GOLD.number, auth: { access_token: token } },
+  });
+  const sent: Sent[] = [];
+  const passOn = options.fetchImpl ?? fetch;
+  ctx.http = fetchHttp(async (url, init) => {
+    sent.push({ url: String(url), headers: new Headers(init?.headers), body: String(init?.body ?? '') });
+    return passOn(url, init);
+  });
+  ctx.flags.online = true;
+  return Object.assign(ctx, { sent });
+}
+
+let counter = 0;
+/** Stores a guarantee and its notes under a fresh key, and answers them as a screen reads them. */
+async function storedGuarantee(ctx: TestContext, overrides: Partial<Guarantee> = {}): Promise<{ guarantee: Guarantee; notes: NotesDoc }> {
+  counter += 1;
+  const key = `guarantee_upload-${counter}`;
+  const notesKey = `notes_upload-${counter}`;
+  // A serial of its own, so that no guarantee of one run looks like another's.
+  const boiler = `${String(counter).padStart(13, '0')}7716195730`;
+  const record = makeGuarantee({
+    _id: key,
+    notes_id: notesKey,
+    products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: boiler, parent: '' }],
+    ...overrides,
+  });
+  await ctx.store.put(record);
+  await ctx.store.put({ _id: notesKey, guarantee_id: key, content: '' });
+  return { guarantee: await ctx.store.get<Guarantee>(key), notes: await ctx.store.get<NotesDoc>(notesKey) };
+}
+
+const read = (ctx: TestContext, key: string) => ctx.store.get<Guarantee>(key);
+
+/** Serial numbers the server holds for the gold account. */
+async function registeredSerials(): Promise<string[]> {
+  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as { data: { products: { pivot: { serial_number: string } }[] }[] };
+  return answer.data.flatMap((g) => g.products.map((p) => p.pivot.serial_number));
+}
+
+async function closedAddress(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((done) => closed.close(done));
+  return `http://127.0.0.1:${port}/api/`;
+}
+
+function busyHandle() {
+  const handle = { ended: 0, end: () => void (handle.ended += 1) };
+  return handle;
+}
+
+const SUCCESS_DIALOG = {
+  title: 'Uploaded',
+  message: 'Your guarantee has successfully been uploaded to the server.',
+  help: 'If you would like to create a new guarantee click the add another guarantee button. If not click back to home to return to your home page.',
+  errors: [],
+  showSuccessOptions: true,
+  draftNote: false,
+};
+const OFFLINE_DIALOG = {
+  title: 'No internet connection',
+  message: "You don't seem to be connected to the internet. Your guarantee will be uploaded next time you are connected to the internet.",
+  help: SUCCESS_DIALOG.help,
+  errors: [],
+  showSuccessOptions: true,
+  draftNote: false,
+};
+
+describe('the review screen’s upload', () => {
+  it('registers an accepted guarantee, marks it submitted with the notes typed, and keeps the button busy', async () => {
+    const ctx = contextFor();
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const busy = busyHandle();
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes: { ...notes, content: 'Boiler in the loft' } }, busy });
+    expect(outcome).toMatchObject({ kind: 'uploaded', dialog: SUCCESS_DIALOG });
+    expect(outcome.kind === 'uploaded' && (await outcome.stored)).toBe(true);
+    expect(busy.ended).toBe(0);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'submitted', locally_submitted: new Date(ctx.clock.now()).toISOString() });
+    expect(await ctx.store.get<NotesDoc>(notes._id)).toMatchObject({ content: 'Boiler in the loft' });
+    expect(await registeredSerials()).toContain(guarantee.products[0]!.serial_number);
+    expect(ctx.sent.map((s) => s.url)).toEqual([`${server.url}/api/guarantees`]);
+  });
+
+  it('shows a refusal’s reasons as text lines in the server’s order, and leaves the guarantee as it was', async () => {
+    const ctx = contextFor();
+    const { guarantee, notes } = await storedGuarantee(ctx, {
+      // An entry of two messages: a serial left empty is both missing and of no known product.
+      products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: '', parent: '' }],
+      installation_address: { ...makeGuarantee().installation_address, title: '', last_name: '' },
+    });
+    const busy = busyHandle();
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes }, busy });
+    expect(outcome).toEqual({
+      kind: 'refused',
+      dialog: {
+        title: 'Error',
+        errors: [
+          'Every product needs a serial number., None of the serial numbers holds a known product number.',
+          'The contact title is required.',
+          'The contact last name is required.',
+        ],
+        showSuccessOptions: false,
+        draftNote: true,
+      },
+    });
+    expect(busy.ended).toBe(1);
+    expect(await read(ctx, guarantee._id)).toEqual(guarantee);
+  });
+
+  it('titles an HTTP failure with the server’s error type and status, and its message', async () => {
+    const ctx = contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } });
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const busy = busyHandle();
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes }, busy });
+    expect(outcome).toEqual({
+      kind: 'failed',
+      dialog: {
+        title: 'Unauthorized: 401',
+        message: 'The access token is missing, unknown or expired. Please sign in again.',
+        errors: [],
+        showSuccessOptions: false,
+        draftNote: true,
+      },
+    });
+    expect(busy.ended).toBe(1);
+    expect(await read(ctx, guarantee._id)).toEqual(guarantee);
+  });
+
+  it.each([
+    ['the online flag is unset', undefined, false],
+    ['the online flag is cleared', false, false],
+    ['the server does not answer at all', true, true],
+  ])('makes the guarantee pending and says there is no connection when %s', async (_case, online, sends) => {
+    const ctx = contextFor({ apiRoute: await closedAddress() });
+    ctx.flags.online = online;
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const busy = busyHandle();
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes: { ...notes, content: 'Call first' } }, busy });
+    expect(outcome).toMatchObject({ kind: 'offline', dialog: OFFLINE_DIALOG });
+    expect(outcome.kind === 'offline' && (await outcome.stored)).toBe(true);
+    expect(ctx.sent).toHaveLength(sends ? 1 : 0);
+    expect(busy.ended).toBe(1);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'pending', locally_submitted: new Date(ctx.clock.now()).toISOString() });
+    expect(await ctx.store.get<NotesDoc>(notes._id)).toMatchObject({ content: 'Call first' });
+  });
+
+  it('goes to the consumer endpoint for a guest, without a token', async () => {
+    const ctx = contextFor({ user: GUEST_INSTALLER });
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } });
+    expect(outcome.kind).toBe('uploaded');
+    expect(ctx.sent.map((s) => s.url)).toEqual([`${server.url}/api/guarantees/consumer`]);
+    expect(new URLSearchParams(ctx.sent[0]!.body).has('access_token')).toBe(false);
+    expect(new URLSearchParams(ctx.sent[0]!.body).get('is_installer')).toBe('1');
+  });
+});
+
+/** A fetch standing in for answers the local server never gives. */
+const answering = (status: number, body: string, type = 'application/json'): typeof fetch =>
+  async () => new Response(body === '' ? null : body, { status, headers: { 'content-type': type } });
+
+const MARKUP = `<img src=x onerror="alert('x')"><script>alert(1)</script>`;
+
+describe('answers the local server never gives', () => {
+  it.each([
+    ['a 2xx page that is no JSON', answering(200, '<html><body>Sign in to the Wi-Fi</body></html>', 'text/html'), 'refused', { title: 'Error', errors: [] }],
+    ['an empty 2xx answer', answering(204, ''), 'refused', { title: 'Error', errors: [] }],
+    ['an envelope of another status', answering(200, JSON.stringify({ status: '500', message: 'Later' })), 'refused', { title: 'Error', errors: [] }],
+    ['a numeric success', answering(200, JSON.stringify({ status: 200 })), 'uploaded', { title: 'Uploaded' }],
+    ['a refusal in markup', answering(200, JSON.stringify({ status: 400, error_message: [[MARKUP], ['<b>bold</b>', '&amp;']] })), 'refused', { title: 'Error', errors: [MARKUP, '<b>bold</b>, &amp;'] }],
+    ['a failure whose message is markup', answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: MARKUP } })), 'failed', { title: 'ServerError: 500', message: MARKUP }],
+    ['a gateway’s HTML failure', answering(502, '<html>Bad gateway</html>', 'text/html'), 'failed', { title: 'Notice', message: 'An unexpected error has occured.' }],
+    ['a failure envelope without an error object', answering(503, JSON.stringify({ status: '503', error: 'busy' })), 'failed', { title: 'Notice', message: 'An unexpected error has occured.' }],
+  ] as const)('%s', async (_case, fetchImpl, kind, dialog) => {
+    const ctx = contextFor({ fetchImpl });
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } });
+    expect(outcome).toMatchObject({ kind, dialog });
+    if (outcome.kind === 'uploaded') await outcome.stored;
+    expect((await read(ctx, guarantee._id)).status).toBe(kind === 'uploaded' ? 'submitted' : 'draft');
+  });
+
+  it.each([
+    ['a list of messages per field', [['a', 'b'], ['c']], ['a, b', 'c']],
+    ['messages keyed by field', { contact_title: ['Title missing'], postcode: 'Postcode wrong' }, ['Title missing', 'Postcode wrong']],
+    ['one text', 'Refused', ['Refused']],
+    ['nothing', undefined, []],
+    ['empty entries', [[], '', null], []],
+  ])('reads %s as error lines', (_case, errorMessage, lines) => {
+    expect(errorLines(errorMessage)).toEqual(lines);
+  });
+});
+
+describe('the background sender', () => {
+  const pending = { status: 'pending', locally_submitted: '2026-12-21T08:00:00.000Z' } as const;
+
+  it('marks an accepted pending guarantee submitted', async () => {
+    const ctx = contextFor();
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'submitted', locally_submitted: new Date(NOW).toISOString() });
+    expect(await registeredSerials()).toContain(guarantee.products[0]!.serial_number);
+  });
+
+  it('sends a home owner’s guarantee to the consumer endpoint', async () => {
+    const ctx = contextFor({ user: HOME_OWNER });
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    expect(ctx.sent.map((s) => s.url)).toEqual([`${server.url}/api/guarantees/consumer`]);
+    expect((await read(ctx, guarantee._id)).status).toBe('submitted');
+  });
+
+  it('turns a refused pending guarantee back into a draft, with a debug line', async () => {
+    const ctx = contextFor();
+    const { guarantee } = await storedGuarantee(ctx, { ...pending, contact_status: '' });
+    await postGuarantee(ctx, guarantee);
+    expect((await read(ctx, guarantee._id)).status).toBe('draft');
+    expect(ctx.log.lines.some((line) => line[0] === 'upload refused:' && line[1] === guarantee._id)).toBe(true);
+  });
+
+  it.each([
+    ['the online flag is unset', async () => contextFor(), undefined, 0],
+    ['the server does not answer', async () => contextFor({ apiRoute: await closedAddress() }), true, 1],
+    ['the token is refused', async () => contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } }), true, 1],
+  ])('keeps a guarantee pending, with a new time, when %s', async (_case, makeContext, online, requests) => {
+    const ctx = await makeContext();
+    ctx.flags.online = online;
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'pending', locally_submitted: new Date(NOW).toISOString() });
+    expect(ctx.sent).toHaveLength(requests);
+  });
+
+  it.each([
+    ['a 2xx page that is no JSON', answering(200, '<html>portal</html>', 'text/html')],
+    ['an envelope of another status', answering(200, JSON.stringify({ status: '302' }))],
+  ])('changes nothing for %s', async (_case, fetchImpl) => {
+    const ctx = contextFor({ fetchImpl });
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    expect(await read(ctx, guarantee._id)).toEqual(guarantee);
+  });
+
+  it('never writes the access token to the debug log', async () => {
+    const ctx = contextFor({ apiRoute: await closedAddress() });
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    const refused = contextFor();
+    const { guarantee: bad } = await storedGuarantee(refused, { ...pending, contact_status: '' });
+    await postGuarantee(refused, bad);
+    expect(ctx.log.lines.length + refused.log.lines.length).toBeGreaterThan(0);
+    expect(JSON.stringify([ctx.log.lines, refused.log.lines], (_k, v: unknown) => (v instanceof Error ? v.message : v))).not.toContain(token);
+  });
+});
+
+describe('the idempotency key', () => {
+  const origins = { own: () => server.url, other: () => 'https://app.example', unknown: () => undefined };
+  it.each([
+    ['the page’s own origin', 'own', false, true],
+    ['another origin', 'other', false, false],
+    ['another origin whose server is known to take it', 'other', true, true],
+    ['an unknown page origin', 'unknown', false, false],
+  ] as const)('is sent by both senders for %s (page origin: %s, setting: %s): %s', async (_case, origin, sendIdempotencyKey, sent) => {
+    const options: UploadOptions = { pageOrigin: origins[origin](), sendIdempotencyKey };
+    const ctx = contextFor();
+    const review = await storedGuarantee(ctx);
+    const background = await storedGuarantee(ctx, { status: 'pending' });
+    await postGuaranteeFromReview(ctx, review.guarantee, { screen: review }, options);
+    await postGuarantee(ctx, background.guarantee, options);
+    expect(ctx.sent.map((s) => s.headers.get('idempotency-key'))).toEqual(sent ? [review.guarantee._id, background.guarantee._id] : [null, null]);
+    // The upload itself goes through either way.
+    expect((await read(ctx, review.guarantee._id)).status).toBe('submitted');
+    expect((await read(ctx, background.guarantee._id)).status).toBe('submitted');
+  });
+
+  it.each([
+    ['/api/', undefined, true],
+    ['/api/', 'https://app.example', true],
+    ['https://app.example/api/', 'https://app.example', true],
+    ['https://app.example:8443/api/', 'https://app.example', false],
+    ['http://app.example/api/', 'https://app.example', false],
+    ['https://installers.example/api/', 'https://app.example', false],
+  ])('an apiRoute of %s from a page at %s is of the same origin: %s', (apiRoute, origin, same) => {
+    expect(isSameOrigin(apiRoute, origin)).toBe(same);
+    expect(uploadHeaders({ _id: 'guarantee_x' }, apiRoute, { pageOrigin: origin })).toEqual(same ? { 'Idempotency-Key': 'guarantee_x' } : {});
+  });
+});
+
+describe('an upload whose answer was lost', () => {
+  // The server stores the first sending; its answer never reaches the phone.
+  it.each([
+    ['carrying its key registers once', 'own', 1],
+    ['without its key (another origin) registers twice', 'other', 2],
+  ] as const)('is sent again by the background sender, and %s', async (_case, origin, registrations) => {
+    let first = true;
+    const losing: typeof fetch = async (url, init) => {
+      const response = await fetch(url, init);
+      if (first) {
+        first = false;
+        throw new TypeError('network connection was lost');
+      }
+      return response;
+    };
+    const options: UploadOptions = { pageOrigin: origin === 'own' ? server.url : 'https://app.example' };
+    const ctx = contextFor({ fetchImpl: losing });
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, options);
+    expect(outcome.kind).toBe('offline');
+    if (outcome.kind === 'offline') await outcome.stored;
+    const resend = await read(ctx, guarantee._id);
+    expect(resend.status).toBe('pending');
+    await postGuarantee(ctx, resend, options);
+    expect((await read(ctx, guarantee._id)).status).toBe('submitted');
+    expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(registrations);
+  });
+});
+
+describe('the Upload button, as the exchange area assembles it', () => {
+  it.each([
+    ['accepted: it stays busy while the dialog leads away', 'uploaded', true],
+    ['refused: it is free again', 'refused', false],
+  ] as const)('%s', async (_case, kind, busyAfter) => {
+    const ctx = contextFor();
+    const operations = installExchange(ctx, { pageOrigin: server.url });
+    const { guarantee, notes } = await storedGuarantee(ctx, kind === 'refused' ? { contact_status: '' } : {});
+    const outcome = operations.postGuaranteeFromReview(guarantee, { guarantee, notes });
+    expect(ctx.root.progress.uploading).toBe(true);
+    expect((await outcome).kind).toBe(kind);
+    expect(ctx.root.progress.uploading).toBe(busyAfter);
+    expect(ctx.sent[0]!.headers.get('idempotency-key')).toBe(guarantee._id);
+  });
+});
