@@ -155,6 +155,7 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
     await ctx.store.remove(stored);
   } catch (error) {
     ctx.log.log('delete error:', guarantee._id, error);
+    ctx.ops.showGeneralModal(notSavedModal(error, 'delete'));
     return;
   } finally {
     ctx.root.progress.deleting = false;

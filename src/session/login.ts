@@ -109,5 +109,8 @@ export async function fullLogout(ctx: Ctx): Promise<void> {
     }
   }
   await ctx.ops.removeCredentials?.().catch((error: unknown) => ctx.log.log('credential removal error:', error));
+  // The screens behind belong to the account just signed out: a view screen reads any guarantee by
+  // its key, so the back key must not lead the next person on the phone to a customer's details.
+  ctx.root.history.splice(0);
   ctx.nav.navigate('/welcome');
 }
