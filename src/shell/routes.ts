@@ -5,8 +5,7 @@ import { sessionRoutes } from '../session/routes';
 import { wizardRoutes } from '../wizard/routes';
 
 /**
- * The route table. Each screen sets its own view title when it opens. Routes whose screens are
- * not part of this build yet lead home.
+ * The route table. Each screen sets its own view title when it opens.
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: HomeScreen },
@@ -14,7 +13,7 @@ export const routes: RouteRecordRaw[] = [
   ...entryRoutes,
   ...wizardRoutes,
   { path: '/list-guarantees', name: 'list', redirect: '/' },
-  { path: '/review/:guaranteeId', name: 'review', component: () => import('../screens/ReviewPlaceholder.vue') },
-  { path: '/view/:guaranteeId', name: 'view', redirect: '/' },
+  { path: '/review/:guaranteeId', name: 'review', component: () => import('../screens/ReviewScreen.vue') },
+  { path: '/view/:guaranteeId', name: 'view', component: () => import('../screens/ViewScreen.vue') },
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
