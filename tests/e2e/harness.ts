@@ -15,6 +15,8 @@ export type Running = {
   stopServer(): Promise<void>;
   /** Starts it again on the same port and database. */
   restartServer(): Promise<void>;
+  /** How many registrations the server holds, as its database counts them. */
+  registrations(): number;
 };
 
 /**
@@ -37,6 +39,7 @@ export function useAppServer(): Running {
       await server?.close();
       server = undefined;
     };
+    running.registrations = () => (server!.db.prepare('SELECT count(*) AS n FROM guarantees').get() as { n: number }).n;
     running.restartServer = async () => {
       server = await startServer({ port, dbFile, appDir: E2E_APP_DIR, quiet: true });
     };

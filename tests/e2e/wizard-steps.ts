@@ -61,3 +61,37 @@ export async function tapContinue(page: Page, label: 'Continue' | 'Finish' = 'Co
 export function storedGuarantee(page: Page, id: string): Promise<Record<string, any>> {
   return page.evaluate(`window.__app.store.get(${JSON.stringify(id)})`) as Promise<Record<string, any>>;
 }
+
+/** From the products step with a product listed, every step filled in, to the review screen. */
+export async function walkToReview(page: Page, guest = true): Promise<void> {
+  const form = page.locator('form.step-form');
+  await tapContinue(page);
+  await expectStep(page, 'Installation');
+  if (!guest) {
+    await choose(form, 'Installation Type', 'New installation');
+    await choose(form, 'Supplier', 'Grahams');
+  }
+  await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+  await expect.poll(() => field(form, 'Street').inputValue()).toBe('Kiln Lane');
+  await tapContinue(page);
+  await expectStep(page, 'Customer');
+  await choose(form, 'Status', 'Owner');
+  await choose(form, 'Title', 'Mrs');
+  await field(form, 'Last Name').fill('Hale');
+  await tapContinue(page);
+  if (guest) {
+    await expectStep(page, 'Installer');
+    await field(form, 'Company Name').fill('Fitter & Sons');
+    await choose(form, 'Title', 'Mr');
+    await field(form, 'First Name').fill('Ann');
+    await field(form, 'Last Name').fill('Fitter');
+    await lookUpAddress(page, 'Postcode', 'QX3 9LN', 'Fennick Mill');
+    await field(form, 'Telephone Number').fill('01632960000');
+    await tapContinue(page);
+  }
+  await expectStep(page, 'Complete');
+  await page.getByRole('checkbox', { name: 'Accept terms and conditions' }).check();
+  await page.getByRole('checkbox', { name: 'Benchmark checklist complete' }).check();
+  await tapContinue(page, 'Finish');
+  await expectTitle(page, 'Review Guarantee');
+}
