@@ -2,7 +2,8 @@
  * The products step's figures in Chromium at a 4x CPU slow-down, with the shipped catalogue:
  * one typed add from key press to the row in the table, the serial lookup, and the first-start
  * catalogue load (its longest task, and its time against a bare IndexedDB write of the same
- * documents). Run with `npm run bench`.
+ * documents). Then the wizard's, from bench-wizard.ts: Continue to the next step's form, and the
+ * check of every field, each from the tap to the next painted frame. Run with `npm run bench`.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../installer-server/src/server';
+import { wizardFigures, type Timing, type Traced } from './bench-wizard';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -166,6 +168,8 @@ async function main() {
     const serialParts = boilers.slice(0, ADD_TRIALS).map((b, i) => [String(1000 + i), '567', '123456', b.productNumber]);
     const adds = await typedAdds(page, serialParts);
     const perLookup = await lookups(page, serialParts.map((p) => p.join('')));
+    // Its app's timers would keep running beside the wizard's page.
+    await context.close();
 
     console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${load.entries} catalogue entries (${shipped.data.length} in the shipped file)`);
     console.log(`typed add, key press to row:   median ${ms(median(adds))}  (max ${ms(Math.max(...adds))}, ${adds.length} adds)  [target < 16 ms]`);
@@ -176,11 +180,42 @@ async function main() {
     console.log(`first start, catalogue load:   longest task ${longest(startTasks.load)}  [target: none over 50 ms]`);
     console.log(`catalogue load again, warm:    longest task ${load.longest ? ms(load.longest, 0) : 'none over 50 ms'}  [target: none over 50 ms]`);
     console.log(`catalogue load:                ${ms(load.load, 1)}; bare IndexedDB write of the same documents ${ms(load.bare, 1)}; ratio ${(load.load / load.bare).toFixed(1)}x`);
+
+    const wizardContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const wizard = await wizardFigures(await wizardContext.newPage(), server.url, CPU_SLOWDOWN);
+    await wizardContext.close();
+    printWizardFigure(`wizard Continue, tap to the customer step's form painted:`, wizard.toCustomer, '< 100 ms');
+    console.log(`  the same IndexedDB requests and DOM swap without the app:  median ${ms(median(wizard.bareToCustomer.map((t) => t.painted)))}`);
+    printTraced(wizard.tracedToCustomer);
+    printWizardFigure(`validate all, tap to ${wizard.messages} messages and "Sorry..." painted:`, wizard.validateAll, '< 16 ms');
+    console.log(`  the same DOM update without the app:  median ${ms(median(wizard.bareValidateAll.map((t) => t.painted)))}`);
+    printTraced(wizard.tracedValidateAll);
   } finally {
     await browser.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function printWizardFigure(label: string, runs: Timing[], target: string) {
+  const painted = runs.map((t) => t.painted);
+  const at = (pick: (t: Timing) => number) => ms(median(runs.map(pick)));
+  console.log(`${label}  median ${ms(median(painted))}  (click handler at ${at((t) => t.handler)}, DOM complete at ${at((t) => t.dom)}, max ${ms(Math.max(...painted))}, ${runs.length} runs)  [target ${target}]`);
+}
+
+/** The traced runs: when the store's calls start and answer, and what the main thread does meanwhile. */
+function printTraced({ trace, timelines }: Traced) {
+  const at = (values: number[]) => median(values).toFixed(0);
+  const calls = Math.min(...timelines.map((t) => t.calls.length));
+  const steps = Array.from({ length: calls }, (_, i) => {
+    const call = timelines.map((t) => t.calls[i]!);
+    return `${call[0]!.name} ${at(call.map((c) => c.start))}-${at(call.map((c) => c.end))}`;
+  });
+  steps.push(`DOM ${at(timelines.map((t) => t.dom))}`, `painted ${at(timelines.map((t) => t.painted))}`);
+  console.log(`  traced (${trace.runs} more runs, slower, not in the median), ms after the tap: ${steps.join(', ')}`);
+  const kinds = [...trace.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${trace.idle.toFixed(1)}`].join(', ');
+  const top = trace.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ');
+  console.log(`    main thread per run of ${trace.window.toFixed(1)} ms: ${kinds}; longest task ${ms(trace.longestTask, 1)}; top events ${top}`);
 }
 
 main().catch((error) => {
