@@ -2,7 +2,7 @@ import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { notSavedModal } from '../records/not-saved';
-import { oneAtATime } from '../wizard/step-flow';
+import { handOver, oneAtATime } from '../wizard/step-flow';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
 
@@ -97,7 +97,9 @@ export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<v
       const back = await ctx.store.get(written.id);
       if (!isGuarantee(back)) return;
       screen.guarantee = back;
-      ctx.nav.navigate(`/register-guarantee-installation/${back._id}`);
+      const next = `/register-guarantee-installation/${back._id}`;
+      handOver(next, back);
+      ctx.nav.navigate(next);
     } catch (error) {
       // The step stays as it is, list and all, so nothing typed is lost.
       ctx.log.log('write error', plain(guarantee), error);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context';
+import fields from '../data/guaranteeFields.json';
 
 export type OptionLists = { installationType: string[]; supplier: string[]; status: string[]; title: string[]; yesno: string[] };
 
@@ -12,15 +13,15 @@ export function readOptionLists(raw: unknown): OptionLists {
   return Object.fromEntries(LISTS.map((key) => [key, names(source[key])])) as OptionLists;
 }
 
-/** The option lists of the selects; undefined (after a log line) when the file cannot be read. */
-export async function loadOptionLists(ctx: Pick<AppContext, 'log'>): Promise<OptionLists | undefined> {
-  try {
-    const file = (await import('../data/guaranteeFields.json')) as { default: unknown };
-    return readOptionLists(file.default);
-  } catch (error) {
-    ctx.log.log('failed to get select options json', error);
-    return undefined;
-  }
+/**
+ * The option lists of the selects; empty lists (after a log line) when the file holds none. The
+ * file comes with the wizard's code, so the lists are there before the step's document is, and
+ * the form is drawn once with its options rather than filled in a second pass.
+ */
+export function loadOptionLists(ctx: Pick<AppContext, 'log'>, file: unknown = fields): OptionLists {
+  const lists = readOptionLists(file);
+  if (Object.values(lists).every((list) => list.length === 0)) ctx.log.log('failed to get select options json');
+  return lists;
 }
 
 export const UPGRADE_QUESTION_LEVELS = ['Induction', 'Bronze', 'Silver'];

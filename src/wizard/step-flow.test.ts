@@ -121,3 +121,32 @@ describe('a form step', () => {
     expect(ctx.log.lines.map((l) => l[0])).toContain('get_error');
   });
 });
+
+describe('the document handed to the next step', () => {
+  it('is taken once by the step Continue led to, instead of reading the same revision again; any other entry reads', async () => {
+    const { ctx, screen } = await setup('installation');
+    await continueFormStep(ctx, screen, validForm());
+    let reads = 0;
+    const inner = ctx.store;
+    ctx.store = { ...inner, get: (id) => ((reads += 1), inner.get(id)) };
+    const next = formStepState('customer');
+    await enterFormStep(ctx, 'customer', 'guarantee_1', next);
+    expect(reads).toBe(0);
+    expect(next.guarantee?._rev).toBe((await inner.get<Guarantee>('guarantee_1'))._rev);
+
+    // A second entry (a link, a reload of the step) reads the store.
+    const again = formStepState('customer');
+    await enterFormStep(ctx, 'customer', 'guarantee_1', again);
+    expect(reads).toBe(1);
+  });
+
+  it('is not taken by another step than the one it was handed to', async () => {
+    const { ctx, screen } = await setup('installation');
+    await continueFormStep(ctx, screen, validForm());
+    let reads = 0;
+    const inner = ctx.store;
+    ctx.store = { ...inner, get: (id) => ((reads += 1), inner.get(id)) };
+    await enterFormStep(ctx, 'complete', 'guarantee_1', formStepState('complete'));
+    expect(reads).toBe(1);
+  });
+});

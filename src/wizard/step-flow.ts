@@ -31,6 +31,23 @@ export async function oneAtATime(screen: { writing?: boolean }, write: () => Pro
   }
 }
 
+/**
+ * The document a step has just read back after its write, for the step it goes to. That step
+ * would read the very same revision again a moment later; taking it over saves a store read on
+ * the path the installer waits on. Only the route it was handed to takes it, once.
+ */
+let handedOver: { route: string; doc: Guarantee } | undefined;
+
+export function handOver(route: string, doc: Guarantee): void {
+  handedOver = { route, doc };
+}
+
+function takeHandedOver(route: string): Guarantee | undefined {
+  const taken = handedOver;
+  handedOver = undefined;
+  return taken && taken.route === route ? taken.doc : undefined;
+}
+
 /** Members a screen may hang on its working copy; nobody reads them from the store. */
 const WORKING_MEMBERS = ['fields', 'installation_date_buffer'];
 
@@ -46,9 +63,9 @@ export async function enterFormStep(ctx: Ctx, marker: StepMarker, id: string, sc
   ctx.root.global.view = 'Create Guarantee';
   ctx.ops.trackView(stepOf(marker).tracked);
   ctx.ops.disableContinue();
-  let doc: unknown;
+  let doc: unknown = takeHandedOver(stepOf(marker).route + id);
   try {
-    doc = await ctx.store.get(id);
+    doc ??= await ctx.store.get(id);
   } catch (error) {
     ctx.log.log('get_error', error);
     if (!screen.left) screen.readFailed = true;
@@ -93,7 +110,9 @@ export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm
       const back = await ctx.store.get(written.id);
       if (!isGuarantee(back) || screen.left) return;
       screen.guarantee = back;
-      ctx.nav.navigate(nextRoute(screen.step, ctx.root.user.type, back._id));
+      const next = nextRoute(screen.step, ctx.root.user.type, back._id);
+      handOver(next, back);
+      ctx.nav.navigate(next);
     } catch (error) {
       refused(ctx, screen, error, working);
     }
@@ -111,7 +130,9 @@ export function previousFormStep(ctx: Ctx, screen: FormStepState): Promise<void>
       if (!isGuarantee(back) || screen.left) return;
       screen.guarantee = back;
       const target = previousRoute(screen.step, ctx.root.user.type, back._id);
-      if (target) ctx.nav.navigate(target);
+      if (!target) return;
+      handOver(target, back);
+      ctx.nav.navigate(target);
     } catch (error) {
       refused(ctx, screen, error, working);
     }
