@@ -2,7 +2,7 @@ import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { notSavedModal } from '../records/not-saved';
-import { handOver, oneAtATime } from '../wizard/step-flow';
+import { handOver, oneAtATime, writeOver } from '../wizard/step-flow';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
 
@@ -91,11 +91,8 @@ export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<v
     const guarantee = takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.');
     if (!guarantee) return;
     try {
-      const stored = await ctx.store.get<Guarantee>(guarantee._id);
-      guarantee._rev = stored._rev;
-      const written = await ctx.store.put(plain(guarantee));
-      const back = await ctx.store.get(written.id);
-      if (!isGuarantee(back)) return;
+      const back = await writeOver(ctx, guarantee);
+      if (screen.left) return;
       screen.guarantee = back;
       const next = `/register-guarantee-installation/${back._id}`;
       handOver(next, back);

@@ -1,3 +1,4 @@
+import { isConflict } from '../platform/store';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
@@ -85,6 +86,25 @@ function refused(ctx: Ctx, screen: FormStepState, error: unknown, working: Guara
   if (!screen.left) ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
 }
 
+/**
+ * Writes the working copy over whatever is stored: tried with the revision it holds, and on a
+ * conflict (a save or a background writer came in between) once more with the stored revision.
+ * Answers the stored copy: what was written, under its new revision. In the usual case, where
+ * nothing came in between, this spares the installer two store reads on the way to the next step.
+ */
+export async function writeOver(ctx: Pick<AppContext, 'store'>, working: Guarantee): Promise<Guarantee> {
+  const record = storable(working);
+  let rev: string;
+  try {
+    rev = (await ctx.store.put(record)).rev;
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    record._rev = (await ctx.store.get<Guarantee>(record._id))._rev;
+    rev = (await ctx.store.put(record)).rev;
+  }
+  return { ...record, _rev: rev };
+}
+
 /** What Continue needs of the step's form. */
 export type StepForm = { validateAll(): void; isValid(): boolean; focusFirstInvalid(): void };
 
@@ -104,11 +124,8 @@ export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm
       return;
     }
     try {
-      const stored = await ctx.store.get<Guarantee>(working._id);
-      working._rev = stored._rev;
-      const written = await ctx.store.put(storable(working));
-      const back = await ctx.store.get(written.id);
-      if (!isGuarantee(back) || screen.left) return;
+      const back = await writeOver(ctx, working);
+      if (screen.left) return;
       screen.guarantee = back;
       const next = nextRoute(screen.step, ctx.root.user.type, back._id);
       handOver(next, back);
