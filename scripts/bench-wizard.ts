@@ -181,7 +181,8 @@ async function customerReady(page: Page, sectionOpen: boolean) {
       const step = document.querySelector('.steps li[aria-current="step"]')?.textContent?.trim();
       const section = document.querySelector('form.step-form fieldset.alternative-contact');
       const lists = document.querySelectorAll('form.step-form #contact_status option').length > 1;
-      return step === 'Customer' && lists && !!section && section.checkVisibility() === sectionOpen &&
+      // A closed section is not drawn at all.
+      return step === 'Customer' && lists && (section?.checkVisibility() ?? false) === sectionOpen &&
         document.querySelectorAll('.field-error').length === 0 && !app.root.continueDisabled && !app.root.generalModalOpen;
     },
     sectionOpen,

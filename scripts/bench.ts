@@ -156,30 +156,33 @@ async function main() {
     args: CHROMIUM_ARGS,
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const startTasks = await firstStart(page, server.url + '/');
-    const load = await timedLoad(page);
+    // BENCH_ONLY=wizard skips the products step's figures.
+    if (process.env.BENCH_ONLY !== 'wizard') {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const startTasks = await firstStart(page, server.url + '/');
+      const load = await timedLoad(page);
 
-    await page.evaluate(() => window.__app!.ops.createNewGuarantee());
-    await page.waitForFunction(() => document.querySelector('.product-table') !== null);
-    // A guest's empty guarantee opens with the Before you start dialog.
-    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-    const serialParts = boilers.slice(0, ADD_TRIALS).map((b, i) => [String(1000 + i), '567', '123456', b.productNumber]);
-    const adds = await typedAdds(page, serialParts);
-    const perLookup = await lookups(page, serialParts.map((p) => p.join('')));
-    // Its app's timers would keep running beside the wizard's page.
-    await context.close();
+      await page.evaluate(() => window.__app!.ops.createNewGuarantee());
+      await page.waitForFunction(() => document.querySelector('.product-table') !== null);
+      // A guest's empty guarantee opens with the Before you start dialog.
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      const serialParts = boilers.slice(0, ADD_TRIALS).map((b, i) => [String(1000 + i), '567', '123456', b.productNumber]);
+      const adds = await typedAdds(page, serialParts);
+      const perLookup = await lookups(page, serialParts.map((p) => p.join('')));
+      // Its app's timers would keep running beside the wizard's page.
+      await context.close();
 
-    console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${load.entries} catalogue entries (${shipped.data.length} in the shipped file)`);
-    console.log(`typed add, key press to row:   median ${ms(median(adds))}  (max ${ms(Math.max(...adds))}, ${adds.length} adds)  [target < 16 ms]`);
-    console.log(`serial lookup:                 median ${ms(median(perLookup), 4)} per call  [target < 0.2 ms]`);
-    if (!startTasks.found) throw new Error('the first start read no catalogue chunk: was the store not empty?');
-    const longest = (tasks: number[]) => (tasks.length ? `${ms(Math.max(...tasks), 0)} (${tasks.join(', ')})` : 'none over 50 ms');
-    console.log(`first start, boot:             longest task ${longest(startTasks.boot)}`);
-    console.log(`first start, catalogue load:   longest task ${longest(startTasks.load)}  [target: none over 50 ms]`);
-    console.log(`catalogue load again, warm:    longest task ${load.longest ? ms(load.longest, 0) : 'none over 50 ms'}  [target: none over 50 ms]`);
-    console.log(`catalogue load:                ${ms(load.load, 1)}; bare IndexedDB write of the same documents ${ms(load.bare, 1)}; ratio ${(load.load / load.bare).toFixed(1)}x`);
+      console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${load.entries} catalogue entries (${shipped.data.length} in the shipped file)`);
+      console.log(`typed add, key press to row:   median ${ms(median(adds))}  (max ${ms(Math.max(...adds))}, ${adds.length} adds)  [target < 16 ms]`);
+      console.log(`serial lookup:                 median ${ms(median(perLookup), 4)} per call  [target < 0.2 ms]`);
+      if (!startTasks.found) throw new Error('the first start read no catalogue chunk: was the store not empty?');
+      const longest = (tasks: number[]) => (tasks.length ? `${ms(Math.max(...tasks), 0)} (${tasks.join(', ')})` : 'none over 50 ms');
+      console.log(`first start, boot:             longest task ${longest(startTasks.boot)}`);
+      console.log(`first start, catalogue load:   longest task ${longest(startTasks.load)}  [target: none over 50 ms]`);
+      console.log(`catalogue load again, warm:    longest task ${load.longest ? ms(load.longest, 0) : 'none over 50 ms'}  [target: none over 50 ms]`);
+      console.log(`catalogue load:                ${ms(load.load, 1)}; bare IndexedDB write of the same documents ${ms(load.bare, 1)}; ratio ${(load.load / load.bare).toFixed(1)}x`);
+    }
 
     const wizardContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const wizard = await wizardFigures(await wizardContext.newPage(), server.url, CPU_SLOWDOWN);
