@@ -106,6 +106,7 @@ describe('display forms', () => {
     ['Products\\GasBoiler', 'Gas Boiler'],
     ['a\\b\\Solar', 'Solar'],
     ['', ''],
+    [undefined, ''],
   ])('prettyProductType(%j) is %j', (type, expected) => {
     expect(prettyProductType(type)).toBe(expected);
   });

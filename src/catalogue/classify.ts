@@ -58,8 +58,12 @@ export function camelCaseToTitleCase(text: string): string {
   return text.replace(/[A-Z]/g, (capital) => ` ${capital}`);
 }
 
-/** The display form of a catalogue type; a run of capitals comes apart ("L P G"), as shipped. */
-export function prettyProductType(type: string): string {
+/**
+ * The display form of a catalogue type; a run of capitals comes apart ("L P G"), as shipped.
+ * A product the catalogue did not know when it was imported has no type, and shows none.
+ */
+export function prettyProductType(type: string | undefined): string {
+  if (typeof type !== 'string') return '';
   const last = type.slice(type.lastIndexOf('\\') + 1);
   return camelCaseToTitleCase(last).trim();
 }

@@ -1,6 +1,8 @@
 import type { Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
 import { checkConnection } from './connectivity';
+import { getGuarantees } from './import';
+import { backgroundTasks, type BackgroundTasks } from './tasks';
 import { postGuarantee, postGuaranteeFromReview, type UploadOptions, type UploadOutcome } from './upload';
 
 /** The exchange area's root operations. */
@@ -11,13 +13,24 @@ export type ExchangeOperations = {
   /** The review screen's Upload: its button is busy until the outcome says otherwise. */
   postGuaranteeFromReview(guarantee: Guarantee, screen: ScreenState): Promise<UploadOutcome>;
   checkConnection(): Promise<void>;
+  /** Starts the background task loop. */
+  taskRunner(): void;
+  /** Hands the current user's pending guarantees to the background sender. */
+  submitPendingGuarantees(): void;
+  /**
+   * Imports the signed-in installer's registrations from the server. The list screen opens its
+   * loading row and spinner before calling it; the import closes the row when it ends and hides
+   * the spinner a moment later.
+   */
+  getGuarantees(): Promise<void>;
 };
 
 /**
  * Assembles the exchange area into the app. The page's origin comes from the one place that reads
  * the browser; it decides, with the setting, whether uploads carry their idempotency key.
  */
-export function installExchange(ctx: AppContext, options: UploadOptions): ExchangeOperations {
+export function installExchange(ctx: AppContext, options: UploadOptions): ExchangeOperations & { tasks: BackgroundTasks } {
+  const tasks = backgroundTasks(ctx, () => getGuarantees(ctx));
   const operations: ExchangeOperations = {
     postGuarantee: (guarantee) => postGuarantee(ctx, guarantee, options),
     submitGuarantee: (guarantee) => operations.postGuarantee(guarantee),
@@ -31,7 +44,10 @@ export function installExchange(ctx: AppContext, options: UploadOptions): Exchan
       return postGuaranteeFromReview(ctx, guarantee, { screen, busy }, options);
     },
     checkConnection: () => checkConnection(ctx),
+    taskRunner: () => tasks.taskRunner(),
+    submitPendingGuarantees: () => void tasks.submitPendingGuarantees(),
+    getGuarantees: () => getGuarantees(ctx),
   };
   Object.assign(ctx.ops, operations);
-  return operations;
+  return { ...operations, tasks };
 }

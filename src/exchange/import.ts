@@ -1,0 +1,194 @@
+import type { CatalogueEntry } from '../catalogue/entry';
+import { getProductWithSerial } from '../catalogue/lookup';
+import { HttpFailure } from '../platform/http';
+import type { BulkResult, Doc } from '../platform/store';
+import type { NotesDoc, ProductItem } from '../records/guarantee';
+import { loadGuarantees, loadNotes } from '../records/guarantees';
+import { GUARANTEE_PREFIX, NOTES_PREFIX, kindRange } from '../records/keys';
+import type { AppContext } from '../shell/context';
+import { apiUrl, readEnvelope } from './conventions';
+import { isPrunable, readUtcTime } from './tasks';
+
+type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops'>;
+
+/** The list's spinner stays a moment after the import ends, so that a quick one is still seen. */
+export const SPINNER_LINGER_MS = 3000;
+
+/** A guarantee document made from a server registration: the server's members plus the import's own. */
+export type ImportedGuarantee = Doc & {
+  _id: string;
+  document_type: 'guarantee';
+  status: string;
+  notes_id: string;
+  installation_date: string | null;
+  created_at: string | null;
+  index: 1;
+  isActive: true;
+  products: ProductItem[];
+};
+
+type Loose = Record<string, unknown>;
+
+const record = (value: unknown): Loose | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : undefined;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/**
+ * Keys end up in route paths (`/view/<key>`) and the store's key ranges, so a suffix the server
+ * makes up is taken only when it is plain letters, digits, "_" and "-".
+ */
+const KEY_SUFFIX = /^[A-Za-z0-9_-]{1,100}$/;
+
+function keyFrom(serverKey: unknown, prefix: string, id: string): string | undefined {
+  if (typeof serverKey === 'string' && serverKey.startsWith(prefix) && KEY_SUFFIX.test(serverKey.slice(prefix.length))) return serverKey;
+  return id === '' ? undefined : prefix + id;
+}
+
+/** A server time as stored: ISO 8601 in UTC with milliseconds; null when absent or unreadable. */
+function isoOrNull(value: unknown): string | null {
+  const ms = readUtcTime(value);
+  return ms === undefined ? null : new Date(ms).toISOString();
+}
+
+/**
+ * One product of a registration. Its type is the server's, or else the catalogue's for its serial;
+ * a product that neither knows has the empty type, which no rule and no screen takes for a class.
+ */
+function productItem(raw: unknown, catalogue: readonly CatalogueEntry[] | undefined): ProductItem | undefined {
+  const p = record(raw);
+  if (!p) return undefined;
+  const serial = text(record(p.pivot)?.serial_number);
+  const type = text(p.type) || getProductWithSerial(catalogue, serial)[0]?.type || '';
+  const item: ProductItem = { type, name: text(p.name), serial_number: serial };
+  const created = isoOrNull(p.created_at);
+  if (created !== null) item.created_at = created;
+  return item;
+}
+
+/**
+ * Turns one server registration into a guarantee document and its notes document. A registration
+ * that names no usable key is left out. Members the store keeps for itself (`_rev`, `_deleted`
+ * and the like) are never taken from the server.
+ */
+export function mapServerGuarantee(
+  raw: unknown,
+  catalogue?: readonly CatalogueEntry[],
+): { guarantee: ImportedGuarantee; notes: NotesDoc } | undefined {
+  const server = record(raw);
+  if (!server) return undefined;
+  const id = KEY_SUFFIX.test(text(server.id)) ? text(server.id) : '';
+  const key = keyFrom(server._id, GUARANTEE_PREFIX, id);
+  if (key === undefined) return undefined;
+  const notesKey = keyFrom(server.notes_id, NOTES_PREFIX, id) ?? key.replace('guarantee', 'notes');
+  const own = Object.fromEntries(Object.entries(server).filter(([member]) => !member.startsWith('_')));
+  const products = Array.isArray(server.products) ? server.products : [];
+  const status = text(server.status);
+  const guarantee: ImportedGuarantee = {
+    ...own,
+    _id: key,
+    document_type: 'guarantee',
+    status: status === '' ? 'submitted' : status,
+    notes_id: notesKey,
+    installation_date: isoOrNull(server.installation_date),
+    created_at: isoOrNull(server.created_at),
+    index: 1,
+    isActive: true,
+    products: products.flatMap((p) => productItem(p, catalogue) ?? []),
+  };
+  return { guarantee, notes: { _id: notesKey, guarantee_id: key, content: '' } };
+}
+
+/**
+ * The registrations the device does not hold yet. The first product's serial decides: one that
+ * any stored guarantee lists, at any place, whoever's and whatever its status, means the device
+ * has it. A registration the pruning would remove is not taken either, or every cycle would add
+ * what the next one removes.
+ */
+export function newGuarantees(mapped: readonly ImportedGuarantee[], stored: readonly Loose[], now: number): ImportedGuarantee[] {
+  const localSerials = new Set<string>();
+  const storedKeys = new Set<string>();
+  for (const doc of stored) {
+    storedKeys.add(text(doc._id));
+    const products = Array.isArray(doc.products) ? doc.products : [];
+    for (const product of products) localSerials.add(text(record(product)?.serial_number));
+  }
+  return mapped.filter((g) => {
+    const first = g.products[0];
+    return first !== undefined && !localSerials.has(first.serial_number) && !storedKeys.has(g._id) && !isPrunable(g, now);
+  });
+}
+
+/** The list's loading row closes at once; its spinner a moment later. */
+function endLoading(ctx: Ctx): void {
+  ctx.root.progress.listRow = false;
+  ctx.clock.setTimeout(() => ctx.ops.hideListSpinner(), SPINNER_LINGER_MS);
+}
+
+function logRefusals(ctx: Ctx, what: string, results: readonly BulkResult[]): void {
+  const refused = results.filter((r) => r.ok !== true);
+  // Another import that ran alongside wrote them first: nothing is lost.
+  if (refused.length > 0) ctx.log.log(`${what} refused:`, refused.map((r) => `${r.id ?? '?'} ${'name' in r ? (r.name ?? '') : ''}`).join(', '));
+}
+
+/**
+ * Makes the notes documents the registrations need and refreshes the root notes. Notes that exist
+ * keep their content: only missing ones are written.
+ */
+async function writeNotes(ctx: Ctx, notes: readonly NotesDoc[]): Promise<void> {
+  const listing = await ctx.store.listRange<NotesDoc>(...kindRange(NOTES_PREFIX));
+  const held = new Set(listing.rows.map((row) => row.id));
+  const missing = [...new Map(notes.filter((n) => !held.has(n._id)).map((n) => [n._id, n])).values()];
+  if (missing.length === 0) {
+    ctx.root.notes = listing.rows.map((row) => row.doc);
+    return;
+  }
+  logRefusals(ctx, 'imported notes', await ctx.store.bulkWrite(missing));
+  await loadNotes(ctx);
+}
+
+/**
+ * Imports the signed-in installer's registrations that the device does not hold yet, each with a
+ * notes document; then closes the list's loading row. Stored guarantees are never rewritten: a
+ * wizard step or a status change holding one keeps its revision.
+ */
+export async function getGuarantees(ctx: Ctx): Promise<void> {
+  const user = ctx.root.user;
+  if (!user.type || user.type === 'guest') {
+    ctx.log.log('user is not legitimate');
+    return;
+  }
+  // The token goes as it is: it is made of characters a query takes unencoded.
+  const url = apiUrl(ctx.root.apiRoute, 'guarantees') + '?access_token=' + (user.auth?.access_token ?? '');
+  let answer: unknown;
+  try {
+    answer = await ctx.http.get(url);
+  } catch (error) {
+    // Never the address: it carries the token.
+    ctx.log.log('getGuarantees error:', error instanceof HttpFailure ? `HTTP ${error.status}` : 'no answer');
+    endLoading(ctx);
+    return;
+  }
+  const data = readEnvelope(answer)?.data;
+  const mapped = (Array.isArray(data) ? data : []).flatMap((raw) => mapServerGuarantee(raw, ctx.root.products) ?? []);
+  if (!Array.isArray(data)) ctx.log.log('getGuarantees: the answer lists no guarantees');
+  try {
+    const listing = await ctx.store.listRange<Loose>(...kindRange(GUARANTEE_PREFIX));
+    const fresh = newGuarantees(
+      mapped.map((m) => m.guarantee),
+      listing.rows.map((row) => row.doc),
+      ctx.clock.now(),
+    );
+    if (fresh.length > 0) logRefusals(ctx, 'imported guarantees', await ctx.store.bulkWrite(fresh));
+    await loadGuarantees(ctx);
+    await writeNotes(
+      ctx,
+      mapped.map((m) => m.notes),
+    );
+  } catch (error) {
+    // The loading row stays open: the next import closes it.
+    ctx.log.log('guarantee import error:', error);
+    return;
+  }
+  endLoading(ctx);
+}
