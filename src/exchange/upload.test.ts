@@ -242,12 +242,30 @@ describe('the background sender', () => {
     expect((await read(ctx, guarantee._id)).status).toBe('submitted');
   });
 
-  it('turns a refused pending guarantee back into a draft, with a debug line', async () => {
+  it('turns a refused pending guarantee back into a draft, with a debug line and the server\'s reasons kept on it', async () => {
     const ctx = contextFor();
     const { guarantee } = await storedGuarantee(ctx, { ...pending, contact_status: '' });
     await postGuarantee(ctx, guarantee);
-    expect((await read(ctx, guarantee._id)).status).toBe('draft');
+    const stored = await read(ctx, guarantee._id);
+    expect(stored.status).toBe('draft');
+    expect(stored.upload_problem).toMatchObject({ kind: 'refused', at: new Date(NOW).toISOString() });
+    expect((stored.upload_problem as { reasons: string[] }).reasons.length).toBeGreaterThan(0);
     expect(ctx.log.lines.some((line) => line[0] === 'upload refused:' && line[1] === guarantee._id)).toBe(true);
+
+    // Corrected and sent again, it is accepted and the problem is gone.
+    await ctx.store.put({ ...stored, contact_status: 'Owner', status: 'pending' });
+    await postGuarantee(ctx, await read(ctx, guarantee._id));
+    const accepted = await read(ctx, guarantee._id);
+    expect(accepted.status).toBe('submitted');
+    expect(accepted).not.toHaveProperty('upload_problem');
+  });
+
+  it('keeps a guarantee whose token the server refuses pending, noting that it waits on a sign-in', async () => {
+    const ctx = contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } });
+    ctx.flags.online = true;
+    const { guarantee } = await storedGuarantee(ctx, pending);
+    await postGuarantee(ctx, guarantee);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'pending', upload_problem: { kind: 'sign-in' } });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
-import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
+import type { Guarantee, GuaranteeStatus, UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import type { AppContext, ScreenState } from '../shell/context';
 import { apiUrl, readEnvelope, type Envelope } from './conventions';
@@ -71,17 +71,19 @@ const statusIs = (envelope: Envelope | undefined, code: 200 | 400): boolean =>
  */
 export async function postGuarantee(ctx: Ctx, guarantee: Guarantee, options: UploadOptions = {}): Promise<void> {
   const sent = await send(ctx, guarantee, options);
-  const set = (status: GuaranteeStatus) => updateGuaranteeStatus(ctx, guarantee, status);
+  const at = new Date(ctx.clock.now()).toISOString();
+  const set = (status: GuaranteeStatus, problem?: UploadProblem | null) => updateGuaranteeStatus(ctx, guarantee, status, undefined, problem);
   if (sent.kind === 'offline') {
     await set('pending');
   } else if (sent.kind === 'http-failure') {
     ctx.log.log('upload failed:', guarantee._id, sent.status <= 0 ? 'no answer' : `HTTP ${sent.status}`);
-    await set('pending');
+    // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
+    await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
   } else if (statusIs(sent.envelope, 200)) {
-    await set('submitted');
+    await set('submitted', null);
   } else if (statusIs(sent.envelope, 400)) {
     ctx.log.log('upload refused:', guarantee._id, sent.envelope?.error_message);
-    await set('draft');
+    await set('draft', { kind: 'refused', reasons: errorLines(sent.envelope?.error_message), at });
   }
   // Any other answer leaves the guarantee as it is.
 }
@@ -191,7 +193,7 @@ export async function postGuaranteeFromReview(
     // The busy state stays on: the dialog leads away from this screen.
     return {
       kind: 'uploaded',
-      stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen),
+      stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null),
       dialog: dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, help: UPLOAD_TEXTS.help, showSuccessOptions: true }),
     };
   }

@@ -75,9 +75,16 @@ export type Guarantee = {
   locally_submitted: string | null;
   created_at: string | null;
   installer?: UserRecord;
+  upload_problem?: UploadProblem;
   /** Working members a wizard step may keep on the record. */
   [member: string]: unknown;
 };
+
+/**
+ * Why a guarantee the background sender handled is not on the server: the server refused it (with
+ * its reasons), or the account's sign-in has run out. Kept on the guarantee for its view screen.
+ */
+export type UploadProblem = { kind: 'refused'; reasons: string[]; at: string } | { kind: 'sign-in'; at: string };
 
 export type NotesDoc = {
   _id: string;

@@ -1,7 +1,7 @@
 import { isConflict, isNotFound } from '../platform/store';
 import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
-import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc } from './guarantee';
+import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc, type UploadProblem } from './guarantee';
 import { notSavedModal, type FailedWrite } from './not-saved';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
@@ -105,6 +105,7 @@ export async function updateGuaranteeStatus(
   guarantee: Pick<Guarantee, '_id'>,
   status: GuaranteeStatus,
   screen?: ScreenState,
+  problem?: UploadProblem | null,
 ): Promise<boolean> {
   const notesWrite = screen?.notes
     ? ctx.store.put(plain(screen.notes)).then(
@@ -117,7 +118,11 @@ export async function updateGuaranteeStatus(
     for (let attempt = 1; attempt <= STATUS_ATTEMPTS; attempt += 1) {
       try {
         const stored = await ctx.store.get<Guarantee>(guarantee._id);
-        await ctx.store.put({ ...stored, status, locally_submitted: nowIso(ctx) });
+        const changed: Guarantee = { ...stored, status, locally_submitted: nowIso(ctx) };
+        // A problem is kept until the next outcome says otherwise; `null` clears it.
+        if (problem) changed.upload_problem = problem;
+        else if (problem === null) delete changed.upload_problem;
+        await ctx.store.put(changed);
         return undefined;
       } catch (error) {
         last = error;
