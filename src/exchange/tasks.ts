@@ -136,6 +136,8 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
       send(guarantee).finally(() => {
         sending.delete(guarantee._id);
         answeredAfter.set(guarantee._id, listings);
+        // Home's outbox and the list show the new status.
+        track(loadGuarantees(ctx));
       }),
     );
   }

@@ -102,17 +102,17 @@ export function guaranteeSummary(g: Guarantee, userType: string | undefined): Su
   return blocks;
 }
 
-export type StatusBadge = { kind: 'submitted' | 'pending' | 'draft'; text: string };
+export type StatusBadge = { status: 'submitted' | 'pending' | 'draft'; text: string };
 
 /** The status badge of the list and the view screen; none for an unknown status. */
 export function statusBadge(g: Pick<Guarantee, 'status' | 'created_at' | 'locally_submitted' | 'locally_created'>): StatusBadge | undefined {
   switch (g.status) {
     case 'submitted':
-      return { kind: 'submitted', text: `Submitted: ${dayText(text(g.created_at) || text(g.locally_submitted))}` };
+      return { status: 'submitted', text: `Submitted: ${dayText(text(g.created_at) || text(g.locally_submitted))}` };
     case 'pending':
-      return { kind: 'pending', text: `Pending: ${dayText(text(g.locally_submitted))}` };
+      return { status: 'pending', text: `Pending: ${dayText(text(g.locally_submitted))}` };
     case 'draft':
-      return { kind: 'draft', text: `Draft: ${dayText(text(g.locally_created))}` };
+      return { status: 'draft', text: `Draft: ${dayText(text(g.locally_created))}` };
     default:
       return undefined;
   }

@@ -12,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   ...sessionRoutes,
   ...entryRoutes,
   ...wizardRoutes,
-  { path: '/list-guarantees', name: 'list', redirect: '/' },
+  { path: '/list-guarantees', name: 'list', component: () => import('../screens/ListScreen.vue') },
   { path: '/review/:guaranteeId', name: 'review', component: () => import('../screens/ReviewScreen.vue') },
   { path: '/view/:guaranteeId', name: 'view', component: () => import('../screens/ViewScreen.vue') },
   { path: '/:unknown(.*)*', redirect: '/' },

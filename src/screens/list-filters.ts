@@ -1,0 +1,259 @@
+import { statusBadge, type StatusBadge } from './summary';
+import type { Guarantee } from '../records/guarantee';
+import { dayText } from '../wizard/dates';
+
+/** The list screen's filters, as the user has set them. */
+export type ListFilters = {
+  /** Status: empty text for all, or "draft", "pending", "submitted". */
+  search: string;
+  /** First day of the range, "DD-MM-YYYY", or empty. */
+  filterStartDate: string;
+  /** Last day of the range, "DD-MM-YYYY", or empty. */
+  filterEndDate: string;
+  /** Keyword, or empty. */
+  searchName: string;
+};
+
+export function openingFilters(): ListFilters {
+  return { search: '', filterStartDate: '', filterEndDate: '', searchName: '' };
+}
+
+/** The status buttons, in the order they are shown, and the status each selects. */
+export const STATUS_BUTTONS = [
+  { label: 'All', search: '' },
+  { label: 'Draft', search: 'draft' },
+  { label: 'Pending', search: 'pending' },
+  { label: 'Sent', search: 'submitted' },
+] as const;
+
+type Listed = Pick<Guarantee, 'status' | 'installation_date' | 'created_at' | 'locally_submitted' | 'locally_created'>;
+
+export function checkStatus(record: Pick<Guarantee, 'status'>, search: string): boolean {
+  return search === '' || record.status === search;
+}
+
+const DAY = /^(\d{1,2})-(\d{1,2})-(\d{4})$/;
+
+/**
+ * A day text, "DD-MM-YYYY", as 00:00 of that day in the device's local time. A longer text is a
+ * day followed by a time part (" 00:00:00"), which is dropped. Unreadable text gives no time.
+ */
+export function toTimestamp(text: string): number | undefined {
+  const day = DAY.exec(text.length < 11 ? text : text.slice(0, -9));
+  if (!day) return undefined;
+  const [year, month, date] = [Number(day[3]), Number(day[2]), Number(day[1])];
+  const local = new Date(year, month - 1, date);
+  // 31-02 would roll over into March: not a day anyone picked.
+  if (local.getFullYear() !== year || local.getMonth() !== month - 1 || local.getDate() !== date) return undefined;
+  return local.getTime();
+}
+
+/**
+ * The installation day the row shows, as a point in time. The range is compared with that very
+ * day, so a picked day never drifts to its neighbour in a zone west or east of UTC.
+ */
+function shownDay(record: Pick<Guarantee, 'installation_date'>): number | undefined {
+  const stored = record.installation_date;
+  return typeof stored === 'string' ? toTimestamp(dayText(stored)) : undefined;
+}
+
+/** Both ends of the range are included; an open end reaches back to 1970 or up to now. */
+export function filterDateRange(record: Pick<Guarantee, 'installation_date'>, filters: Pick<ListFilters, 'filterStartDate' | 'filterEndDate'>, now: number): boolean {
+  const { filterStartDate: start, filterEndDate: end } = filters;
+  if (start === '' && end === '') return true;
+  const day = shownDay(record);
+  const lower = start === '' ? 0 : toTimestamp(start);
+  const upper = end === '' ? now : toTimestamp(end);
+  if (day === undefined || lower === undefined || upper === undefined) return false;
+  return lower <= day && day <= upper;
+}
+
+/** A filter day, "DD-MM-YYYY", as a date input's "YYYY-MM-DD"; empty for anything else. */
+export function dateInputOf(day: string): string {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(day);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+}
+
+/** What each date field says while it is empty: an open end says how far it reaches. */
+export function dateHints(filters: Pick<ListFilters, 'filterStartDate' | 'filterEndDate'>): { start: string; end: string } {
+  return {
+    start: filters.filterStartDate === '' && filters.filterEndDate !== '' ? 'Beginning of time' : 'Start date',
+    end: filters.filterEndDate === '' && filters.filterStartDate !== '' ? 'Today' : 'End date',
+  };
+}
+
+const isSet = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The server's creation time, else the latest status change, else the creation on the device. */
+export function sortDate(record: Pick<Guarantee, 'created_at' | 'locally_submitted' | 'locally_created'>): string {
+  if (isSet(record.created_at)) return record.created_at;
+  if (isSet(record.locally_submitted)) return record.locally_submitted;
+  return typeof record.locally_created === 'string' ? record.locally_created : '';
+}
+
+/** Greatest sort key first; ISO-8601 texts order as time when compared as text. Equal keys keep their order. */
+export function newestFirst<T extends Listed>(records: readonly T[]): T[] {
+  const keyed = records.map((record) => ({ record, key: sortDate(record) }));
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return keyed.map((k) => k.record);
+}
+
+/*
+ * The keyword is looked for in every value of the record, at every depth. Walking ~80 values per
+ * record for 2 000 records on each keystroke is too slow on a phone, so each record's values are
+ * written out once, lower-cased, and kept for as long as the record is unchanged: the same object,
+ * or the same revision of the same key after the list has been reloaded.
+ */
+
+/** Between two values; a keyword holding it is looked for value by value instead. */
+const SEPARATOR = '\u0000';
+
+function collectValues(value: unknown, into: string[]): void {
+  if (typeof value === 'string') into.push(value);
+  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
+  else if (Array.isArray(value)) for (const item of value) collectValues(item, into);
+  else if (typeof value === 'object' && value !== null) for (const member of Object.values(value)) collectValues(member, into);
+  // null, undefined and functions hold nothing to find.
+}
+
+/** Every value of the record as text, lower-cased: numbers and booleans as written, dates as stored. */
+export function searchableValues(record: object): string[] {
+  const values: string[] = [];
+  collectValues(record, values);
+  return values.map((v) => v.toLowerCase());
+}
+
+export type KeywordIndex = {
+  /** The record's values, lower-cased and joined. */
+  textOf(record: object): string;
+  /** Writes out the records not yet known, so that the next keystroke finds them ready. */
+  warm(records: readonly object[]): void;
+};
+
+export function createKeywordIndex(): KeywordIndex {
+  const byObject = new WeakMap<object, string>();
+  const byRevision = new Map<string, { rev: string; text: string }>();
+  const textOf = (record: object): string => {
+    const known = byObject.get(record);
+    if (known !== undefined) return known;
+    const { _id: id, _rev: rev } = record as { _id?: unknown; _rev?: unknown };
+    const revisable = typeof id === 'string' && typeof rev === 'string';
+    const earlier = revisable ? byRevision.get(id) : undefined;
+    const text = earlier && earlier.rev === rev ? earlier.text : searchableValues(record).join(SEPARATOR);
+    byObject.set(record, text);
+    if (revisable) byRevision.set(id, { rev, text });
+    return text;
+  };
+  return {
+    textOf,
+    warm: (records) => {
+      for (const record of records) textOf(record);
+    },
+  };
+}
+
+/**
+ * The keyword filter: the keyword occurs, ignoring case, inside some value; after a leading "!" it
+ * occurs in none. A lone "!" is a keyword still being typed and filters nothing.
+ */
+export function keywordFilter(keyword: string, index: KeywordIndex): (record: object) => boolean {
+  const negated = keyword.startsWith('!');
+  const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
+  if (word === '') return () => true;
+  const occurs = word.includes(SEPARATOR)
+    ? (record: object) => searchableValues(record).some((value) => value.includes(word))
+    : (record: object) => index.textOf(record).includes(word);
+  return negated ? (record) => !occurs(record) : occurs;
+}
+
+/** The records that pass the status, date and keyword filters, in the order given. */
+export function filterGuarantees<T extends Listed & object>(records: readonly T[], filters: ListFilters, now: number, index: KeywordIndex): T[] {
+  const byKeyword = keywordFilter(filters.searchName, index);
+  return records.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now) && byKeyword(r));
+}
+
+/** Words looked up in one list that are remembered, so that a Backspace finds its answer ready. */
+const REMEMBERED_WORDS = 32;
+
+export type ListSearch<T> = {
+  /** The records that pass every filter, in the list's order. */
+  filter(filters: ListFilters, now: number): T[];
+};
+
+/**
+ * The same filters over one list, kept for as long as the list is shown unchanged. A word typed
+ * one letter further can only be in the records that held the shorter one, so each keystroke
+ * searches the last answer rather than the whole list.
+ */
+export function createListSearch<T extends Listed & object>(records: readonly T[], index: KeywordIndex): ListSearch<T> {
+  let texts: string[] | undefined;
+  const found = new Map<string, number[]>();
+  const holding = (word: string): number[] => {
+    const known = found.get(word);
+    if (known) return known;
+    const all = (texts ??= records.map((r) => index.textOf(r)));
+    let narrowest: number[] | undefined;
+    for (const [shorter, hits] of found) if (word.includes(shorter) && (!narrowest || hits.length < narrowest.length)) narrowest = hits;
+    const hits: number[] = [];
+    if (narrowest) {
+      for (const at of narrowest) if (all[at]!.includes(word)) hits.push(at);
+    } else {
+      for (let at = 0; at < all.length; at += 1) if (all[at]!.includes(word)) hits.push(at);
+    }
+    if (found.size >= REMEMBERED_WORDS) found.delete(found.keys().next().value!);
+    found.set(word, hits);
+    return hits;
+  };
+  const byKeyword = (keyword: string): readonly T[] => {
+    const negated = keyword.startsWith('!');
+    const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
+    if (word === '') return records;
+    if (word.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
+    const hits = holding(word);
+    if (!negated) return hits.map((at) => records[at]!);
+    const held = new Uint8Array(records.length);
+    for (const at of hits) held[at] = 1;
+    return records.filter((_, at) => held[at] === 0);
+  };
+  return {
+    filter: (filters, now) => byKeyword(filters.searchName).filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now)),
+  };
+}
+
+/** What the list shows: the passing records, newest first. */
+export function shownGuarantees<T extends Listed & object>(records: readonly T[], filters: ListFilters, now: number, index: KeywordIndex): T[] {
+  return newestFirst(filterGuarantees(records, filters, now, index));
+}
+
+export { statusBadge, type StatusBadge };
+
+export type ListRow = {
+  key: string;
+  heading: string;
+  products: string;
+  installation: string;
+  badge?: StatusBadge;
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const day = (value: unknown): string => dayText(text(value));
+
+export function rowHeading(record: Pick<Guarantee, 'installation_address'>): string {
+  const address = (record.installation_address ?? {}) as Partial<Record<string, unknown>>;
+  const first = text(address.first_name) || 'No customer first name, ';
+  const last = text(address.last_name) || 'No customer last name ';
+  const postcode = text(address.postcode) || 'No postcode';
+  return `${first} ${last}, ${postcode}`;
+}
+
+export function listRow(record: Guarantee): ListRow {
+  const products = Array.isArray(record.products) ? record.products : [];
+  const installed = day(record.installation_date);
+  return {
+    key: record._id,
+    heading: rowHeading(record),
+    products: products.map((p) => `${text(p?.name)}. `).join(''),
+    installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
+    badge: statusBadge(record),
+  };
+}
