@@ -5,4 +5,8 @@ import type { Products } from './products';
 export type EntryArea = {
   form: GuaranteeForm;
   products: Products;
+  /** The products step's "Scan Label Code": one scan, from the camera opening to its answer. */
+  scanDatamatrix?(): Promise<void>;
+  /** Ends an open scan as cancelled, camera and all; nothing when none is open. */
+  closeScanner?(): void;
 };

@@ -19,7 +19,7 @@ export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => un
     POSITION_TIMEOUT_MS,
   );
   device.watchPosition(ops.GPSOnSuccess, ops.GPSOnError, POSITION_TIMEOUT_MS);
-  void ops.checkConnection?.();
+  void ops.checkConnection();
   device.onKeyboardShow(() => {
     const measured = measure();
     if (measured && shouldHideStatusBar(measured)) device.hideStatusBar();
@@ -30,8 +30,9 @@ export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => un
 
 export function backButtonOverride(ctx: AppContext): void {
   if (ctx.flags.usingBarcodeScanner) {
-    // The press closed the scanner; it does not navigate.
+    // The press closes the scanner; it does not navigate.
     ctx.flags.usingBarcodeScanner = false;
+    ctx.entry?.closeScanner?.();
     return;
   }
   ctx.ops.back();
@@ -43,19 +44,21 @@ export function onOffline(ctx: Pick<AppContext, 'flags'>): void {
 
 export function onOnline(ctx: Pick<AppContext, 'flags' | 'ops'>): void {
   ctx.flags.online = true;
-  ctx.ops.submitPendingGuarantees?.();
+  ctx.ops.submitPendingGuarantees();
 }
 
 export function onPause(ctx: AppContext): void {
-  // A pause while scanning is the scanner taking the camera, not the user leaving.
-  if (!ctx.root.scannerActive) forceSaveDraft(ctx);
+  // The camera view lies over the app, so a pause while scanning is the user leaving: the camera
+  // stops with it. Nothing is saved, as the scan had not ended.
+  if (ctx.root.scannerActive) ctx.entry?.closeScanner?.();
+  else forceSaveDraft(ctx);
   ctx.ops.trackEvent('system', 'state', 'pause', 1);
 }
 
 export function onResume(ctx: AppContext): void {
   if (ctx.root.savedDialogFor !== null) ctx.root.savedDialogFor = null;
   if (ctx.screen.current?.isProductsStep) ctx.ops.closeGeneralModal();
-  ctx.ops.askForPinCode?.();
+  ctx.ops.askForPinCode();
   ctx.ops.trackEvent('system', 'state', 'resume', 1);
 }
 
