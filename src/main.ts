@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import App from './shell/App.vue';
 import { APP } from './shell/use-app';
 import { routes } from './shell/routes';
-import type { AppContext } from './shell/context';
+import type { AppContext, Operations } from './shell/context';
 import { createRootState } from './shell/root-state';
 import { shellOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
@@ -25,6 +25,7 @@ import { installExchange } from './exchange/install';
 import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
+import { browserScanner } from './platform/scanner.web';
 import './shell/app.css';
 
 // Phase A: the store opens and the task loop's timer is armed before anything else.
@@ -47,16 +48,25 @@ const ctx: AppContext = {
     navigate: (path, query) => void router.push({ path, query }),
     currentPath: () => router.currentRoute.value.path,
   },
-  ops: undefined as unknown as AppContext['ops'],
+  // Assigned below, once every area has answered its part; the installs only keep the context
+  // for later and call no operation while they run.
+  ops: undefined as unknown as Operations,
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   newSuffix: () => crypto.randomUUID(),
 };
-ctx.ops = reactive(shellOperations(ctx)) as AppContext['ops'];
-installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
-installEntry(ctx);
-installWizard(ctx);
-installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
+const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
+const entry = installEntry(ctx, { scanner: browserScanner(window) });
+const wizard = installWizard(ctx);
+const exchange = installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
+// Every part is required: an area left out here does not compile.
+ctx.ops = {
+  ...shellOperations(ctx),
+  ...session.operations,
+  ...entry.operations,
+  ...wizard.operations,
+  ...exchange.operations,
+} satisfies Operations;
 armTaskLoop(ctx);
 
 // Phase B.

@@ -158,11 +158,9 @@ export async function getGuarantees(ctx: Ctx): Promise<void> {
     ctx.log.log('user is not legitimate');
     return;
   }
-  // The token goes as it is: it is made of characters a query takes unencoded.
-  const url = apiUrl(ctx.root.apiRoute, 'guarantees') + '?access_token=' + (user.auth?.access_token ?? '');
   let answer: unknown;
   try {
-    answer = await ctx.http.get(url);
+    answer = await ctx.http.get(apiUrl(ctx.root.apiRoute, 'guarantees'), { access_token: user.auth?.access_token ?? '' });
   } catch (error) {
     // Never the address: it carries the token.
     ctx.log.log('getGuarantees error:', error instanceof HttpFailure ? `HTTP ${error.status}` : 'no answer');

@@ -26,10 +26,11 @@ export type ExchangeOperations = {
 };
 
 /**
- * Assembles the exchange area into the app. The page's origin comes from the one place that reads
- * the browser; it decides, with the setting, whether uploads carry their idempotency key.
+ * Assembles the exchange area into the app: its root operations, for the assembly, and the
+ * background work behind them. The page's origin comes from the one place that reads the browser;
+ * it decides, with the setting, whether uploads carry their idempotency key.
  */
-export function installExchange(ctx: AppContext, options: UploadOptions): ExchangeOperations & { tasks: BackgroundTasks } {
+export function installExchange(ctx: AppContext, options: UploadOptions): { operations: ExchangeOperations; tasks: BackgroundTasks } {
   const tasks = backgroundTasks(ctx, () => getGuarantees(ctx));
   const operations: ExchangeOperations = {
     postGuarantee: (guarantee) => postGuarantee(ctx, guarantee, options),
@@ -48,6 +49,5 @@ export function installExchange(ctx: AppContext, options: UploadOptions): Exchan
     submitPendingGuarantees: () => void tasks.submitPendingGuarantees(),
     getGuarantees: () => getGuarantees(ctx),
   };
-  Object.assign(ctx.ops, operations);
-  return { ...operations, tasks };
+  return { operations, tasks };
 }

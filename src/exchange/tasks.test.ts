@@ -128,7 +128,9 @@ function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'a
   ctx.settings.connectivityProbe = options.probe === 'unreachable' ? `${closed}/probe` : `${server.url}/probe`;
   ctx.flags.online = options.online;
   ctx.ops.updateProducts = () => updateProducts(ctx);
-  const { tasks } = installExchange(ctx, { pageOrigin: server.url });
+  // The exchange once more, served from the test server's origin as the app is from the local server.
+  const { operations, tasks } = installExchange(ctx, { pageOrigin: server.url });
+  Object.assign(ctx.ops, operations);
   // A probe whose answer never comes leaves the flag as the test set it, and the online handler out.
   if (options.probe === 'unanswered') ctx.ops.checkConnection = async () => void journal.push('probe unanswered');
   return Object.assign(ctx, {

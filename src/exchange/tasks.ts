@@ -128,12 +128,11 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
     docs.filter((doc) => doc.status === 'pending' && sameUserNumber(doc.installer?.number, ctx.root.user.number));
 
   function handOver(guarantee: Guarantee, listing: number): void {
-    const send = ctx.ops.submitGuarantee;
-    if (!send || sending.has(guarantee._id)) return;
+    if (sending.has(guarantee._id)) return;
     if ((answeredAfter.get(guarantee._id) ?? 0) >= listing) return;
     sending.add(guarantee._id);
     track(
-      send(guarantee).finally(() => {
+      ctx.ops.submitGuarantee(guarantee).finally(() => {
         sending.delete(guarantee._id);
         answeredAfter.set(guarantee._id, listings);
         // Home's outbox and the list show the new status.
@@ -175,12 +174,12 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
     for (const guarantee of pendingOfCurrentUser(listed.docs)) handOver(guarantee, listed.listing);
   }
 
-  const refreshCatalogue = () => ctx.ops.updateProducts?.();
+  const refreshCatalogue = () => ctx.ops.updateProducts();
 
   function cycle(): void {
     counter += 1;
     ctx.log.log('Tasks have run ' + counter + ' times');
-    track(ctx.ops.checkConnection?.());
+    track(ctx.ops.checkConnection());
     track(refreshCatalogue());
     // The flag as earlier probes and events left it: the probe just started has not answered.
     if (ctx.flags.online === true) {

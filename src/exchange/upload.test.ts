@@ -371,7 +371,7 @@ describe('the Upload button, as the exchange area assembles it', () => {
     ['refused: it is free again', 'refused', false],
   ] as const)('%s', async (_case, kind, busyAfter) => {
     const ctx = contextFor();
-    const operations = installExchange(ctx, { pageOrigin: server.url });
+    const { operations } = installExchange(ctx, { pageOrigin: server.url });
     const { guarantee, notes } = await storedGuarantee(ctx, kind === 'refused' ? { contact_status: '' } : {});
     const outcome = operations.postGuaranteeFromReview(guarantee, { guarantee, notes });
     expect(ctx.root.progress.uploading).toBe(true);

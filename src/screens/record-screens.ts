@@ -125,10 +125,10 @@ export function saveAsDraft(ctx: Ctx, screen: RecordScreenState): Promise<void> 
   });
 }
 
-/** Review screen's "Upload": the dialog to show, or nothing when no sender is assembled. */
+/** Review screen's "Upload": the dialog to show, or nothing while an upload is under way. */
 export async function submitGuarantee(ctx: Ctx, screen: RecordScreenState): Promise<UploadDialog | undefined> {
   const g = screen.guarantee;
-  if (!g || ctx.root.progress.uploading || !ctx.ops.postGuaranteeFromReview) return undefined;
+  if (!g || ctx.root.progress.uploading) return undefined;
   const outcome = await ctx.ops.postGuaranteeFromReview(g, screen);
   return outcome.dialog;
 }

@@ -4,9 +4,27 @@ import type { SessionArea, SessionServices } from './area';
 import { readCredentials, removeCredentials } from './credentials';
 import { askForPinCode, setPinCode } from './pin';
 import { showTerms } from './terms';
+import type { UserRecord } from './user';
 
-/** Assembles the session area into the app: its services, and the sign-in, terms and PIN operations. */
-export function installSession(ctx: AppContext, services: SessionServices): SessionArea {
+/** The session area's root operations: terms, PIN and the kept credential data. */
+export type SessionOperations = {
+  /** The terms check after an entry: shows the terms dialog, or goes home. */
+  termsCheck(user: UserRecord): void;
+  showTerms(user: UserRecord): void;
+  /** The lock: asks for the PIN, or sets one up for an installer who has none. */
+  askForPinCode(): void;
+  setPinCode(): void;
+  /** Reads the credential data kept for a restored sign-in. */
+  readCredentials(): Promise<UserRecord['auth'] | undefined>;
+  removeCredentials(): Promise<void>;
+};
+
+/**
+ * Assembles the session area into the app: its services and dialog state go on the context, its
+ * root operations to the assembly. The operations reach the area through the context when they
+ * run, so the area they serve is always the one the context holds.
+ */
+export function installSession(ctx: AppContext, services: SessionServices): SessionArea & { operations: SessionOperations } {
   const area: SessionArea = {
     ...services,
     terms: reactive({ open: false, variant: null }),
@@ -14,11 +32,13 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
     pinSetup: {},
   };
   ctx.session = area;
-  ctx.ops.termsCheck = (user) => void showTerms(ctx, user, { navigate: true });
-  ctx.ops.showTerms = (user) => void showTerms(ctx, user);
-  ctx.ops.askForPinCode = () => void askForPinCode(ctx);
-  ctx.ops.setPinCode = () => void setPinCode(ctx);
-  ctx.ops.readCredentials = () => readCredentials(ctx);
-  ctx.ops.removeCredentials = () => removeCredentials(ctx);
-  return area;
+  const operations: SessionOperations = {
+    termsCheck: (user) => void showTerms(ctx, user, { navigate: true }),
+    showTerms: (user) => void showTerms(ctx, user),
+    askForPinCode: () => void askForPinCode(ctx),
+    setPinCode: () => void setPinCode(ctx),
+    readCredentials: () => readCredentials(ctx),
+    removeCredentials: () => removeCredentials(ctx),
+  };
+  return { ...area, operations };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER, makeTestContext } from '../testing/context';
 import { checkLogin, fullLogout, installerLogin, logout } from './login';
+import type { UserRecord } from './user';
 
 describe('restoring the sign-in at start', () => {
   it('with no login document goes to the welcome screen as "No Login"', async () => {
@@ -37,24 +38,34 @@ describe('restoring the sign-in at start', () => {
 });
 
 describe('the guest installer entry', () => {
-  it('stores the guest record and goes home without a PIN', async () => {
+  /** The terms check, which decides where the entry goes next, recorded with what was stored when it ran. */
+  function recordTermsCheck(ctx: ReturnType<typeof makeTestContext>) {
+    const checks: { user: UserRecord; stored: Promise<unknown> }[] = [];
+    ctx.ops.termsCheck = (user) => void checks.push({ user, stored: ctx.store.get('login') });
+    return checks;
+  }
+
+  it('stores the guest record without a PIN, then hands the stored guest to the terms check', async () => {
     const ctx = makeTestContext();
+    const checks = recordTermsCheck(ctx);
     await installerLogin(ctx);
-    const stored = await ctx.store.get('login');
-    expect(stored).toMatchObject({
-      logged_in: true, firstname: 'guest', surname: 'user', type: 'guest', number: '00000', is_installer: true, siteArea: 'professional',
-    });
+    const guest = { logged_in: true, firstname: 'guest', surname: 'user', type: 'guest', number: '00000', is_installer: true, siteArea: 'professional' };
+    expect(await ctx.store.get('login')).toMatchObject(guest);
     expect(ctx.root.requirePinCode).toBe(false);
-    expect(ctx.nav.currentPath()).toBe('/');
+    expect(checks).toHaveLength(1);
+    expect(checks[0]!.user).toBe(ctx.root.user);
+    expect(checks[0]!.user).toMatchObject(guest);
+    await expect(checks[0]!.stored).resolves.toMatchObject(guest);
   });
 
   it('succeeds over the login document that a memory sign-out left behind', async () => {
     const ctx = makeTestContext({ user: INSTALLER });
+    const checks = recordTermsCheck(ctx);
     await ctx.store.create({ _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '' });
     logout(ctx);
     await installerLogin(ctx);
     expect(await ctx.store.get('login')).toMatchObject({ type: 'guest', number: '00000', is_installer: true });
-    expect(ctx.nav.currentPath()).toBe('/');
+    expect(checks.map((check) => check.user)).toEqual([expect.objectContaining({ type: 'guest', number: '00000' })]);
   });
 });
 

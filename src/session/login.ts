@@ -20,7 +20,7 @@ export async function checkLogin(ctx: Ctx): Promise<void> {
   if (stored.logged_in !== true) return;
   const user: UserRecord = { ...stored };
   // Guests have no credential data; only a signed-in account's record is joined with it.
-  if (ctx.ops.readCredentials && user.type !== 'guest') {
+  if (user.type !== 'guest') {
     const auth = await ctx.ops.readCredentials().catch(() => undefined);
     // A signed-in installer without a readable token could neither upload nor import.
     if (!auth) {
@@ -71,12 +71,11 @@ async function enterAsGuest(ctx: Ctx, extra: Partial<UserRecord>): Promise<void>
   Object.assign(user, extra);
   // The guest's login document replaces an account's that a memory sign-out left; its credential
   // data goes with it.
-  await ctx.ops.removeCredentials?.().catch((error: unknown) => ctx.log.log('credential removal error:', error));
+  await ctx.ops.removeCredentials().catch((error: unknown) => ctx.log.log('credential removal error:', error));
   const stored = await storeLoginDocument(ctx, user);
   if (!stored) return;
   ctx.root.requirePinCode = false;
-  if (ctx.ops.termsCheck) ctx.ops.termsCheck(ctx.root.user);
-  else ctx.nav.navigate('/');
+  ctx.ops.termsCheck(ctx.root.user);
 }
 
 /** The welcome screen's guest entry for installers. */
@@ -108,7 +107,7 @@ export async function fullLogout(ctx: Ctx): Promise<void> {
       return;
     }
   }
-  await ctx.ops.removeCredentials?.().catch((error: unknown) => ctx.log.log('credential removal error:', error));
+  await ctx.ops.removeCredentials().catch((error: unknown) => ctx.log.log('credential removal error:', error));
   // The screens behind belong to the account just signed out: a view screen reads any guarantee by
   // its key, so the back key must not lead the next person on the phone to a customer's details.
   ctx.root.history.splice(0);

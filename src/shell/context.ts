@@ -1,16 +1,18 @@
 import type { Clock } from '../platform/clock';
-import type { Device, Position, PositionError } from '../platform/device';
+import type { Device } from '../platform/device';
 import type { Http } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { Store } from '../platform/store';
 import type { Settings } from '../settings';
-import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
-import type { UserRecord } from '../session/user';
-import type { GeneralModal } from './dialog';
+import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
+import type { ShellOperations } from './operations';
 import type { EntryArea } from '../entry/area';
+import type { CatalogueOperations } from '../entry/install';
 import type { SessionArea } from '../session/area';
-import type { UploadOutcome } from '../exchange/upload';
+import type { SessionOperations } from '../session/install';
+import type { WizardOperations } from '../wizard/install';
+import type { ExchangeOperations } from '../exchange/install';
 
 /** Moves between screens; the router in the app, a recorder in tests. */
 export interface Navigation {
@@ -31,56 +33,10 @@ export type ScreenHooks = {
 export type ScreenState = { guarantee?: Guarantee; notes?: { _id: string; _rev?: string; content: string; guarantee_id: string } };
 
 /**
- * The root operations. Those marked optional belong to areas that register them when they are
- * assembled; a caller runs whatever is there.
+ * The root operations, every area's part. None is optional: the assembly does not compile with an
+ * area left out, where an optional operation would let a call quietly do nothing.
  */
-export type Operations = {
-  goTo(path?: string): void;
-  back(): void;
-  logout(): void;
-  fullLogout(): Promise<void>;
-  showGeneralModal(description: GeneralModal): void;
-  closeGeneralModal(): void;
-  createNewGuarantee(): Promise<void>;
-  saveGuaranteeAsDraft(guarantee: Guarantee): Promise<Guarantee | undefined>;
-  saveDraft(stored: Guarantee, screen: ScreenState): void;
-  deleteGuarantee(guarantee: Guarantee): Promise<void>;
-  /** With a screen the user started it, and a refused write is told on screen. Answers whether it was stored. */
-  updateGuaranteeStatus(guarantee: Guarantee, status: GuaranteeStatus, screen?: ScreenState): Promise<boolean>;
-  loadGuarantees(): Promise<void>;
-  loadNotes(): Promise<void>;
-  cullGuarantees(): Promise<void>;
-  GPSOnSuccess(position: Position): void;
-  GPSOnError(error: PositionError): void;
-  trackView(view: string): void;
-  trackEvent(category: string, action: string, label: string, value: number): void;
-  vibrate(ms: number): void;
-  disableContinue(): void;
-  forceSaveDraft(): void;
-  /** The end of a catalogue refresh or of the terms check hides the list's spinner when it shows. */
-  hideListSpinner(): void;
-
-  initialiseProducts?(): Promise<void>;
-  updateProducts?(): Promise<void>;
-  loadProducts?(): Promise<void>;
-  getPostcode?(latitude: number, longitude: number): void;
-  submitPendingGuarantees?(): void;
-  /** The background sender. */
-  postGuarantee?(guarantee: Guarantee): Promise<void>;
-  submitGuarantee?(guarantee: Guarantee): Promise<void>;
-  /** The review screen's Upload: its button is busy until the outcome says otherwise. */
-  postGuaranteeFromReview?(guarantee: Guarantee, screen: ScreenState): Promise<UploadOutcome>;
-  taskRunner?(): void;
-  checkConnection?(): Promise<void>;
-  /** The terms check after an entry: shows the terms dialog, or goes home. */
-  termsCheck?(user: UserRecord): void;
-  showTerms?(user: UserRecord): void;
-  askForPinCode?(): void;
-  setPinCode?(): void;
-  /** Reads the credential data kept for a restored sign-in. */
-  readCredentials?(): Promise<UserRecord['auth'] | undefined>;
-  removeCredentials?(): Promise<void>;
-};
+export type Operations = ShellOperations & CatalogueOperations & SessionOperations & WizardOperations & ExchangeOperations;
 
 export type AppContext = {
   store: Store;

@@ -1,12 +1,42 @@
+import type { Position, PositionError } from '../platform/device';
+import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
 import * as guarantees from '../records/guarantees';
 import * as login from '../session/login';
-import type { AppContext, Operations } from './context';
-import { completeModal } from './dialog';
+import type { AppContext, ScreenState } from './context';
+import { completeModal, type GeneralModal } from './dialog';
 import { disableContinue, forceSaveDraft } from './lifecycle';
 import { back, goTo } from './navigation';
 
-/** The root operations this shell and the records own; other areas add theirs to the same record. */
-export function shellOperations(ctx: AppContext): Operations {
+/** The root operations this shell and the records own. */
+export type ShellOperations = {
+  goTo(path?: string): void;
+  back(): void;
+  logout(): void;
+  fullLogout(): Promise<void>;
+  showGeneralModal(description: GeneralModal): void;
+  closeGeneralModal(): void;
+  createNewGuarantee(): Promise<void>;
+  saveGuaranteeAsDraft(guarantee: Guarantee): Promise<Guarantee | undefined>;
+  saveDraft(stored: Guarantee, screen: ScreenState): void;
+  deleteGuarantee(guarantee: Guarantee): Promise<void>;
+  /** With a screen the user started it, and a refused write is told on screen. Answers whether it was stored. */
+  updateGuaranteeStatus(guarantee: Guarantee, status: GuaranteeStatus, screen?: ScreenState): Promise<boolean>;
+  loadGuarantees(): Promise<void>;
+  loadNotes(): Promise<void>;
+  cullGuarantees(): Promise<void>;
+  GPSOnSuccess(position: Position): void;
+  GPSOnError(error: PositionError): void;
+  trackView(view: string): void;
+  trackEvent(category: string, action: string, label: string, value: number): void;
+  vibrate(ms: number): void;
+  disableContinue(): void;
+  forceSaveDraft(): void;
+  /** The end of a catalogue refresh or of the terms check hides the list's spinner when it shows. */
+  hideListSpinner(): void;
+};
+
+/** The shell's part of the root operations; the areas' installs answer the rest. */
+export function shellOperations(ctx: AppContext): ShellOperations {
   const { root, log } = ctx;
   return {
     goTo: (path) => goTo(ctx, path),
@@ -19,7 +49,7 @@ export function shellOperations(ctx: AppContext): Operations {
     fullLogout: () => login.fullLogout(ctx),
     GPSOnSuccess: (position) => {
       root.currentLocation = position;
-      ctx.ops.getPostcode?.(position.coords.latitude, position.coords.longitude);
+      ctx.ops.getPostcode(position.coords.latitude, position.coords.longitude);
     },
     GPSOnError: (error) => {
       log.log('gps error');

@@ -97,11 +97,14 @@ describe('the keyboard rule', () => {
 });
 
 describe('the lifecycle', () => {
-  it('device ready wires the handlers, watches the position with a 3 s time-out and hides the splash', () => {
+  it('device ready wires the handlers, probes the network once, watches the position with a 3 s time-out and hides the splash', () => {
     const ctx = makeTestContext({ user: INSTALLER });
     let postcodeAsked: number[] = [];
+    let probes = 0;
     ctx.ops.getPostcode = (lat, lng) => void (postcodeAsked = [lat, lng]);
+    ctx.ops.checkConnection = async () => void (probes += 1);
     onDeviceReady(ctx);
+    expect(probes).toBe(1);
     expect(ctx.device.calls).toEqual(expect.arrayContaining(['getCurrentPosition', 'watchPosition 3000', 'hideSplash']));
     ctx.device.report({ coords: { latitude: 51.5, longitude: -0.12 }, timestamp: 1 });
     expect(ctx.root.currentLocation?.coords.latitude).toBe(51.5);

@@ -8,7 +8,7 @@ const TASK_LOOP_DELAY_MS = 36000;
 export function armTaskLoop(ctx: AppContext): void {
   ctx.clock.setTimeout(() => {
     ctx.log.log('attempting to start task runner...');
-    ctx.ops.taskRunner?.();
+    ctx.ops.taskRunner();
   }, TASK_LOOP_DELAY_MS);
 }
 
@@ -19,7 +19,7 @@ export function armTaskLoop(ctx: AppContext): void {
 export function startModule(ctx: AppContext, openFirstRoute: () => void): Promise<void> {
   const login = checkLogin(ctx);
   ctx.root.global.view = 'home';
-  void ctx.ops.initialiseProducts?.();
+  void ctx.ops.initialiseProducts();
   openFirstRoute();
   return login;
 }

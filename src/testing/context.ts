@@ -5,8 +5,15 @@ import { memoryLog } from '../platform/log.console';
 import { openMemoryStore } from '../platform/store.memory';
 import type { Store } from '../platform/store';
 import { settings } from '../settings';
-import type { AppContext, Navigation } from '../shell/context';
+import type { AppContext, Navigation, Operations } from '../shell/context';
 import { shellOperations } from '../shell/operations';
+import { installEntry } from '../entry/install';
+import { installExchange } from '../exchange/install';
+import { installSession } from '../session/install';
+import { installWizard } from '../wizard/install';
+import { pbkdf2PinHash } from '../platform/pin-hash.pbkdf2';
+import { scriptedPinPrompt } from '../platform/pin-prompt.fake';
+import { encryptedStorage, memoryKeyHolder } from '../platform/secure-storage.crypto';
 import { createRootState } from '../shell/root-state';
 import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
@@ -34,7 +41,7 @@ export type TestContext = AppContext & {
   nav: ReturnType<typeof recordingNav>;
 };
 
-/** The app's context with the real store engine in memory, a fake clock and a fake device. */
+/** The app's context, every area assembled, with the real store engine in memory, a fake clock and a fake device. */
 export function makeTestContext(options: { user?: Partial<UserRecord>; store?: Store; apiRoute?: string; ids?: string[] } = {}): TestContext {
   const clock = fakeClock();
   const root = createRootState(clock.now(), options.apiRoute ?? settings.apiRoute);
@@ -50,12 +57,28 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     settings: { ...settings, apiRoute: options.apiRoute ?? settings.apiRoute },
     root,
     nav: recordingNav(root),
-    ops: undefined as unknown as AppContext['ops'],
+    ops: undefined as unknown as Operations,
     flags: { online: undefined, usingBarcodeScanner: false },
     screen: {},
     newSuffix: () => ids.shift() ?? `test-${++counter}`,
   } satisfies TestContext as TestContext;
-  ctx.ops = shellOperations(ctx);
+  // The app's assembly, with test adapters: protected storage on the memory store, a prompt the
+  // test answers by hand, and a PIN hash cut to few rounds (the production figure has its own test).
+  const session = installSession(ctx, {
+    credentials: encryptedStorage(ctx.store, memoryKeyHolder()),
+    pinHash: pbkdf2PinHash({ iterations: 1000 }),
+    pinPrompt: scriptedPinPrompt(),
+  });
+  const entry = installEntry(ctx);
+  const wizard = installWizard(ctx);
+  const exchange = installExchange(ctx, {});
+  ctx.ops = {
+    ...shellOperations(ctx),
+    ...session.operations,
+    ...entry.operations,
+    ...wizard.operations,
+    ...exchange.operations,
+  } satisfies Operations;
   return ctx;
 }
 
