@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { expectTitle, inApp } from './harness';
+import { openProductsStep } from './entry-steps';
 
 export const BOILER = ['1234', '567', '123456', '7716195730'];
 
@@ -13,6 +14,14 @@ export async function addBoiler(page: Page, parts = BOILER): Promise<void> {
   }
   await page.getByRole('button', { name: 'Add product' }).click();
   await expect.poll(() => page.locator('.product-table tbody tr').count()).toBeGreaterThan(0);
+}
+
+/** As a guest, a new guarantee with a boiler, on to its installation step. */
+export async function openInstallationStep(page: Page): Promise<void> {
+  await openProductsStep(page);
+  await addBoiler(page);
+  await tapContinue(page);
+  await expectStep(page, 'Installation');
 }
 
 /** The step the indicator marks as the current one. */

@@ -5,7 +5,7 @@ import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
+import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, openInstallationStep, storedGuarantee, tapContinue } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -136,10 +136,7 @@ describe('the registration wizard', () => {
   it('shows each field\'s message and "Sorry..." for an invalid step, then leads to the first invalid field', async () => {
     const { page, close } = await openApp(running);
     try {
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
+      await openInstallationStep(page);
       await tapContinue(page);
       await expect.poll(() => dialogText(page)).toContain('Sorry...');
       expect(await dialogText(page)).toContain('Some of the information you provided was incorrect.');
@@ -168,10 +165,7 @@ describe('the registration wizard', () => {
   it('sends one search for a postcode typed fast and none for an Eircode or a part; a failed search turns that block off', async () => {
     const { page, close } = await openApp(running);
     try {
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
+      await openInstallationStep(page);
       const searches = countSearches(page);
       const postcode = field(form(page), 'Postcode');
       await postcode.click();
@@ -208,10 +202,7 @@ describe('the registration wizard', () => {
     const located = await openApp(running, { geolocation: { latitude: 52.4862, longitude: -1.8904 }, permissions: ['geolocation'] });
     try {
       const { page } = located;
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
+      await openInstallationStep(page);
       const button = page.getByRole('button', { name: 'Use VB1 4QT as my location' });
       await expect.poll(() => button.isVisible(), { timeout: 10000 }).toBe(true);
       await button.click();
@@ -224,10 +215,7 @@ describe('the registration wizard', () => {
     const refused = await openApp(running);
     try {
       const { page } = refused;
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
+      await openInstallationStep(page);
       await page.getByRole('button', { name: 'Unable to find location' }).click();
       await expect.poll(() => dialogText(page)).toContain('Location error');
       expect(await dialogText(page)).toContain('Sorry, your location can not be found at this time. Please try entering the postcode manually.');
@@ -265,10 +253,7 @@ describe('the registration wizard', () => {
   it('keeps the alternative contact\'s values when its section closes and opens again, and leaves it out of the checks while closed', async () => {
     const { page, close } = await openApp(running);
     try {
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
+      await openInstallationStep(page);
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '23');
       await tapContinue(page);
       await expectStep(page, 'Customer');
