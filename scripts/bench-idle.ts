@@ -5,29 +5,13 @@
  * main thread's long tasks and the documents the store writes are recorded. Run with
  * `tsx scripts/bench-idle.ts` (part of `npm run bench`).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../installer-server/src/server';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CPU_SLOWDOWN, OBSERVE_LONG_TASKS, runBench, slowDown, withServedApp } from './bench-common';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = resolve(root, 'var/bench-idle-dist');
-const CPU_SLOWDOWN = 4;
 const CYCLES = 5;
 
-/** Long tasks from the page's start, and every document the store writes, as the app's own calls report them. */
-const OBSERVE = () => {
-  const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-};
-
+/** Every document the store writes, as the app's own calls report them. */
 async function countWrites(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { written: string[] };
@@ -56,58 +40,43 @@ async function countWrites(page: Page): Promise<void> {
   });
 }
 
-async function main() {
-  process.env.VITE_EXPOSE_APP = 'true';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const dir = mkdtempSync(join(tmpdir(), 'bench-idle-'));
-  const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: outDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // The loop's own log line tells how many cycles really ran.
-    let ran = 0;
-    page.on('console', (message) => {
-      if (/^Tasks have run \d+ times/.test(message.text())) ran += 1;
-    });
-    await page.addInitScript(OBSERVE);
-    await page.clock.install();
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
-    // The loop's start refreshes the catalogue once; the cycles after it are the idle ones.
-    await page.clock.runFor(37_000);
-    await page.waitForTimeout(3000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await countWrites(page);
-    const longest: number[] = [];
-    const writes: number[] = [];
-    for (let i = 0; i < CYCLES; i += 1) {
-      const from = await page.evaluate(() => performance.now());
-      await page.evaluate(() => ((window as unknown as { written: string[] }).written = []));
-      await page.clock.runFor(60_000);
-      // The cycle's probe, refresh and listings answer in real time.
-      await page.waitForTimeout(4000);
-      const seen = await page.evaluate((from) => {
-        const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[] };
-        return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length };
-      }, from);
-      longest.push(seen.tasks.length ? Math.max(...seen.tasks) : 0);
-      writes.push(seen.written);
-    }
-    if (ran < CYCLES) throw new Error(`only ${ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
-    console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${ran} idle task cycles (signed out on the welcome screen, nothing to send, catalogue unchanged)`);
-    console.log(`idle cycle, longest main-thread task: ${longest.map((t) => (t ? `${Math.round(t)} ms` : 'none over 50 ms')).join(', ')}  [target: none over 50 ms]`);
-    console.log(`idle cycle, documents written:        ${writes.join(', ')}  [target: 0]`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+async function idleCycles({ url, browser }: { url: string; browser: Browser }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // The loop's own log line tells how many cycles really ran.
+  let ran = 0;
+  page.on('console', (message) => {
+    if (/^Tasks have run \d+ times/.test(message.text())) ran += 1;
+  });
+  await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.clock.install();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  // The loop's start refreshes the catalogue once; the cycles after it are the idle ones.
+  await page.clock.runFor(37_000);
+  await page.waitForTimeout(3000);
+  await slowDown(page);
+  await countWrites(page);
+  const longest: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < CYCLES; i += 1) {
+    const from = await page.evaluate(() => performance.now());
+    await page.evaluate(() => ((window as unknown as { written: string[] }).written = []));
+    await page.clock.runFor(60_000);
+    // The cycle's probe, refresh and listings answer in real time.
+    await page.waitForTimeout(4000);
+    const seen = await page.evaluate((from) => {
+      const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[] };
+      return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length };
+    }, from);
+    longest.push(seen.tasks.length ? Math.max(...seen.tasks) : 0);
+    writes.push(seen.written);
   }
+  if (ran < CYCLES) throw new Error(`only ${ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
+  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${ran} idle task cycles (signed out on the welcome screen, nothing to send, catalogue unchanged)`);
+  console.log(`idle cycle, longest main-thread task: ${longest.map((t) => (t ? `${Math.round(t)} ms` : 'none over 50 ms')).join(', ')}  [target: none over 50 ms]`);
+  console.log(`idle cycle, documents written:        ${writes.join(', ')}  [target: 0]`);
+  await context.close();
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(() => withServedApp('bench-idle-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), idleCycles));

@@ -15,6 +15,7 @@ import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, ty
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { median, slowDown } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(root, 'var/bench-list-dist');
@@ -29,11 +30,6 @@ const DAY_MS = 86_400_000;
 
 const guest = JSON.parse(readFileSync(resolve(root, 'src/data/guest.json'), 'utf8')) as UserRecord;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 
 const FIRST = ['Marta', 'Ivo', 'Ada', 'Oskar', 'Lena', 'Tomas', 'Rhea', 'Bram', 'Nia', 'Cyrus', ''];
@@ -123,10 +119,6 @@ const INSTALL_PROBE = () => {
   }, { capture: true });
 };
 
-async function slowDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
 
 async function probe(page: Page) {
   return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);

@@ -13,6 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../installer-server/src/server';
 import { cameraBrowser, makeClip } from '../tests/e2e/scan-clip';
+import { median, OBSERVE_LONG_TASKS } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(root, 'var/bench-scan-dist');
@@ -23,20 +24,8 @@ type Shipped = { data: { name: string; productNumber: string }[] };
 const shipped = JSON.parse(readFileSync(resolve(root, 'src/data/products.json'), 'utf8')) as Shipped;
 const BOILER = `1234567123456${shipped.data.find((p) => p.name === 'Vantrel Aeralis 24C')!.productNumber}`;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
 
-const OBSERVE_LONG_TASKS = () => {
-  const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-};
 
 type Trial = { tasks: string; firstFrameToPainted: number; decodedFrameToPainted: number; decodeMs: number; kind: string; longestTask: number; tapToPainted: number };
 

@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { startServer } from '../installer-server/src/server';
 import { wizardFigures, type Timing, type Traced } from './bench-wizard';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { median, OBSERVE_LONG_TASKS, slowDown } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(root, 'var/bench-dist');
@@ -24,26 +25,9 @@ type Shipped = { data: { name: string; productNumber: string; productType: strin
 const shipped = JSON.parse(readFileSync(resolve(root, 'src/data/products.json'), 'utf8')) as Shipped;
 const boilers = shipped.data.filter((p) => p.productType === 'Gas boiler' && p.productNumber.length === 10);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const ms = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
 
-/** Long tasks from the very start of the page, before any of the app's code runs. */
-const OBSERVE_LONG_TASKS = () => {
-  const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-};
 
-async function slowDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
 
 /** The first start as it happens: the page opens on an empty profile and loads the shipped file. */
 async function firstStart(page: Page, url: string) {
