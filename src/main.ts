@@ -9,7 +9,7 @@ import { APP } from './shell/use-app';
 import { routes } from './shell/routes';
 import type { AppContext, Operations } from './shell/context';
 import { createRootState } from './shell/root-state';
-import { shellOperations } from './shell/operations';
+import { assembleOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
 import { armTaskLoop, keepStorage, onLoad, startModule } from './shell/start';
 import { openBrowserStore } from './platform/store.web';
@@ -59,14 +59,7 @@ const session = installSession(ctx, { credentials: browserSecureStorage(store), 
 const entry = installEntry(ctx, { scanner: browserScanner(window) });
 const wizard = installWizard(ctx);
 const exchange = installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
-// Every part is required: an area left out here does not compile.
-ctx.ops = {
-  ...shellOperations(ctx),
-  ...session.operations,
-  ...entry.operations,
-  ...wizard.operations,
-  ...exchange.operations,
-} satisfies Operations;
+ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard: wizard.operations, exchange: exchange.operations });
 armTaskLoop(ctx);
 
 // Phase B.

@@ -2,7 +2,11 @@ import type { Position, PositionError } from '../platform/device';
 import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
 import * as guarantees from '../records/guarantees';
 import * as login from '../session/login';
-import type { AppContext, ScreenState } from './context';
+import type { AppContext, Operations, ScreenState } from './context';
+import type { CatalogueOperations } from '../entry/install';
+import type { SessionOperations } from '../session/install';
+import type { WizardOperations } from '../wizard/install';
+import type { ExchangeOperations } from '../exchange/install';
 import { completeModal, type GeneralModal } from './dialog';
 import { disableContinue, forceSaveDraft } from './lifecycle';
 import { back, goTo } from './navigation';
@@ -76,4 +80,17 @@ export function shellOperations(ctx: AppContext): ShellOperations {
       root.progress.listSpinner = false;
     },
   };
+}
+
+/** Each area's operations, as its install returns them; every one is required. */
+export type AreaOperations = {
+  session: SessionOperations;
+  entry: CatalogueOperations;
+  wizard: WizardOperations;
+  exchange: ExchangeOperations;
+};
+
+/** The root operations: the shell's own and every area's. An area left out does not compile. */
+export function assembleOperations(ctx: AppContext, areas: AreaOperations): Operations {
+  return { ...shellOperations(ctx), ...areas.session, ...areas.entry, ...areas.wizard, ...areas.exchange };
 }

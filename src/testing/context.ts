@@ -6,7 +6,7 @@ import { openMemoryStore } from '../platform/store.memory';
 import type { Store } from '../platform/store';
 import { settings } from '../settings';
 import type { AppContext, Navigation, Operations } from '../shell/context';
-import { shellOperations } from '../shell/operations';
+import { assembleOperations } from '../shell/operations';
 import { installEntry } from '../entry/install';
 import { installExchange } from '../exchange/install';
 import { installSession } from '../session/install';
@@ -72,13 +72,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
   const entry = installEntry(ctx);
   const wizard = installWizard(ctx);
   const exchange = installExchange(ctx, {});
-  ctx.ops = {
-    ...shellOperations(ctx),
-    ...session.operations,
-    ...entry.operations,
-    ...wizard.operations,
-    ...exchange.operations,
-  } satisfies Operations;
+  ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard: wizard.operations, exchange: exchange.operations });
   return ctx;
 }
 
