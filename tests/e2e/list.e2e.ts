@@ -200,7 +200,11 @@ describe('the guarantee list', () => {
       // The account's number held as a number is the same number; the guest's records are not this user's.
       await seedStore(page, [{ ...pending, installer: { ...pending.installer!, number: Number(number) } }, draft]);
       await openList(page);
-      await shows(page, 'pending');
+      // Opening the list also imports the account's registrations from the server: the seeded
+      // record of this number is listed among them, the guest's never.
+      await expect.poll(() => headings(page)).toContain(HEADINGS.pending);
+      await expect.poll(async () => (await headings(page)).length, { timeout: 10000 }).toBeGreaterThan(1);
+      expect(await headings(page)).not.toContain(HEADINGS.draft);
       expect(await page.locator('.note').innerText()).toBe(
         'Note: This application will only show guarantees from within the past 6 months. To view all your registered guarantees, log into your account via the website.',
       );
