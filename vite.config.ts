@@ -1,12 +1,55 @@
-import { defineConfig } from 'vite';
+import { constants as zlibConstants } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+
+/**
+ * The first script loads the framework and the app by dynamic imports, one after another, so that
+ * each is evaluated in a task of its own. Fetched one after another too, they would cost the first
+ * paint a round trip each: the page asks for all of them at once instead, evaluating none.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (files.has(file) || !found || found.type !== 'chunk') return;
+          files.add(file);
+          for (const imported of found.imports) add(imported);
+        };
+        files.add(chunk.fileName);
+        for (const file of chunk.dynamicImports) add(file);
+        files.delete(chunk.fileName);
+        const styles = new Set<string>();
+        for (const file of files) {
+          const found = bundle[file];
+          if (found?.type === 'chunk') for (const css of found.viteMetadata?.importedCss ?? []) styles.add(css);
+        }
+        return [
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    preloadFirstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
+      // The same registration on the load event as before, from a deferred script: a plain one in
+      // the head held the first paint up until it had been fetched.
+      injectRegister: 'script-defer',
       includeAssets: ['icon.svg'],
       manifest: {
         name: 'Guarantee Registration',
@@ -34,6 +77,23 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/probe/, /^\/maps\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
+    }),
+    // Brotli and gzip copies beside each file, for the server to pick by Accept-Encoding; the worker
+    // still precaches the plain files, which its patterns alone match. The worker's own files are
+    // written after this runs, so the server compresses those as it sends them.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|html|svg|json|webmanifest)$/,
+      // Vite's build manifest is read by scripts, never served.
+      exclude: /(^|\/)\.vite\//,
+      deleteOriginalAssets: false,
+    }),
+    // The scanner's decoder (about 1 MB) takes Brotli's top quality 4 s, as long as the rest of the
+    // build, to come out 11 % smaller than at quality 9, which takes 0.2 s.
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } }), 'gzip'],
+      include: /\.wasm$/,
+      deleteOriginalAssets: false,
     }),
   ],
   build: {

@@ -1,8 +1,10 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { registerAddressRoutes } from './routes/address';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerGeocodingRoutes } from './routes/geocoding';
@@ -45,6 +47,15 @@ const THIRTY_DAYS = 30 * 24 * 60 * 60 * 1000;
 
 /** Enough for a guarantee of fifty products with every field filled several times over. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** Below this an answer is sent as it is: the compressed form would save less than a packet. */
+export const COMPRESSION_THRESHOLD = 1024;
+
+/**
+ * Answers are compressed while the client waits, so Brotli runs at a fast quality: on the
+ * catalogue answer its default (11) takes over a hundred times as long, to save another fifth.
+ */
+export const ANSWER_BROTLI_QUALITY = 5;
 
 // 'wasm-unsafe-eval' lets the label scanner compile its bundled WebAssembly decoder; it allows no
 // script evaluation.
@@ -140,8 +151,12 @@ function registerApp(app: FastifyInstance, appDir: string | null): void {
       root: resolve(appDir),
       wildcard: true,
       dotfiles: 'ignore',
+      // The build writes a .br and a .gz copy beside each text file; the copy the client accepts is
+      // sent, the plain file otherwise.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+        // Named after the copy actually sent, index.html.br for index.html.
+        const name = filePath.slice(filePath.lastIndexOf('/') + 1).replace(/\.(br|gz)$/, '');
         // The service worker and the page must be revalidated on every visit or an update never lands.
         if (name === 'sw.js' || name === 'index.html' || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
           reply.header('cache-control', 'no-cache');
@@ -214,6 +229,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.addHook('onSend', async (request, reply, payload) => {
     setCommonHeaders(request, reply);
     return payload;
+  });
+
+  // Registered before the routes: it hooks each route as it is added. The app's files that have a
+  // compressed copy already carry their Content-Encoding and pass through untouched; those the
+  // build writes too late for copies (the service worker's) are compressed here.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESSION_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
+    // Request bodies are read as sent, as before: the app never compresses one, and the API takes
+    // no new kind of request.
+    globalDecompression: false,
   });
 
   // Only form bodies are spoken here; anything else is refused with 415 by Fastify itself.
