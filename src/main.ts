@@ -2,7 +2,7 @@
  * The one place that picks adapters and assembles the app. Area code receives the context
  * made here and never reaches the browser's built-ins itself.
  */
-import { createApp, reactive } from 'vue';
+import { createApp, nextTick, reactive, ref } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import App from './shell/App.vue';
 import { APP } from './shell/use-app';
@@ -20,16 +20,27 @@ import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
 import { installEntry } from './entry/install';
 import { installSession } from './session/install';
-import { installWizard } from './wizard/install';
-import { installExchange } from './exchange/install';
+import type { WizardOperations } from './wizard/install';
+import type { ExchangeOperations } from './exchange/install';
+import { deferOperations } from './shell/deferred';
 import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
 import './shell/app.css';
 
-// Phase A: the store opens and the task loop's timer is armed before anything else.
-const store = openBrowserStore();
+// Phase A: the store is made and the task loop's timer is armed before anything else. The store's
+// engine loads once the first screen has been painted: that screen needs none of it, and the
+// calls made until then wait for it.
+let mounted: () => void;
+const firstPaint = new Promise<void>((painted) => {
+  // A page opened in the background draws no frame until it is shown; its store must not wait.
+  mounted = () => {
+    requestAnimationFrame(() => setTimeout(painted, 0));
+    setTimeout(painted, 200);
+  };
+});
+const store = openBrowserStore('guarantees', firstPaint);
 // The app keeps its own history (the back rule); the address bar never drives it, so a reload
 // always starts at home, where the lock screen and the sign-in restore run.
 const router = createRouter({ history: createMemoryHistory(), routes });
@@ -57,9 +68,19 @@ const ctx: AppContext = {
 };
 const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
 const entry = installEntry(ctx, { scanner: browserScanner(window) });
-const wizard = installWizard(ctx);
-const exchange = installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
-ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard: wizard.operations, exchange: exchange.operations });
+// The wizard's and the exchange's code loads on the first call of one of their operations.
+const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
+const wizard = deferOperations<WizardOperations>(
+  async () => (await import('./wizard/install')).installWizard(ctx).operations,
+  { getPostcode: true },
+  loadFailure,
+);
+const exchange = deferOperations<ExchangeOperations>(
+  async () => (await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey }).operations,
+  { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, getGuarantees: true },
+  loadFailure,
+);
+ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
 armTaskLoop(ctx);
 
 // Phase B.
@@ -68,14 +89,34 @@ router.afterEach((to, _from, failure) => {
   recordRoute(root, to.path);
   window.scrollTo(0, 0);
 });
-const app = createApp(App);
+// The frame is drawn first and the first screen in the next task: in one piece, the two would
+// hold a slow phone's page up for too long.
+const screenShown = ref(false);
+const app = createApp(App, { screenShown });
 app.provide(APP, ctx);
 app.use(router);
 void startModule(ctx, () => {
   void router.push('/');
-  app.mount('#app');
+  // Drawing starts in a task of its own, apart from evaluating the code.
+  setTimeout(() => {
+    app.mount('#app');
+    setTimeout(() => {
+      screenShown.value = true;
+      void nextTick(mounted);
+    }, 0);
+  }, 0);
 });
 void keepStorage(ctx);
+// The products step's engine is made while the browser has nothing else to do, so that the first
+// tap on "Create new guarantee" does not wait for it.
+void firstPaint.then(() =>
+  whenIdle(() => void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure)),
+);
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
+}
 
 // Phases C and D.
 const measure = () => {

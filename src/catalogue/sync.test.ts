@@ -9,7 +9,8 @@ import type { Http } from '../platform/http';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import { makeTestContext, type TestContext } from '../testing/context';
 import type { CatalogueEntry } from './entry';
-import { initialiseProducts, loadProducts, updateProducts } from './sync';
+import { initialiseProducts, LIST_PIECE, loadProducts, updateProducts } from './sync';
+import type { Store } from '../platform/store';
 
 let dir = '';
 let server: RunningServer;
@@ -160,5 +161,69 @@ describe('a refresh from the server', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(ctx.root.products).toBe(products);
     expect(await stored()).toHaveLength(SHIPPED_NUMBERS.size);
+  });
+});
+
+describe('one catalogue read per start', () => {
+  /** The store, counting the pages of the catalogue listed and every count. */
+  function counting(inner: Store) {
+    const reads = { pages: 0, counts: 0 };
+    const store: Store = {
+      ...inner,
+      count: () => ((reads.counts += 1), inner.count()),
+      listRange: (start, end, options) => {
+        if (start.startsWith('product_')) reads.pages += 1;
+        return inner.listRange(start, end, options);
+      },
+    };
+    return { store, reads };
+  }
+  const PAGES = Math.ceil(SHIPPED_NUMBERS.size / LIST_PIECE);
+
+  it('at a first start, home opening beside the load waits for it and reads nothing more', async () => {
+    const { store, reads } = counting(ctx.store);
+    const first = makeTestContext({ store, apiRoute: `${server.url}/api/` });
+    const load = initialiseProducts(first, { readLocal: async () => shipped });
+    // Home opens twice at a cold start: for the start record, then for the restored user.
+    await Promise.all([load, loadProducts(first), loadProducts(first)]);
+    expect(first.root.products).toHaveLength(SHIPPED_NUMBERS.size);
+    expect(reads).toEqual({ pages: PAGES, counts: 1 });
+  });
+
+  it('at a relaunch, the count reads no document and both home openings share one listing, page by page', async () => {
+    await initialiseProducts(ctx, { readLocal: async () => shipped });
+    const { store, reads } = counting(ctx.store);
+    const relaunch = makeTestContext({ store, apiRoute: `${server.url}/api/` });
+    await Promise.all([initialiseProducts(relaunch), loadProducts(relaunch), loadProducts(relaunch)]);
+    expect(relaunch.root.products?.map((e) => e._id)).toEqual((await stored()).map((e) => e._id));
+    expect(reads).toEqual({ pages: PAGES, counts: 1 });
+    // Home again later in the run: nothing changed the catalogue, so nothing is read.
+    await loadProducts(relaunch);
+    expect(reads.pages).toBe(PAGES);
+  });
+
+  it('reads again after a refresh changed the catalogue, and after a read that failed', async () => {
+    await initialiseProducts(ctx, { readLocal: async () => shipped });
+    await loadProducts(ctx);
+    const { store, reads } = counting(ctx.store);
+    let failing = true;
+    const flaky: Store = { ...store, listRange: (s, e, o) => (failing ? Promise.reject({ name: 'store_failed', status: 500, message: 'no' }) : store.listRange(s, e, o)) };
+    const later = makeTestContext({ store: flaky, apiRoute: `${server.url}/api/` });
+    await loadProducts(later);
+    expect(later.root.products).toBeUndefined();
+    failing = false;
+    await loadProducts(later);
+    expect(later.root.products).toHaveLength(SHIPPED_NUMBERS.size);
+    const pagesBefore = reads.pages;
+    await updateProducts(later);
+    const withdrawn = WITHDRAWN.map((name) => byName(name).productNumber);
+    expect(later.root.products?.some((e) => e.serial === ADDED[0]!.productNumber)).toBe(true);
+    // The removals of withdrawn entries may land after the refresh's own read: home then reads again.
+    await vi.waitFor(async () => {
+      for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
+    });
+    await loadProducts(later);
+    expect(later.root.products?.filter((e) => withdrawn.includes(e.serial))).toEqual([]);
+    expect(reads.pages).toBeGreaterThan(pagesBefore);
   });
 });

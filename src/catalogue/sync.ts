@@ -56,7 +56,7 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
 
   const refreshed = options.refreshedProductNumber ?? REFRESHED_PRODUCT_NUMBER;
   for (const entry of fresh) if (entry.serial === refreshed) void rewriteEntry(ctx, entry);
-  await listInto(ctx, 'product_import_error:', fresh.map((e) => e._id));
+  await listInto(ctx, 'product_import_error:');
   ctx.ops.hideListSpinner();
 }
 
@@ -69,7 +69,7 @@ async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number):
   for (let start = 0; start < entries.length; start += chunkSize) {
     try {
       // Each chunk answers in its own task, so the page gets its turn in between.
-      await ctx.store.bulkWrite(entries.slice(start, start + chunkSize) as Doc[]);
+      await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize) as Doc[]));
     } catch (error) {
       ctx.log.log('product bulk write error: ', error);
       return false;
@@ -84,7 +84,7 @@ export function removeOldProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'
   return getProductsToRemove(ctx.root.products, fresh).map(async (entry) => {
     try {
       const stored = await ctx.store.get(entry._id);
-      await ctx.store.remove(stored);
+      await changing(ctx, ctx.store.remove(stored));
     } catch (error) {
       ctx.log.log('product removal error: ', error);
     }
@@ -96,7 +96,7 @@ async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry): Promise<void> {
   try {
     const stored = await ctx.store.get<CatalogueEntry>(fresh._id);
     if (sameValues(stored, fresh)) return;
-    await ctx.store.put({ ...stored, name: fresh.name, type: fresh.type, serialNumberLength: fresh.serialNumberLength, serial: fresh.serial });
+    await changing(ctx, ctx.store.put({ ...stored, name: fresh.name, type: fresh.type, serialNumberLength: fresh.serialNumberLength, serial: fresh.serial }));
   } catch (error) {
     ctx.log.log('refreshed product write error: ', error);
   }
@@ -105,45 +105,76 @@ async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry): Promise<void> {
 /** Documents per listing: the whole catalogue read at once is one long task in the browser. */
 export const LIST_PIECE = 100;
 
-/**
- * Lists the "product_" range in pieces cut at known keys, each piece answering in its own task.
- * Neighbouring pieces share their boundary key, which is taken once. Keys that were not known
- * still fall inside some piece, so the listing covers the whole range.
- */
-async function listCatalogue(ctx: Pick<AppContext, 'store'>, knownIds: readonly string[], pieceSize: number): Promise<CatalogueEntry[]> {
+/** The "product_" range page by page, each page answering in its own task. */
+async function listCatalogue(ctx: Pick<AppContext, 'store'>, pieceSize: number): Promise<CatalogueEntry[]> {
   const [first, last] = kindRange(PRODUCT_PREFIX);
-  const sorted = [...new Set(knownIds)].sort();
-  const bounds = [first];
-  for (let i = pieceSize; i < sorted.length; i += pieceSize) bounds.push(sorted[i]!);
-  bounds.push(last);
   const entries: CatalogueEntry[] = [];
-  for (let i = 0; i + 1 < bounds.length; i += 1) {
-    const listing = await ctx.store.listRange<CatalogueEntry>(bounds[i]!, bounds[i + 1]!);
-    for (const row of listing.rows) if (entries.at(-1)?._id !== row.id) entries.push(row.doc);
+  let from = first;
+  for (;;) {
+    const listing = await ctx.store.listRange<CatalogueEntry>(from, last, { limit: pieceSize });
+    for (const row of listing.rows) entries.push(row.doc);
+    if (listing.rows.length < pieceSize) return entries;
+    // The next page starts just after the last key read: no key sorts between the two.
+    from = `${listing.rows.at(-1)!.id}\u0000`;
   }
-  return entries;
+}
+
+/**
+ * What this run knows of the stored catalogue, per root state: whether `products` still holds
+ * what the store holds, the read under way, and the first start's load.
+ */
+type Reading = { current: boolean; listing?: Promise<void>; initialising?: Promise<void> };
+const readings = new WeakMap<object, Reading>();
+function readingOf(root: object): Reading {
+  let reading = readings.get(root);
+  if (!reading) readings.set(root, (reading = { current: false }));
+  return reading;
+}
+
+/**
+ * Every write of the catalogue passes here: the next load must read it again. Marked as it starts
+ * and again as it lands, so that a read taken while it ran is never taken for the store's state.
+ */
+async function changing<R>(ctx: Pick<AppContext, 'root'>, write: Promise<R>): Promise<R> {
+  const reading = readingOf(ctx.root);
+  reading.current = false;
+  try {
+    return await write;
+  } finally {
+    reading.current = false;
+  }
 }
 
 /** Replaces `products` whole. The list is never changed in place, so Vue need not watch inside it. */
-async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure: string, knownIds: readonly string[] = [], pieceSize = LIST_PIECE): Promise<void> {
+async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure: string, pieceSize = LIST_PIECE): Promise<void> {
+  const reading = readingOf(ctx.root);
   try {
-    const ids = [...knownIds, ...(ctx.root.products ?? []).map((e) => e._id)];
-    ctx.root.products = markRaw(await listCatalogue(ctx, ids, pieceSize));
+    // Taken before the read: a write that lands while it runs leaves the list to be read again.
+    reading.current = true;
+    ctx.root.products = markRaw(await listCatalogue(ctx, pieceSize));
   } catch (error) {
+    reading.current = false;
     ctx.log.log(failure, error);
   }
 }
 
 /** At start: the shipped file fills a store that holds no documents of any kind. */
-export async function initialiseProducts(ctx: Ctx, options: CatalogueOptions = {}): Promise<void> {
-  let total: number;
-  try {
-    total = (await ctx.store.listRange(...kindRange(PRODUCT_PREFIX))).total_rows;
-  } catch (error) {
-    ctx.log.log('product listing error: ', error);
-    return;
-  }
-  if (total === 0) await getProducts(ctx, 'local', options);
+export function initialiseProducts(ctx: Ctx, options: CatalogueOptions = {}): Promise<void> {
+  const reading = readingOf(ctx.root);
+  reading.initialising ??= (async () => {
+    let total: number;
+    try {
+      // A count reads no document: a relaunch leaves the catalogue to home's one read.
+      total = await ctx.store.count();
+    } catch (error) {
+      ctx.log.log('product listing error: ', error);
+      return;
+    }
+    if (total === 0) await getProducts(ctx, 'local', options);
+  })().finally(() => {
+    reading.initialising = undefined;
+  });
+  return reading.initialising;
 }
 
 /** The server refresh of the task loop. */
@@ -151,7 +182,18 @@ export function updateProducts(ctx: Ctx, options: CatalogueOptions = {}): Promis
   return getProducts(ctx, undefined, options);
 }
 
-/** Reloads `products` from the store (each time home opens). */
-export function loadProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {
-  return listInto(ctx, 'product_load_error:');
+/**
+ * Reloads `products` from the store (each time home opens). A read under way, or the first
+ * start's load, answers for it; and while nothing wrote the catalogue since the last read, the
+ * list in memory is what the store holds, so nothing is read.
+ */
+export async function loadProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {
+  const reading = readingOf(ctx.root);
+  if (reading.initialising) await reading.initialising;
+  if (reading.listing) return reading.listing;
+  if (reading.current && ctx.root.products) return;
+  reading.listing = listInto(ctx, 'product_load_error:').finally(() => {
+    reading.listing = undefined;
+  });
+  return reading.listing;
 }

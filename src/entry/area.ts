@@ -1,3 +1,4 @@
+import type { Scanner } from '../platform/scanner';
 import type { GuaranteeForm } from './guarantee-form';
 import type { Products } from './products';
 
@@ -9,4 +10,10 @@ export type EntryArea = {
   scanDatamatrix?(): Promise<void>;
   /** Ends an open scan as cancelled, camera and all; nothing when none is open. */
   closeScanner?(): void;
+};
+
+/** The platform services the product-entry engine needs, chosen in main.ts (tests pass their own). */
+export type EntryServices = {
+  /** The label scanner; without one every scan answers that there is no camera. */
+  scanner?: Scanner;
 };

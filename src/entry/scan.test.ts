@@ -7,6 +7,7 @@ import type { ScanResult } from '../platform/scanner';
 import { backButtonOverride, onPause } from '../shell/lifecycle';
 import { makeTestContext } from '../testing/context';
 import { installEntry } from './install';
+import { entryArea } from './engine';
 
 const catalogue = shipped.data.map((raw) => toCatalogueEntry(readAnswerEntry(raw)!)).sort((a, b) => (a._id < b._id ? -1 : 1));
 const numberOf = (name: string) => shipped.data.find((p) => p.name === name)!.productNumber;
@@ -24,8 +25,10 @@ function setup(stored: Partial<Guarantee>[] = []) {
   ctx.root.products = catalogue;
   if (stored.length) ctx.root.guarantees = stored as Guarantee[];
   const scanner = fakeScanner();
+  // The test context made its engine without a camera; this one is made with the fake scanner.
+  ctx.entry = undefined;
   installEntry(ctx, { scanner });
-  const entry = ctx.entry!;
+  const entry = entryArea(ctx);
   const form = entry.form;
   /** Presses "Scan Label Code" and answers the scan with the result. */
   const scan = async (result: ScanResult) => {
@@ -148,8 +151,9 @@ describe('the lifecycle while scanning', () => {
 
   it('without a camera every scan answers that none could be opened', async () => {
     const ctx = makeTestContext();
+    ctx.entry = undefined;
     installEntry(ctx);
-    await ctx.entry!.scanDatamatrix!();
+    await entryArea(ctx).scanDatamatrix!();
     expect(ctx.root.generalModal?.body).toBe('The camera could not be opened. Allow camera access for this app, or type the serial number.');
   });
 });

@@ -6,7 +6,7 @@ import { insertGuarantee } from '../../installer-server/src/database';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
 import { updateProducts } from '../catalogue/sync';
 import { fetchHttp } from '../platform/http.fetch';
-import type { Store } from '../platform/store';
+import type { ListOptions, Store } from '../platform/store';
 import type { Guarantee } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
 import { onOnline } from '../shell/lifecycle';
@@ -111,9 +111,10 @@ function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'a
     put: (doc) => counted(store.put(doc)),
     create: (doc) => counted(store.create(doc)),
     remove: (doc) => counted(store.remove(doc)),
-    listRange<T extends object>(start: string, end: string) {
+    count: () => store.count(),
+    listRange<T extends object>(start: string, end: string, options?: ListOptions) {
       if (start.startsWith('guarantee_')) journal.push('list guarantee_');
-      const read = store.listRange<T>(start, end);
+      const read = store.listRange<T>(start, end, options);
       const held = listingGate;
       return held ? read.then(async (answer) => (await held.promise, answer)) : read;
     },

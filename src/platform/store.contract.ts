@@ -64,6 +64,18 @@ export const storeContract: ContractCase[] = [
       check(ids === 'guarantee_a,guarantee_b,guarantee_\uffef', `guarantee keys in order, got ${ids}`);
       check(listing.rows.every((row) => row.doc._id === row.id && typeof row.doc._rev === 'string'), 'bodies with revisions');
       check(listing.total_rows === 7, `total_rows 7, got ${listing.total_rows}`);
+      check((await store.count()) === 7, 'the count agrees with the listing');
+    },
+  },
+  {
+    name: 'a limited listing answers the first keys of the range, and the next page starts after the last',
+    async run(store) {
+      await store.bulkWrite(['product_c', 'product_a', 'product_e', 'product_b', 'product_d', 'notes_a'].map((_id) => ({ _id })));
+      const first = await store.listRange('product_', 'product_\uffff', { limit: 2 });
+      check(first.rows.map((r) => r.id).join(',') === 'product_a,product_b', `first page a,b, got ${first.rows.map((r) => r.id).join(',')}`);
+      const next = await store.listRange(`${first.rows.at(-1)!.id}\u0000`, 'product_\uffff', { limit: 2 });
+      check(next.rows.map((r) => r.id).join(',') === 'product_c,product_d', `next page c,d, got ${next.rows.map((r) => r.id).join(',')}`);
+      check(next.total_rows === 6, 'the whole store still counted');
     },
   },
   {
@@ -96,6 +108,7 @@ export const storeContract: ContractCase[] = [
       check(isNotFound(await refusal(store.get('guarantee_a'))), 'removed is not found');
       const listing = await store.listRange('guarantee_', 'guarantee_\uffff');
       check(listing.rows.length === 0 && listing.total_rows === 0, 'nothing listed or counted');
+      check((await store.count()) === 0, 'removed documents are not counted');
     },
   },
   {

@@ -1,4 +1,4 @@
-import { STORE_FULL, type BulkResult, type Doc, type RangeListing, type Store, type StoreError, type StoredDoc } from './store';
+import { STORE_FULL, type BulkResult, type Doc, type ListOptions, type RangeListing, type Store, type StoreError, type StoredDoc } from './store';
 
 type PouchConstructor = new (name: string, options?: Record<string, unknown>) => PouchDB.Database;
 
@@ -86,9 +86,12 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
         return { ok: true as const, id: answer.id, rev: answer.rev };
       });
     },
-    listRange<T extends object>(start: string, end: string) {
+    count() {
+      return run('count the documents', async (d) => (await d.info()).doc_count);
+    },
+    listRange<T extends object>(start: string, end: string, options: ListOptions = {}) {
       return run(`list ${start}`, async (d) => {
-        const answer = await d.allDocs({ startkey: start, endkey: end, include_docs: true });
+        const answer = await d.allDocs({ startkey: start, endkey: end, include_docs: true, ...(options.limit === undefined ? {} : { limit: options.limit }) });
         return {
           rows: answer.rows.flatMap((row) => (row.doc ? [{ id: row.id, doc: row.doc as unknown as StoredDoc<T> }] : [])),
           total_rows: answer.total_rows,

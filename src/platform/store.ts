@@ -22,6 +22,8 @@ export type RangeListing<T extends object> = {
   total_rows: number;
 };
 
+export type ListOptions = { limit?: number };
+
 export interface Store {
   get<T extends object = Record<string, unknown>>(id: string): Promise<StoredDoc<T>>;
   /** Replaces (with the current `_rev`) or creates (without one); a stale `_rev` is refused with a conflict. */
@@ -29,8 +31,10 @@ export interface Store {
   /** Creates under the given key; a conflict when the key exists. */
   create(doc: Doc): Promise<WriteResult>;
   remove(doc: { _id: string; _rev: string }): Promise<WriteResult>;
-  /** Keys from `start` to `end` inclusive, ascending, with bodies. */
-  listRange<T extends object = Record<string, unknown>>(start: string, end: string): Promise<RangeListing<T>>;
+  /** Documents in the whole store, every kind, without reading any of them. */
+  count(): Promise<number>;
+  /** Keys from `start` to `end` inclusive, ascending, with bodies; at most `limit` of them. */
+  listRange<T extends object = Record<string, unknown>>(start: string, end: string, options?: ListOptions): Promise<RangeListing<T>>;
   /** One result per document; a refused document does not stop the others. */
   bulkWrite(docs: Doc[]): Promise<BulkResult[]>;
   /** Drops every document. Tests and a full reset only. */

@@ -1,12 +1,13 @@
-import PouchDB from 'pouchdb-core';
-import idb from 'pouchdb-adapter-idb';
-import { pouchStore } from './store.pouch';
+import { lazyStore } from './store.lazy';
 import type { Store } from './store';
 
-// The older idb adapter on purpose: the newer one has open data-loss reports and no
-// migration path between the two, so the first choice is the lasting one.
-PouchDB.plugin(idb);
-
-export function openBrowserStore(name = 'guarantees'): Store {
-  return pouchStore(PouchDB, name, { adapter: 'idb', auto_compaction: false });
+/**
+ * The browser's store: PouchDB on IndexedDB. Its code loads on the first call after `opening`
+ * has settled (the app lets the first screen paint first), or on `start`.
+ */
+export function openBrowserStore(name = 'guarantees', opening: Promise<void> = Promise.resolve()): Store & { start(): void } {
+  return lazyStore(async () => {
+    await opening;
+    return (await import('./store.idb')).openIdbStore(name);
+  });
 }

@@ -22,6 +22,8 @@ export type TermsDialogState = {
 export type SessionArea = SessionServices & {
   /** Reactive: the screens' terms dialogs follow it. */
   terms: TermsDialogState;
+  /** Reactive: set from the lock's request until its prompt shows (or no PIN is asked for). */
+  lock: { pending: boolean };
   /** Run once each when the terms dialog next closes. */
   termsClosedWaiters: (() => void)[];
   /** The set-up's first entry, held until its confirmation arrives. Memory only. */

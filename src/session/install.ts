@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { SessionArea, SessionServices } from './area';
 import { readCredentials, removeCredentials } from './credentials';
-import { askForPinCode, setPinCode } from './pin';
 import { showTerms } from './terms';
 import type { UserRecord } from './user';
 
@@ -19,6 +18,24 @@ export type SessionOperations = {
   removeCredentials(): Promise<void>;
 };
 
+/** The PIN code is needed only once a restored installer reaches home, so it loads then. */
+const pinCode = () => import('./pin');
+
+/**
+ * The lock fails closed: while its code cannot be loaded (a moment's trouble reading the app's
+ * own files), the load is tried again and the screen below stays unusable.
+ */
+async function pinCodeLoaded(ctx: Pick<AppContext, 'clock' | 'log'>): Promise<typeof import('./pin')> {
+  for (;;) {
+    try {
+      return await pinCode();
+    } catch (error) {
+      ctx.log.log('pin code load error', error);
+      await new Promise<void>((resume) => ctx.clock.setTimeout(() => resume(), 1000));
+    }
+  }
+}
+
 /**
  * Assembles the session area into the app: its services and dialog state go on the context, its
  * root operations to the assembly. The operations reach the area through the context when they
@@ -28,6 +45,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
   const area: SessionArea = {
     ...services,
     terms: reactive({ open: false, variant: null }),
+    lock: reactive({ pending: false }),
     termsClosedWaiters: [],
     pinSetup: {},
   };
@@ -35,8 +53,17 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
   const operations: SessionOperations = {
     termsCheck: (user) => void showTerms(ctx, user, { navigate: true }),
     showTerms: (user) => void showTerms(ctx, user),
-    askForPinCode: () => void askForPinCode(ctx),
-    setPinCode: () => void setPinCode(ctx),
+    askForPinCode: () => {
+      // Until the PIN code has loaded and asked, the screen below must not be usable.
+      area.lock.pending = true;
+      void pinCodeLoaded(ctx)
+        .then((pin) => pin.askForPinCode(ctx))
+        .catch((error: unknown) => ctx.log.log('pin code error', error))
+        .finally(() => {
+          area.lock.pending = false;
+        });
+    },
+    setPinCode: () => void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx), (error: unknown) => ctx.log.log('pin code error', error)),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),
   };

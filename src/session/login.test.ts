@@ -35,6 +35,32 @@ describe('restoring the sign-in at start', () => {
     expect(ctx.root.user.logged_in).toBe(false);
     expect(ctx.nav.currentPath()).toBe('/welcome');
   });
+
+  // The first screen is usable before the store has opened: an entry made by hand meanwhile stands.
+  it.each([
+    ['no login document', undefined],
+    ['a stored guest', { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true }],
+    ['a stored account', { _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '' }],
+  ])('answering late with %s leaves the entry made meanwhile as it is', async (_case, stored) => {
+    const ctx = makeTestContext();
+    if (stored) await ctx.store.create(stored);
+    ctx.ops.readCredentials = async () => ({ token: 't' }) as unknown as UserRecord['auth'];
+    let answer!: () => void;
+    const held = new Promise<void>((open) => (answer = open));
+    const get = ctx.store.get.bind(ctx.store);
+    ctx.store.get = (async (id: string) => (await held, get(id))) as typeof ctx.store.get;
+    const restore = checkLogin(ctx);
+    ctx.ops.termsCheck = () => {};
+    ctx.store.get = get;
+    await installerLogin(ctx);
+    const entered = ctx.root.user;
+    const visited = ctx.nav.visited.length;
+    answer();
+    await restore;
+    expect(ctx.root.user).toBe(entered);
+    expect(ctx.root.user).toMatchObject({ logged_in: true, type: 'guest', number: '00000' });
+    expect(ctx.nav.visited.length).toBe(visited);
+  });
 });
 
 describe('the guest installer entry', () => {

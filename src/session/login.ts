@@ -7,21 +7,31 @@ import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord 
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
 
-/** Restores the stored sign-in at start: home for a stored user, the welcome screen otherwise. */
+/**
+ * Restores the stored sign-in at start: home for a stored user, the welcome screen otherwise. The
+ * store may answer only after the user has entered by hand (a slow phone's first screen is usable
+ * before its store has opened): that entry stands, and the late answer changes nothing.
+ */
 export async function checkLogin(ctx: Ctx): Promise<void> {
+  // An entry replaces the record, or (the guest entry) signs the same record in.
+  const startRecord = ctx.root.user;
+  const startSignedIn = startRecord.logged_in;
+  const overtaken = () => ctx.root.user !== startRecord || ctx.root.user.logged_in !== startSignedIn;
   let stored: UserRecord;
   try {
     stored = await ctx.store.get<UserRecord>(LOGIN_KEY);
   } catch {
+    if (overtaken()) return;
     ctx.root.user = emptyStoreUser();
     ctx.nav.navigate('/welcome');
     return;
   }
-  if (stored.logged_in !== true) return;
+  if (stored.logged_in !== true || overtaken()) return;
   const user: UserRecord = { ...stored };
   // Guests have no credential data; only a signed-in account's record is joined with it.
   if (user.type !== 'guest') {
     const auth = await ctx.ops.readCredentials().catch(() => undefined);
+    if (overtaken()) return;
     // A signed-in installer without a readable token could neither upload nor import.
     if (!auth) {
       ctx.root.user = emptyStoreUser();

@@ -7,7 +7,7 @@ import type { Settings } from '../settings';
 import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
 import type { ShellOperations } from './operations';
-import type { EntryArea } from '../entry/area';
+import type { EntryArea, EntryServices } from '../entry/area';
 import type { CatalogueOperations } from '../entry/install';
 import type { SessionArea } from '../session/area';
 import type { SessionOperations } from '../session/install';
@@ -54,8 +54,10 @@ export type AppContext = {
   screen: { current?: ScreenHooks };
   /** The suffix of new keys; tests inject their own. */
   newSuffix: () => string;
-  /** The product-entry area's long-lived objects, once assembled. */
+  /** The product-entry area's long-lived objects, once its engine is made (`entryArea`). */
   entry?: EntryArea;
+  /** What the entry engine is made with. */
+  entryServices?: EntryServices;
   /** The session area's platform services, once assembled. */
   session?: SessionArea;
 };

@@ -8,6 +8,7 @@ import { settings } from '../settings';
 import type { AppContext, Navigation, Operations } from '../shell/context';
 import { assembleOperations } from '../shell/operations';
 import { installEntry } from '../entry/install';
+import { entryArea } from '../entry/engine';
 import { installExchange } from '../exchange/install';
 import { installSession } from '../session/install';
 import { installWizard } from '../wizard/install';
@@ -70,6 +71,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     pinPrompt: scriptedPinPrompt(),
   });
   const entry = installEntry(ctx);
+  entryArea(ctx);
   const wizard = installWizard(ctx);
   const exchange = installExchange(ctx, {});
   ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard: wizard.operations, exchange: exchange.operations });

@@ -52,6 +52,44 @@ describe('a signed-in installer and the app PIN', () => {
     await app.close();
   });
 
+  it('locks a restored sign-in before its menu can be used, however late the lock\'s code arrives', async () => {
+    // No service worker: its cache would hand the lock's code over at once.
+    const app = await openApp(running, { serviceWorkers: 'block' });
+    const { page } = app;
+    await signIn(page, 'platinum@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    const number = String(await page.evaluate(() => window.__app!.root.user.number));
+    await choosePin(page, '8642', number);
+    await termsStored(page, number);
+
+    let release!: () => void;
+    const released = new Promise<void>((open) => (release = open));
+    let held = 0;
+    await page.context().route(/\/assets\/pin-[^/]*\.js$/, async (route) => {
+      held += 1;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => page.getByText(/^Welcome back /).isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => held).toBe(1);
+    // A tap on the menu while the lock's code is on its way does nothing.
+    const create = page.getByRole('button', { name: 'Create new guarantee' });
+    const box = (await create.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(300);
+    expect(await viewTitle(page)).toBe('Home');
+    expect(await page.locator('nav.menu').getAttribute('aria-busy')).toBe('true');
+    release();
+    await expectDialog(page, 'App Locked', ...LOCK);
+    await answerPin(page, 'App Locked', '8642');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
+    await create.click();
+    await expectTitle(page, 'Create Guarantee');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('"Logout" on the lock keeps the sign-in for the next start; the power-off icon forgets it', async () => {
     const app = await openApp(running);
     const { page } = app;
