@@ -71,6 +71,10 @@ export default defineConfig({
         // The development worker logs every request it passes on, sign-in query included; the test
         // build must behave as the shipped one.
         mode: 'production',
+        // The first visit is controlled once the worker has claimed the page, so that it reloads
+        // offline. The plugin sets these itself only for its blocking registration script.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,svg,png,json,wasm,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's answers and the connectivity probe must never come from the cache.

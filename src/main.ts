@@ -3,7 +3,7 @@
  * made here and never reaches the browser's built-ins itself.
  */
 import { createApp, nextTick, reactive, ref } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import App from './shell/App.vue';
 import { APP } from './shell/use-app';
 import { routes } from './shell/routes';
@@ -41,10 +41,8 @@ const firstPaint = new Promise<void>((painted) => {
   };
 });
 const store = openBrowserStore('guarantees', firstPaint);
-// The app keeps its own history (the back rule); the address bar never drives it, so a reload
-// always starts at home, where the lock screen and the sign-in restore run.
-const router = createRouter({ history: createMemoryHistory(), routes });
-window.history.replaceState(window.history.state, '', '/');
+// Made as phase B starts; nothing navigates before.
+let router: Router;
 
 const root = reactive(createRootState(systemClock.now(), settings.apiRoute));
 const ctx: AppContext = {
@@ -83,29 +81,35 @@ const exchange = deferOperations<ExchangeOperations>(
 ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
 armTaskLoop(ctx);
 
-// Phase B.
-router.afterEach((to, _from, failure) => {
-  if (failure) return;
-  recordRoute(root, to.path);
-  window.scrollTo(0, 0);
-});
-// The frame is drawn first and the first screen in the next task: in one piece, the two would
-// hold a slow phone's page up for too long.
-const screenShown = ref(false);
-const app = createApp(App, { screenShown });
-app.provide(APP, ctx);
-app.use(router);
-void startModule(ctx, () => {
-  void router.push('/');
-  // Drawing starts in a task of its own, apart from evaluating the code.
-  setTimeout(() => {
-    app.mount('#app');
+// Phase B, in a task of its own: evaluating the code and starting the app in one would hold a slow
+// phone's page up for too long.
+setTimeout(() => {
+  // The app keeps its own history (the back rule); the address bar never drives it, so a reload
+  // always starts at home, where the lock screen and the sign-in restore run.
+  router = createRouter({ history: createMemoryHistory(), routes });
+  window.history.replaceState(window.history.state, '', '/');
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    recordRoute(root, to.path);
+    window.scrollTo(0, 0);
+  });
+  // The frame is drawn first and the first screen in the next task: in one piece, the two would
+  // hold a slow phone's page up for too long.
+  const screenShown = ref(false);
+  const app = createApp(App, { screenShown });
+  app.provide(APP, ctx);
+  app.use(router);
+  void startModule(ctx, () => {
+    void router.push('/');
     setTimeout(() => {
-      screenShown.value = true;
-      void nextTick(mounted);
+      app.mount('#app');
+      setTimeout(() => {
+        screenShown.value = true;
+        void nextTick(mounted);
+      }, 0);
     }, 0);
-  }, 0);
-});
+  });
+}, 0);
 void keepStorage(ctx);
 // The products step's engine is made while the browser has nothing else to do, so that the first
 // tap on "Create new guarantee" does not wait for it.

@@ -180,14 +180,33 @@ describe('one catalogue read per start', () => {
   }
   const PAGES = Math.ceil(SHIPPED_NUMBERS.size / LIST_PIECE);
 
-  it('at a first start, home opening beside the load waits for it and reads nothing more', async () => {
+  it('at a first start, takes the list from the writes, and home opening beside the load waits for it and reads nothing', async () => {
     const { store, reads } = counting(ctx.store);
     const first = makeTestContext({ store, apiRoute: `${server.url}/api/` });
     const load = initialiseProducts(first, { readLocal: async () => shipped });
     // Home opens twice at a cold start: for the start record, then for the restored user.
     await Promise.all([load, loadProducts(first), loadProducts(first)]);
-    expect(first.root.products).toHaveLength(SHIPPED_NUMBERS.size);
-    expect(reads).toEqual({ pages: PAGES, counts: 1 });
+    // Exactly what a listing of the store gives, revisions included, the doubled number's first entry kept.
+    expect(first.root.products).toEqual(await stored());
+    expect(reads).toEqual({ pages: 0, counts: 1 });
+  });
+
+  it('at a first start, reads the store back when a write was refused for another reason', async () => {
+    const { store, reads } = counting(ctx.store);
+    let refused = false;
+    const refusing: Store = {
+      ...store,
+      bulkWrite: async (docs) => {
+        const results = await store.bulkWrite(docs);
+        if (refused) return results;
+        refused = true;
+        return [{ error: true, name: 'unknown_error', status: 500, message: 'not written' }, ...results.slice(1)];
+      },
+    };
+    const first = makeTestContext({ store: refusing, apiRoute: `${server.url}/api/` });
+    await initialiseProducts(first, { readLocal: async () => shipped });
+    expect(first.root.products).toEqual(await stored());
+    expect(reads.pages).toBe(PAGES);
   });
 
   it('at a relaunch, the count reads no document and both home openings share one listing, page by page', async () => {

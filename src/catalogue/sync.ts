@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import { HttpFailure } from '../platform/http';
-import type { Doc } from '../platform/store';
+import type { BulkResult, Doc } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
 import { apiUrl, readEnvelope } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
@@ -16,6 +16,8 @@ export type CatalogueOptions = {
   refreshedProductNumber?: string;
   /** Documents per write: one write of the whole catalogue holds the page up for too long. */
   chunkSize?: number;
+  /** The store held no document when the load began: what is written is all it holds. */
+  intoEmptyStore?: boolean;
 };
 
 // As a module the file is one object literal, whose evaluation at a 4x slow-down made a task of
@@ -51,31 +53,55 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
 
   if (method !== 'local') removeOldProducts(ctx, fresh);
 
-  const written = await writeNew(ctx, fresh, options.chunkSize ?? WRITE_CHUNK);
-  if (!written) return;
+  const results = await writeNew(ctx, fresh, options.chunkSize ?? WRITE_CHUNK);
+  if (!results) return;
 
+  // Into an empty store the answers to the writes say what it now holds, and reading it all back
+  // would only take the first start longer; anything unexpected is read back after all.
+  const listed = method === 'local' && options.intoEmptyStore ? writtenCatalogue(fresh, results) : undefined;
+  if (listed) {
+    ctx.root.products = markRaw(listed);
+    readingOf(ctx.root).current = true;
+  }
   const refreshed = options.refreshedProductNumber ?? REFRESHED_PRODUCT_NUMBER;
   for (const entry of fresh) if (entry.serial === refreshed) void rewriteEntry(ctx, entry);
-  await listInto(ctx, 'product_import_error:');
+  if (!listed) await listInto(ctx, 'product_import_error:');
   ctx.ops.hideListSpinner();
 }
 
 /**
- * Creates every entry the store does not hold; an existing key (an earlier duplicate in the same
- * answer too) is refused as a conflict and keeps its values. Answers false when a write failed
- * as a whole.
+ * The catalogue an empty store holds after the writes, in its listing's key order: each entry
+ * written, with its revision; a conflict only for a key written earlier in the same load (the
+ * first occurrence stays). Anything else answers nothing, and the store is read instead.
  */
-async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number): Promise<boolean> {
+function writtenCatalogue(entries: readonly CatalogueEntry[], results: readonly BulkResult[]): CatalogueEntry[] | undefined {
+  if (results.length !== entries.length) return undefined;
+  const written = new Map<string, CatalogueEntry>();
+  for (const [i, entry] of entries.entries()) {
+    const result = results[i]!;
+    if (result.ok === true && result.id === entry._id && !written.has(entry._id)) written.set(entry._id, { ...entry, _rev: result.rev });
+    else if (!('error' in result && result.name === 'conflict' && written.has(entry._id))) return undefined;
+  }
+  return [...written.values()].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+}
+
+/**
+ * Creates every entry the store does not hold; an existing key (an earlier duplicate in the same
+ * answer too) is refused as a conflict and keeps its values. Answers one result per entry, or
+ * nothing when a write failed as a whole.
+ */
+async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number): Promise<BulkResult[] | undefined> {
+  const results: BulkResult[] = [];
   for (let start = 0; start < entries.length; start += chunkSize) {
     try {
       // Each chunk answers in its own task, so the page gets its turn in between.
-      await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize) as Doc[]));
+      results.push(...(await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize) as Doc[]))));
     } catch (error) {
       ctx.log.log('product bulk write error: ', error);
-      return false;
+      return undefined;
     }
   }
-  return true;
+  return results;
 }
 
 /** Deletes the loaded entries that a fresh download no longer lists; each removal runs on its own. */
@@ -170,7 +196,7 @@ export function initialiseProducts(ctx: Ctx, options: CatalogueOptions = {}): Pr
       ctx.log.log('product listing error: ', error);
       return;
     }
-    if (total === 0) await getProducts(ctx, 'local', options);
+    if (total === 0) await getProducts(ctx, 'local', { ...options, intoEmptyStore: true });
   })().finally(() => {
     reading.initialising = undefined;
   });

@@ -8,5 +8,5 @@ import type { Store } from './store';
 PouchDB.plugin(idb);
 
 export function openIdbStore(name: string): Store {
-  return pouchStore(PouchDB, name, { adapter: 'idb', auto_compaction: false });
+  return pouchStore(PouchDB, name, { adapter: 'idb', auto_compaction: false, deterministic_revs: false });
 }
