@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -26,7 +27,9 @@ function preloadFirstScreen(): Plugin {
         };
         files.add(chunk.fileName);
         for (const file of chunk.dynamicImports) add(file);
+        // The script itself, and what it imports statically, the page names already.
         files.delete(chunk.fileName);
+        for (const file of chunk.imports) files.delete(file);
         const styles = new Set<string>();
         for (const file of files) {
           const found = bundle[file];
@@ -39,6 +42,25 @@ function preloadFirstScreen(): Plugin {
       },
     },
   };
+}
+
+const APP_ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url));
+let firstScreenModules: Set<string> | undefined;
+
+/** The app's own part of the first screen: every module the app's entry imports, at any depth. */
+function firstScreenChunk(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null {
+  if (!firstScreenModules) {
+    firstScreenModules = new Set();
+    const walk = (module: string) => {
+      if (firstScreenModules!.has(module)) return;
+      firstScreenModules!.add(module);
+      for (const imported of ctx.getModuleInfo(module)?.importedIds ?? []) walk(imported);
+    };
+    walk(APP_ENTRY);
+  }
+  // Vite's own helpers are shared with the page's first script, which must not pull the app in.
+  if (!firstScreenModules.has(id) || id.startsWith('\0') || !id.startsWith('/')) return null;
+  return 'app';
 }
 
 export default defineConfig({
@@ -102,6 +124,22 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // The first screen in four files (the page's script, the framework, the router and the app)
+        // instead of a dozen: modules it shares with screens loaded later would otherwise each be
+        // a file of their own, and a slow connection pays a round trip for every few of them.
+        codeSplitting: {
+          groups: [
+            // Vite's helper for dynamic imports, which the page's first script uses too.
+            { name: 'preload', test: /preload-helper/, priority: 4 },
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 3 },
+            { name: 'vue-router', test: /[\\/]node_modules[\\/]vue-router[\\/]/, priority: 2 },
+            { name: firstScreenChunk, debugName: 'app', priority: 1 },
+          ],
+        },
+      },
+    },
     manifest: true,
     sourcemap: false,
   },

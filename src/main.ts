@@ -35,9 +35,10 @@ import './shell/app.css';
 let mounted: () => void;
 const firstPaint = new Promise<void>((painted) => {
   // A page opened in the background draws no frame until it is shown; its store must not wait.
+  // The frame after the screen's is drawn once the screen's has been presented.
   mounted = () => {
-    requestAnimationFrame(() => setTimeout(painted, 0));
-    setTimeout(painted, 200);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(painted, 0)));
+    setTimeout(painted, 250);
   };
 });
 const store = openBrowserStore('guarantees', firstPaint);
@@ -66,15 +67,17 @@ const ctx: AppContext = {
 };
 const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
 const entry = installEntry(ctx, { scanner: browserScanner(window) });
-// The wizard's and the exchange's code loads on the first call of one of their operations.
+// The wizard's and the exchange's code loads on the first call of one of their operations, and
+// not before the first screen has been painted: the connection check at device ready would
+// otherwise compete with that screen for a slow connection.
 const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
 const wizard = deferOperations<WizardOperations>(
-  async () => (await import('./wizard/install')).installWizard(ctx).operations,
+  async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
   { getPostcode: true },
   loadFailure,
 );
 const exchange = deferOperations<ExchangeOperations>(
-  async () => (await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey }).operations,
+  async () => (await firstPaint, await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey }).operations,
   { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, getGuarantees: true },
   loadFailure,
 );
