@@ -24,8 +24,12 @@ export type CatalogueOptions = {
 // 50 to 60 ms on first start; read as text, JSON.parse does it in a few.
 const readShipped = async (): Promise<unknown> => JSON.parse((await import('../data/products.json?raw')).default) as unknown;
 
-/** Measured in Chromium at a 4x slow-down: 50 documents stay well inside one frame budget. */
-export const WRITE_CHUNK = 50;
+/**
+ * Measured in Chromium at a 4x slow-down, the shipped catalogue into an empty store: 50 documents
+ * per write took 328-344 ms, 100 took 262-311 ms, both without a task over 50 ms; the whole
+ * catalogue in one write made one.
+ */
+export const WRITE_CHUNK = 100;
 
 /**
  * Downloads (or, for "local", reads the shipped file), stores what the store does not hold yet,
