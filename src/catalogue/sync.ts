@@ -26,10 +26,10 @@ const readShipped = async (): Promise<unknown> => JSON.parse((await import('../d
 
 /**
  * Measured in Chromium at a 4x slow-down, the shipped catalogue into an empty store: 50 documents
- * per write took 328-344 ms, 100 took 262-311 ms, both without a task over 50 ms; the whole
- * catalogue in one write made one.
+ * per write took 328-344 ms and 100 took 262-311 ms, but at 100 a loaded machine showed a task of
+ * 55 ms; the whole catalogue in one write always made one. The page's turn comes first.
  */
-export const WRITE_CHUNK = 100;
+export const WRITE_CHUNK = 50;
 
 /**
  * Downloads (or, for "local", reads the shipped file), stores what the store does not hold yet,
