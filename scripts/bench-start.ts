@@ -16,6 +16,8 @@ import {
   longest,
   median,
   ms,
+  OBSERVE_LONG_TASKS,
+  slowDown,
   recordStart,
   runBench,
   shippedCatalogue,
@@ -106,6 +108,28 @@ function printRuns(label: string, runs: { tasks: LongTask[]; note: string }[], t
   console.log(`  median of the longest: ${taskFigure(median(longests))} (max ${taskFigure(Math.max(...longests))}; ${over} of ${runs.length} runs over 50 ms)  [target ${target}]`);
 }
 
+/**
+ * The floor under the start's figures: the same navigation, on a fresh profile at the same
+ * slow-down, to a page with one paragraph and no script. What the browser does to commit a
+ * navigation is a task of its own, before any of the app's code.
+ */
+async function blankStart(browser: Browser, url: string): Promise<LongTask[]> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.route('**/bench-blank-page', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>' }),
+    );
+    await page.addInitScript(OBSERVE_LONG_TASKS);
+    await slowDown(page);
+    await page.goto(`${url}/bench-blank-page`);
+    await page.waitForTimeout(QUIET_MS);
+    return await page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks);
+  } finally {
+    await context.close();
+  }
+}
+
 async function startFigures({ url, browser, outDir }: { url: string; browser: Browser; outDir: string }) {
   const file = shippedCatalogueFile(outDir);
   const { data, documents } = shippedCatalogue();
@@ -113,6 +137,8 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
   for (let run = 0; run < RUNS; run += 1) cold.push(await coldStart(browser, url, { file, documents }));
   const relaunches: Relaunch[] = [];
   for (let run = 0; run < RUNS; run += 1) relaunches.push(await relaunch(browser, url, documents));
+  const blanks: LongTask[][] = [];
+  for (let run = 0; run < RUNS; run += 1) blanks.push(await blankStart(browser, url));
 
   console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RUNS} runs of each on fresh profiles; quiet = ${QUIET_MS} ms without a long task; times in ms after navigation start`);
   printRuns(
@@ -136,6 +162,11 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
         (firstControlled ? '' : '; the first visit was never controlled by the worker'),
     })),
     '≤ 50 ms',
+  );
+  printRuns(
+    'the floor: the same navigation to a blank page without a script, its only task the browser committing it:',
+    blanks.map((tasks) => ({ tasks, note: 'no app code' })),
+    'none; for comparison',
   );
 }
 
