@@ -398,3 +398,19 @@ export function runBench(main: () => Promise<void>): void {
     process.exit(1);
   });
 }
+
+/** From the welcome screen, as a guest installer through the terms (asked on a first entry), to home. */
+export async function enterAsGuest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Guest Installer/ }).click();
+  const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
+  const create = page.getByRole('button', { name: 'Create new guarantee' });
+  await accept.or(create).first().waitFor();
+  if (await accept.count()) await accept.click();
+  await create.waitFor();
+}
+
+/** From home, a new guarantee's products step, the guest's Before you start dialog closed. */
+export async function newGuarantee(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create new guarantee' }).click();
+  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+}

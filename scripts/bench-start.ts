@@ -13,6 +13,7 @@ import {
   QUIET_MS,
   WELCOME_SCREEN,
   coldStart,
+  enterAsGuest,
   longest,
   median,
   ms,
@@ -62,12 +63,7 @@ async function relaunch(browser: Browser, url: string, documents: number): Promi
     const first = await context.newPage();
     await first.addInitScript(NAME_SHIM);
     await first.goto(url + '/');
-    await first.getByRole('button', { name: /Guest Installer/ }).click();
-    const accept = first.locator('dialog[open]').getByRole('button', { name: 'Accept' });
-    const create = first.getByRole('button', { name: 'Create new guarantee' });
-    await accept.or(create).first().waitFor();
-    if (await accept.count()) await accept.click();
-    await create.waitFor();
+    await enterAsGuest(first);
     const greeting = (await first.locator('.home-screen .greeting').innerText()).trim();
     await until(first, async () => {
       const app = window.__app;

@@ -8,6 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { enterAsGuest, newGuarantee } from './bench-common';
 
 const RUNS = 25;
 const WARM_UP = 2;
@@ -133,13 +134,8 @@ async function timedTap(page: Page, ready: Ready, messages: number, tap: () => P
 async function toInstallationStep(page: Page, url: string) {
   await page.goto(url + '/');
   await page.waitForFunction(() => window.__app !== undefined);
-  await page.getByRole('button', { name: /Guest Installer/ }).click();
-  const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
-  const create = page.getByRole('button', { name: 'Create new guarantee' });
-  await accept.or(create).first().waitFor();
-  if (await accept.count()) await accept.click();
-  await create.click();
-  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+  await enterAsGuest(page);
+  await newGuarantee(page);
   await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
   for (const [i, part] of BOILER.entries()) {
     await page.locator('.products-form').getByRole('textbox', { name: `Serial Number part ${i + 1} of ${BOILER.length}` }).fill(part);

@@ -17,6 +17,8 @@ import {
   OBSERVE_LONG_TASKS,
   PHONE_VIEWPORT,
   coldStart,
+  enterAsGuest,
+  newGuarantee,
   longest,
   median,
   ms,
@@ -153,14 +155,8 @@ async function toProductsStep(page: Page, url: string) {
   await page.addInitScript(NAME_SHIM);
   await slowDown(page);
   await page.goto(url + '/');
-  await page.getByRole('button', { name: /Guest Installer/ }).click();
-  const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
-  const create = page.getByRole('button', { name: 'Create new guarantee' });
-  await accept.or(create).first().waitFor();
-  if (await accept.count()) await accept.click();
-  await create.click();
-  // A guest's empty guarantee opens with the Before you start dialog.
-  await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+  await enterAsGuest(page);
+  await newGuarantee(page);
   await page.waitForFunction(
     (documents) => (window.__app?.root.products?.length ?? 0) >= documents && window.__app?.entry !== undefined && document.querySelector('.product-table') !== null,
     shipped.documents,
