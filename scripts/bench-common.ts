@@ -414,3 +414,32 @@ export async function newGuarantee(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Create new guarantee' }).click();
   await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
 }
+
+/** One event of a Chromium trace, as far as the benches read it. */
+export type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; src_file?: string; src_func?: string } };
+
+/**
+ * The complete slices of the page's main thread in a trace, in time order, and each one's self
+ * time: its duration less the slices nested in it.
+ */
+export function mainThreadSlices(events: readonly TraceEvent[], pid: number | undefined): { slices: TraceEvent[]; self: Map<TraceEvent, number> } {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main?.tid && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<TraceEvent, number>();
+  const stack: TraceEvent[] = [];
+  for (const slice of slices) {
+    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= slice.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent, (self.get(parent) ?? 0) - slice.dur!);
+    self.set(slice, (self.get(slice) ?? 0) + slice.dur!);
+    stack.push(slice);
+  }
+  return { slices, self };
+}
+
+/** How much of the slice falls inside the span, in the trace's microseconds. */
+export function overlapOf(slice: TraceEvent, [from, to]: readonly [number, number]): number {
+  return Math.max(0, Math.min(slice.ts + slice.dur!, to) - Math.max(slice.ts, from));
+}

@@ -2,9 +2,11 @@
  * The guarantee list's figures in Chromium at a 4x CPU slow-down, with 2 000 stored guarantees:
  * a keystroke in the keyword field to the next painted frame holding the filtered, sorted rows,
  * and the tap on "View all my guarantees" to the first painted frame holding rows. Each figure is
- * the median of many runs, printed beside its target. Run with `tsx scripts/bench-list.ts`.
+ * the median of many runs, printed beside its target. The key presses are then made once more
+ * under a trace, which says where the main thread spends them (with BENCH_TRACE_DIR set, the
+ * trace is kept there for the Performance panel). Run with `tsx scripts/bench-list.ts`.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +17,7 @@ import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, ty
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { median, slowDown } from './bench-common';
+import { mainThreadSlices, median, overlapOf, slowDown, type TraceEvent } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(root, 'var/bench-list-dist');
@@ -83,26 +85,36 @@ function seedGuarantees(now: number): Guarantee[] {
   });
 }
 
-type Probe = { startedAt: number; paintedAt: number; headings: string[]; count: number; paint(): void };
+type Probe = { startedAt: number; paintedAt: number; timerAt: number; headings: string[]; count: number; paint(): void };
 
 /**
  * The input's own time stamp starts each trial, so the wait for the page to take it counts. The
- * frame that shows the change is the next animation frame after the app has handled the input; a
- * task posted from that frame's callback runs once the frame has been painted. No named functions
- * inside: the script runner wraps those in a naming helper the page does not have.
+ * frame that shows the change is the next animation frame after the app has handled the input: its
+ * callback, style, layout, paint and commit run in one task, so a task posted from the callback
+ * runs once the frame has been painted. That task is posted at the highest priority a page can
+ * ask for, so it runs as soon as the frame is done: a timer would wait behind whatever else was
+ * queued meanwhile, such as the browser's own autofill bookkeeping for the typed field or the
+ * harness's own calls into the page, all of it after the frame was painted. The timer is still
+ * noted, as the figure was first measured, to be printed beside. No named functions inside: the
+ * script runner wraps those in a naming helper the page does not have.
  */
 const INSTALL_PROBE = () => {
-  const w = window as unknown as { __probe: Probe };
-  w.__probe = { startedAt: 0, paintedAt: 0, headings: [], count: 0 } as unknown as Probe;
+  const w = window as unknown as { __probe: Probe; scheduler?: { postTask(task: () => void, options: { priority: string }): unknown } };
+  w.__probe = { startedAt: 0, paintedAt: 0, timerAt: 0, headings: [], count: 0 } as unknown as Probe;
   w.__probe.paint = () =>
-    requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (w.scheduler) w.scheduler.postTask(() => (w.__probe.paintedAt = performance.now()), { priority: 'user-blocking' });
+      else setTimeout(() => (w.__probe.paintedAt = performance.now()));
       setTimeout(() => {
-        w.__probe.paintedAt = performance.now();
+        w.__probe.timerAt = performance.now();
         const rows = [...document.querySelectorAll('.guarantee-row h2')];
         w.__probe.count = rows.length;
         w.__probe.headings = rows.slice(0, 3).map((h) => h.textContent?.trim() ?? '');
-      }),
-    );
+        // Marks the trial in a trace, when one is being taken.
+        performance.measure('list-key', { start: w.__probe.startedAt, end: w.__probe.paintedAt });
+        performance.measure('list-key-timer', { start: w.__probe.startedAt, end: w.__probe.timerAt });
+      });
+    });
   // Capturing listeners run before the app's own, so the frame asked for is the one after its work.
   document.addEventListener('keydown', (e) => (w.__probe.startedAt = e.timeStamp), { capture: true });
   document.addEventListener('input', () => w.__probe.paint(), { capture: true });
@@ -126,13 +138,15 @@ async function probe(page: Page) {
 
 async function resetProbe(page: Page) {
   await page.evaluate(() => {
-    const p = (window as unknown as { __probe: { paintedAt: number } }).__probe;
+    const p = (window as unknown as { __probe: { paintedAt: number; timerAt: number } }).__probe;
     p.paintedAt = 0;
+    p.timerAt = 0;
   });
 }
 
+/** Waits for both marks: the rows are read in the later one, from the same painted frame. */
 async function painted(page: Page) {
-  await page.waitForFunction(() => (window as unknown as { __probe: { paintedAt: number } }).__probe.paintedAt > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as { __probe: { timerAt: number } }).__probe.timerAt > 0, undefined, { timeout: 20000 });
   return probe(page);
 }
 
@@ -142,14 +156,18 @@ async function enterAsGuest(page: Page) {
   await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
 }
 
+/** One trial, in ms from the input: to the painted frame, and to the timer posted from the same frame. */
+type Trial = { painted: number; timer: number };
+const trialOf = (seen: Probe): Trial => ({ painted: seen.paintedAt - seen.startedAt, timer: seen.timerAt - seen.startedAt });
+
 async function tapTrials(page: Page) {
-  const times: number[] = [];
+  const times: Trial[] = [];
   for (let trial = 0; trial < TAP_TRIALS; trial += 1) {
     await resetProbe(page);
     await page.getByRole('button', { name: 'View all my guarantees' }).click();
     const seen = await painted(page);
     if (seen.count === 0) throw new Error('the list painted no rows');
-    times.push(seen.paintedAt - seen.startedAt);
+    times.push(trialOf(seen));
     await page.evaluate(() => window.__app!.ops.goTo('/'));
     await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
     // Home culls the store as it opens: let that finish, or the next tap waits behind it.
@@ -180,7 +198,7 @@ async function listingTrials(page: Page) {
 async function keystrokeTrials(page: Page, records: Guarantee[], now: number) {
   const field = page.getByRole('searchbox', { name: 'Keyword search:' });
   await field.focus();
-  const times: number[] = [];
+  const times: Trial[] = [];
   const check = async (keyword: string) => {
     const seen = await painted(page);
     const want = expected(records, keyword, now);
@@ -188,7 +206,7 @@ async function keystrokeTrials(page: Page, records: Guarantee[], now: number) {
     if (JSON.stringify(headings) !== JSON.stringify(want.headings) || seen.count > want.all || (want.all > 0) !== (seen.count > 0)) {
       throw new Error(`after ${JSON.stringify(keyword)} the frame held ${JSON.stringify(headings)} (${seen.count} rows), not ${JSON.stringify(want.headings)} (${want.all})`);
     }
-    times.push(seen.paintedAt - seen.startedAt);
+    times.push(trialOf(seen));
   };
   for (const word of WORDS) {
     for (let i = 1; i <= word.length; i += 1) {
@@ -205,6 +223,17 @@ async function keystrokeTrials(page: Page, records: Guarantee[], now: number) {
   return { times, drawn: await page.locator('.guarantee-row').count() };
 }
 
+/** Presses every letter of the words into the focused field, each timed by the probe. */
+async function typedTrials(page: Page) {
+  const times: Trial[] = [];
+  for (const key of WORDS.join('')) {
+    await resetProbe(page);
+    await page.keyboard.press(key);
+    times.push(trialOf(await painted(page)));
+  }
+  return times;
+}
+
 /**
  * The floor under the keystroke: the same key presses into a lone input on a blank page, whose
  * only change is one line of text, measured the same way.
@@ -218,14 +247,114 @@ async function blankPageTrials(page: Page) {
   });
   await slowDown(page);
   await page.locator('#bare').focus();
-  const times: number[] = [];
-  for (const key of WORDS.join('')) {
-    await resetProbe(page);
-    await page.keyboard.press(key);
-    const seen = await painted(page);
-    times.push(seen.paintedAt - seen.startedAt);
+  return typedTrials(page);
+}
+
+/**
+ * The floor on the list screen itself: the same key presses into a field the app does not follow,
+ * put beside the keyword field. What it costs is the browser's for a screen this size (editing,
+ * the document's layout and paint, its autofill bookkeeping), none of it the list's own work.
+ */
+async function unfollowedFieldTrials(page: Page) {
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'bench-unfollowed';
+    field.setAttribute('aria-label', 'unfollowed');
+    document.getElementById('filter-keyword')!.after(field);
+  });
+  await page.locator('#bench-unfollowed').focus();
+  try {
+    return await typedTrials(page);
+  } finally {
+    await page.evaluate(() => document.getElementById('bench-unfollowed')?.remove());
   }
-  return times;
+}
+
+/** Per key press, in ms: its length, the main thread's idle time, its busy time by kind and by event, and the gap the timer mark adds. */
+type TraceSummary = { runs: number; window: number; idle: number; kinds: [string, number][]; top: [string, number][]; toTimer: number; toTimerTasks: [string, number][] };
+
+/** Trace event names by the Performance panel's kinds of work, as the wizard's bench counts them; the hover hit test after a layout counts with the frame's paint. */
+const KINDS: [kind: string, test: (name: string) => boolean][] = [
+  ['gc', (name) => /GC/.test(name)],
+  ['script', (name) => /^(RunMicrotasks|FunctionCall|EvaluateScript|EventDispatch|TimerFire|FireAnimationFrame|v8\.|V8\.)/.test(name)],
+  ['style', (name) => /^(UpdateLayoutTree|ParseAuthorStyleSheet|RecalculateStyles)/.test(name)],
+  ['layout', (name) => /^(Layout|UpdateLayerTree|IntersectionObserver)/.test(name)],
+  ['paint', (name) => /^(PrePaint|Paint|Layerize|Commit|UpdateLayer|CompositeLayers|HitTest)/.test(name)],
+  ['ipc', (name) => /mojo|OnHandleReady/.test(name)],
+];
+const kindOf = (name: string) => KINDS.find(([, test]) => test(name))?.[0] ?? 'other';
+
+/**
+ * Where the renderer's main thread spends each key press, from the input to the painted mark: the
+ * self time of each trace event inside it, per press; what is left is idle (the wait for the next
+ * frame). Beside it, what runs between the painted mark and the timer mark, by the task's source.
+ */
+function summariseTrace(events: TraceEvent[]): TraceSummary {
+  const spans = (name: string) => {
+    const starts = events.filter((e) => e.name === name && e.ph === 'b').sort((a, b) => a.ts - b.ts);
+    const ends = events.filter((e) => e.name === name && e.ph === 'e').sort((a, b) => a.ts - b.ts);
+    return starts.map((s, i) => [s.ts, ends[i]?.ts ?? s.ts] as const);
+  };
+  const runs = spans('list-key');
+  const timers = spans('list-key-timer');
+  const pid = events.find((e) => e.name === 'list-key')?.pid;
+  const { slices, self } = mainThreadSlices(events, pid);
+  const overlap = overlapOf;
+  const byKind = new Map<string, number>();
+  const byName = new Map<string, number>();
+  let busy = 0;
+  for (const slice of slices) {
+    const share = runs.reduce((sum, run) => sum + overlap(slice, run), 0) / slice.dur!;
+    if (!share) continue;
+    const time = (self.get(slice) ?? 0) * share;
+    byKind.set(kindOf(slice.name), (byKind.get(kindOf(slice.name)) ?? 0) + time);
+    byName.set(slice.name, (byName.get(slice.name) ?? 0) + time);
+    busy += time;
+  }
+  // The tasks that start between the two marks, named by the code that posted them.
+  const gaps = runs.map(([, painted], i) => [painted, timers[i]?.[1] ?? painted] as const);
+  const bySource = new Map<string, number>();
+  for (const slice of slices) {
+    if (!/(^|::)RunTask$/.test(slice.name) || !slice.args?.src_func) continue;
+    const within = gaps.reduce((sum, gap) => sum + overlap(slice, gap), 0);
+    if (!within) continue;
+    const source = `${slice.args.src_func} (${slice.args.src_file?.split('/').pop() ?? '?'})`;
+    bySource.set(source, (bySource.get(source) ?? 0) + within);
+  }
+  const total = runs.reduce((sum, [from, to]) => sum + (to - from), 0);
+  const perRun = (us: number) => us / 1000 / Math.max(1, runs.length);
+  const ranked = (times: Map<string, number>, count: number) =>
+    [...times].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, us]) => [name, perRun(us)] as [string, number]);
+  return {
+    runs: runs.length,
+    window: perRun(total),
+    idle: perRun(total - busy),
+    kinds: ranked(byKind, KINDS.length + 1),
+    top: ranked(byName, 8),
+    toTimer: median(gaps.map(([from, to]) => (to - from) / 1000)),
+    toTimerTasks: ranked(bySource, 4),
+  };
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.gc'];
+
+/** The key presses once more under a trace; slower, and not in the medians. */
+async function tracedKeystrokes(page: Page, records: Guarantee[], now: number) {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('tracing needs the browser the page runs in');
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let text: string;
+  try {
+    await keystrokeTrials(page, records, now);
+  } finally {
+    text = (await browser.stopTracing()).toString('utf8');
+  }
+  const keep = process.env.BENCH_TRACE_DIR;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, 'list-keystroke.json'), text);
+  }
+  return summariseTrace((JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents);
 }
 
 async function main() {
@@ -258,12 +387,22 @@ async function main() {
     await page.locator('.guarantee-row').first().waitFor();
     await page.waitForTimeout(1500);
     const keys = await keystrokeTrials(page, records, now);
+    const unfollowed = await unfollowedFieldTrials(page);
+    const traced = await tracedKeystrokes(page, records, now);
     const blank = await blankPageTrials(await context.newPage());
 
+    const painted = (trials: Trial[]) => trials.map((t) => t.painted);
+    const timer = (trials: Trial[]) => trials.map((t) => t.timer);
+    const asFirst = (trials: Trial[]) => `(marked by a timer, as first measured: ${ms(median(timer(trials)))})`;
     console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RECORDS} stored guarantees, up to ${keys.drawn} rows drawn at once`);
-    console.log(`keystroke to painted rows:      median ${ms(median(keys.times))}  (max ${ms(Math.max(...keys.times))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]`);
-    console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(blank))}`);
-    console.log(`"View all" tap to painted rows: median ${ms(median(taps))}  (max ${ms(Math.max(...taps))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]`);
+    console.log(`keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`);
+    console.log(`  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`);
+    console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
+    const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
+    console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
+    console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
+    console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
+    console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
     console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
   } finally {
     await browser.close();

@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { enterAsGuest, newGuarantee } from './bench-common';
+import { enterAsGuest, mainThreadSlices, newGuarantee, overlapOf, type TraceEvent } from './bench-common';
 
 const RUNS = 25;
 const WARM_UP = 2;
@@ -373,7 +373,6 @@ async function bareToCustomer(page: Page, url: string, installationHtml: string,
   }
 }
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
 
 /** Trace event names by the Performance panel's kinds of work. */
 const KINDS: [kind: string, test: (name: string) => boolean][] = [
@@ -398,20 +397,8 @@ export function summariseTrace(events: TraceEvent[]): TraceSummary {
   const ends = events.filter((e) => e.name === 'wizard-run' && e.ph === 'e').sort((a, b) => a.ts - b.ts);
   const runs = starts.map((s, i) => [s.ts, ends[i]?.ts ?? s.ts] as const);
   const pid = starts[0]?.pid;
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
-  const slices = events
-    .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main?.tid && (e.dur ?? 0) > 0)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const self = new Map<TraceEvent, number>();
-  const stack: TraceEvent[] = [];
-  for (const slice of slices) {
-    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= slice.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) self.set(parent, (self.get(parent) ?? 0) - slice.dur!);
-    self.set(slice, (self.get(slice) ?? 0) + slice.dur!);
-    stack.push(slice);
-  }
-  const overlap = (e: TraceEvent, [from, to]: readonly [number, number]) => Math.max(0, Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from));
+  const { slices, self } = mainThreadSlices(events, pid);
+  const overlap = overlapOf;
   const byKind = new Map<string, number>();
   const byName = new Map<string, number>();
   let busy = 0;

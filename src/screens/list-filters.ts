@@ -177,7 +177,7 @@ const REMEMBERED_WORDS = 32;
 
 export type ListSearch<T> = {
   /** The records that pass every filter, in the list's order. */
-  filter(filters: ListFilters, now: number): T[];
+  filter(filters: ListFilters, now: number): readonly T[];
 };
 
 /**
@@ -216,7 +216,12 @@ export function createListSearch<T extends Listed & object>(records: readonly T[
     return records.filter((_, at) => held[at] === 0);
   };
   return {
-    filter: (filters, now) => byKeyword(filters.searchName).filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now)),
+    filter: (filters, now) => {
+      const found = byKeyword(filters.searchName);
+      // While only the keyword is set, the status and date filters pass every record.
+      if (filters.search === '' && filters.filterStartDate === '' && filters.filterEndDate === '') return found;
+      return found.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now));
+    },
   };
 }
 

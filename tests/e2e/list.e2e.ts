@@ -132,6 +132,25 @@ describe('the guarantee list', () => {
         await shows(page, ...expected);
         expect(await pressed(page)).toEqual([button]);
       }
+      // A row keeps its place and takes whichever record comes to it: the first row, which held
+      // the upload, shows every line of the draft once only drafts are listed, and leads to it.
+      await statusButton(page, 'Draft').click();
+      await shows(page, 'draft');
+      const taken = page.locator('.guarantee-row').first();
+      const lines = (await taken.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C.', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
+      // Red for a draft, where the upload's badge was green.
+      expect(await taken.locator('.badge').evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe('rgb(164, 22, 26)');
+      expect(await taken.getByRole('link').getAttribute('href')).toBe('/view/guarantee_draft');
+      await statusButton(page, 'All').click();
+      await shows(page, 'uploaded', 'pending', 'draft', 'imported');
+      // Looked at by a person: the rows and their badges on a small phone and a common one.
+      for (const width of [320, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        await page.screenshot({ path: `/tmp/list-shots/list-${width}.png`, fullPage: true });
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // Both ends of the range are included; an open end reaches to today.
       await page.getByLabel('Start date').fill(daysAgo(5).input);
