@@ -36,6 +36,21 @@ describe('restoring the sign-in at start', () => {
     expect(ctx.nav.currentPath()).toBe('/welcome');
   });
 
+  it('answering late with no login document leaves a user who went on to the sign-in form there', async () => {
+    const ctx = makeTestContext();
+    let answer!: () => void;
+    const held = new Promise<void>((open) => (answer = open));
+    const get = ctx.store.get.bind(ctx.store);
+    ctx.store.get = (async (id: string) => (await held, get(id))) as typeof ctx.store.get;
+    const restore = checkLogin(ctx);
+    ctx.nav.navigate('/welcome');
+    ctx.nav.navigate('/login');
+    answer();
+    await restore;
+    expect(ctx.nav.currentPath()).toBe('/login');
+    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'No', surname: 'Login' });
+  });
+
   // The first screen is usable before the store has opened: an entry made by hand meanwhile stands.
   it.each([
     ['no login document', undefined],

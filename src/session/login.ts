@@ -8,6 +8,15 @@ import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
 
 /**
+ * Without a stored sign-in the start ends on the welcome screen, unless the user has already gone
+ * on from there (to the sign-in form, say) while the store was opening.
+ */
+function toWelcome(ctx: Pick<Ctx, 'nav'>): void {
+  // Home, where the start opens (or no screen yet), and the welcome screen home sends it on to.
+  if (['', '/', '/welcome'].includes(ctx.nav.currentPath())) ctx.nav.navigate('/welcome');
+}
+
+/**
  * Restores the stored sign-in at start: home for a stored user, the welcome screen otherwise. The
  * store may answer only after the user has entered by hand (a slow phone's first screen is usable
  * before its store has opened): that entry stands, and the late answer changes nothing.
@@ -23,7 +32,7 @@ export async function checkLogin(ctx: Ctx): Promise<void> {
   } catch {
     if (overtaken()) return;
     ctx.root.user = emptyStoreUser();
-    ctx.nav.navigate('/welcome');
+    toWelcome(ctx);
     return;
   }
   if (stored.logged_in !== true || overtaken()) return;
@@ -35,7 +44,7 @@ export async function checkLogin(ctx: Ctx): Promise<void> {
     // A signed-in installer without a readable token could neither upload nor import.
     if (!auth) {
       ctx.root.user = emptyStoreUser();
-      ctx.nav.navigate('/welcome');
+      toWelcome(ctx);
       return;
     }
     user.auth = auth;

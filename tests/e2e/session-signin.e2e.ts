@@ -5,6 +5,34 @@ import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, si
 const running = useAppServer();
 
 describe('the sign-in screen', () => {
+  it("stays where the user went while the phone's storage was still opening, and signs in from there", async () => {
+    // No service worker, whose cache would hand the store's code over at once.
+    const app = await openApp(running, { serviceWorkers: 'block' });
+    const { page } = app;
+    let release!: () => void;
+    const released = new Promise<void>((open) => (release = open));
+    await page.context().route(/\/assets\/store\.idb-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('button', { name: /Your login for registrations/ }).click();
+    await expectTitle(page, 'Login');
+    await page.getByLabel('Username:').fill('bronze@example.com');
+    release();
+    // The start's late answer, no stored sign-in, leaves the form and what was typed in it.
+    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
+    await page.waitForTimeout(300);
+    await expectTitle(page, 'Login');
+    expect(await page.getByLabel('Username:').inputValue()).toBe('bronze@example.com');
+    await page.getByLabel('Password:').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows the rewards paragraph only in rewards mode, and the terms screen follows the user', async () => {
     const app = await openApp(running);
     const { page } = app;
