@@ -180,6 +180,42 @@ async function lookups(page: Page, serials: string[]) {
 }
 
 /**
+ * The floor under the typed add, on the products step itself: a key released in a field the step
+ * does not follow, put beside the last serial part, to the next painted frame (marked as the add's
+ * is). What it costs is the browser's for this screen (editing, layout, paint), none of the app's.
+ */
+async function unfollowedKeys(page: Page, trials: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'bench-unfollowed';
+    field.setAttribute('aria-label', 'unfollowed');
+    document.querySelector('.products-form input:last-of-type')!.after(field);
+    const w = window as unknown as { floorAt: number; floorPainted: number };
+    field.addEventListener('keyup', (event) => {
+      w.floorAt = event.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.floorPainted = performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+  });
+  const field = page.locator('#bench-unfollowed');
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < trials; i += 1) {
+      await page.evaluate(() => Object.assign(window as unknown as { floorPainted: number }, { floorPainted: 0 }));
+      await field.press('x');
+      await page.waitForFunction(() => (window as unknown as { floorPainted: number }).floorPainted > 0);
+      times.push(await page.evaluate(() => { const w = window as unknown as { floorAt: number; floorPainted: number }; return w.floorPainted - w.floorAt; }));
+    }
+  } finally {
+    await page.evaluate(() => document.getElementById('bench-unfollowed')?.remove());
+  }
+  return times;
+}
+
+/**
  * One add per serial, each on an emptied list: the parts filled, then Enter in the last part. The
  * add runs on the key's release, so the time runs from that keyup's time stamp to the frame
  * painted after the row is in the table.
@@ -266,6 +302,7 @@ async function products({ url, browser, outDir }: { url: string; browser: Browse
   if (serialParts.length <= ADD_TRIALS) throw new Error(`the shipped file holds ${serialParts.length} ten-digit gas boilers, fewer than ${ADD_TRIALS + 1}`);
   const [firstAdd, ...adds] = await typedAdds(page, serialParts);
   const perLookup = await lookups(page, serialParts.map((p) => p.join('')));
+  const floor = await unfollowedKeys(page, ADD_TRIALS);
   // Its app's timers would keep running beside the wizard's page.
   await context.close();
 
@@ -275,6 +312,7 @@ async function products({ url, browser, outDir }: { url: string; browser: Browse
     `typed add, Enter released in the last part to the next painted frame holding the row: median ${ms(median(painted), 2)} ` +
       `(DOM complete at ${ms(median(adds.map((t) => t.dom)), 2)}, max ${ms(Math.max(...painted), 2)}, ${adds.length} adds); first add ${ms(firstAdd!.painted, 2)}  [target ≤ 16 ms]`,
   );
+  console.log(`  beside it, a key released in a field the step does not follow, on the products step: median ${ms(median(floor), 2)}`);
   console.log(`serial lookup:                 median ${ms(median(perLookup), 4)} per call  [target < 0.2 ms]`);
   printLoadSteps(apps, bares);
 }
