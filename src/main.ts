@@ -34,10 +34,10 @@ import './shell/app.css';
 // calls made until then wait for it.
 let mounted: () => void;
 const firstPaint = new Promise<void>((painted) => {
-  // A page opened in the background draws no frame until it is shown; its store must not wait.
-  // The frame after the screen's is drawn once the screen's has been presented.
   mounted = () => {
+    // The frame after the screen's: by then the screen's own has been presented.
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(painted, 0)));
+    // A page opened in the background draws no frame until it is shown; its store must not wait.
     setTimeout(painted, 250);
   };
 });
