@@ -6,21 +6,17 @@
  * under a trace, which says where the main thread spends them (with BENCH_TRACE_DIR set, the
  * trace is kept there for the Performance panel). Run with `tsx scripts/bench-list.ts`.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../installer-server/src/server';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, type ProductItem } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { mainThreadSlices, median, overlapOf, slowDown, type TraceEvent } from './bench-common';
+import { mainThreadSlices, median, overlapOf, runBench, slowDown, withServedApp, type TraceEvent } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = resolve(root, 'var/bench-list-dist');
 const CPU_SLOWDOWN = 4;
 const RECORDS = 2000;
 const TAP_TRIALS = 21;
@@ -357,61 +353,47 @@ async function tracedKeystrokes(page: Page, records: Guarantee[], now: number) {
   return summariseTrace((JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents);
 }
 
-async function main() {
-  process.env.VITE_EXPOSE_APP = 'true';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
-  const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: outDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(INSTALL_PROBE);
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => window.__app !== undefined);
-    await enterAsGuest(page);
-    const now = Date.now();
-    // The expected rows come from the stored copies: the keyword is looked for in their revisions too.
-    const records = await page.evaluate(async (docs) => {
-      const app = window.__app!;
-      await app.store.bulkWrite(docs);
-      const listing = await app.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff');
-      return listing.rows.map((row) => row.doc);
-    }, seedGuarantees(now));
-    if (records.length !== RECORDS) throw new Error(`${records.length} guarantees were stored, not ${RECORDS}`);
-    await slowDown(page);
+async function main({ url, browser }: { url: string; browser: Browser }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(INSTALL_PROBE);
+  await page.goto(url + '/');
+  await page.waitForFunction(() => window.__app !== undefined);
+  await enterAsGuest(page);
+  const now = Date.now();
+  // The expected rows come from the stored copies: the keyword is looked for in their revisions too.
+  const records = await page.evaluate(async (docs) => {
+    const app = window.__app!;
+    await app.store.bulkWrite(docs);
+    const listing = await app.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff');
+    return listing.rows.map((row) => row.doc);
+  }, seedGuarantees(now));
+  if (records.length !== RECORDS) throw new Error(`${records.length} guarantees were stored, not ${RECORDS}`);
+  await slowDown(page);
 
-    const listings = await listingTrials(page);
-    const taps = await tapTrials(page);
-    await page.getByRole('button', { name: 'View all my guarantees' }).click();
-    await page.locator('.guarantee-row').first().waitFor();
-    await page.waitForTimeout(1500);
-    const keys = await keystrokeTrials(page, records, now);
-    const unfollowed = await unfollowedFieldTrials(page);
-    const traced = await tracedKeystrokes(page, records, now);
-    const blank = await blankPageTrials(await context.newPage());
+  const listings = await listingTrials(page);
+  const taps = await tapTrials(page);
+  await page.getByRole('button', { name: 'View all my guarantees' }).click();
+  await page.locator('.guarantee-row').first().waitFor();
+  await page.waitForTimeout(1500);
+  const keys = await keystrokeTrials(page, records, now);
+  const unfollowed = await unfollowedFieldTrials(page);
+  const traced = await tracedKeystrokes(page, records, now);
+  const blank = await blankPageTrials(await context.newPage());
 
-    const painted = (trials: Trial[]) => trials.map((t) => t.painted);
-    const timer = (trials: Trial[]) => trials.map((t) => t.timer);
-    const asFirst = (trials: Trial[]) => `(marked by a timer, as first measured: ${ms(median(timer(trials)))})`;
-    console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RECORDS} stored guarantees, up to ${keys.drawn} rows drawn at once`);
-    console.log(`keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`);
-    console.log(`  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`);
-    console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
-    const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
-    console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
-    console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
-    console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
-    console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
-    console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const painted = (trials: Trial[]) => trials.map((t) => t.painted);
+  const timer = (trials: Trial[]) => trials.map((t) => t.timer);
+  const asFirst = (trials: Trial[]) => `(marked by a timer, as first measured: ${ms(median(timer(trials)))})`;
+  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RECORDS} stored guarantees, up to ${keys.drawn} rows drawn at once`);
+  console.log(`keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`);
+  console.log(`  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`);
+  console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
+  const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
+  console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
+  console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
+  console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
+  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
+  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(() => withServedApp('bench-list-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

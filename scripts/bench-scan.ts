@@ -5,18 +5,14 @@
  * time in the worker is taken with and without the slow-down, which shows whether it reaches the
  * worker. Run with `npm run bench` (or `tsx scripts/bench-scan.ts`).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../installer-server/src/server';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { cameraBrowser, makeClip } from '../tests/e2e/scan-clip';
-import { median, OBSERVE_LONG_TASKS } from './bench-common';
+import { median, OBSERVE_LONG_TASKS, runBench, withServedApp } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = resolve(root, 'var/bench-scan-dist');
 const CPU_SLOWDOWN = 4;
 const TRIALS = 15;
 
@@ -89,54 +85,40 @@ async function toProductsStep(page: Page, url: string) {
   await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
 }
 
-async function main() {
-  process.env.VITE_EXPOSE_APP = 'true';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const dir = mkdtempSync(join(tmpdir(), 'bench-scan-'));
-  const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: outDir, quiet: true });
-  const browser = await cameraBrowser(await makeClip(BOILER, { width: 1280, height: 720 }));
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(OBSERVE_LONG_TASKS);
-    const page = await context.newPage();
-    await toProductsStep(page, server.url);
-    const cdp: CDPSession = await context.newCDPSession(page);
+async function main({ url, browser }: { url: string; browser: Browser }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(OBSERVE_LONG_TASKS);
+  const page = await context.newPage();
+  await toProductsStep(page, url);
+  const cdp: CDPSession = await context.newCDPSession(page);
 
-    // Without the slow-down first: the worker's decode time as the machine gives it.
-    const unthrottled: Trial[] = [];
-    for (let i = 0; i < 5; i += 1) unthrottled.push(await oneScan(page));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const trials: Trial[] = [];
-    for (let i = 0; i < TRIALS; i += 1) trials.push(await oneScan(page));
-    await context.close();
+  // Without the slow-down first: the worker's decode time as the machine gives it.
+  const unthrottled: Trial[] = [];
+  for (let i = 0; i < 5; i += 1) unthrottled.push(await oneScan(page));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const trials: Trial[] = [];
+  for (let i = 0; i < TRIALS; i += 1) trials.push(await oneScan(page));
+  await context.close();
 
-    const of = (runs: Trial[], pick: (t: Trial) => number) => runs.map(pick);
-    const cold = unthrottled[0]!;
-    const warm = unthrottled.slice(1);
-    console.log(`label scanning, Chromium with a fake 1280x720 camera, decoder: ${trials[0]!.kind}, frames decoded at 960x540`);
-    console.log(
-      `first frame holding the label to the row painted, ${CPU_SLOWDOWN}x slow-down:  median ${ms(median(of(trials, (t) => t.firstFrameToPainted)))}` +
-        `  (max ${ms(Math.max(...of(trials, (t) => t.firstFrameToPainted)))}, ${trials.length} scans)  [target < 500 ms]`,
-    );
-    console.log(`  decoded frame's capture to the row painted:  median ${ms(median(of(trials, (t) => t.decodedFrameToPainted)))}`);
-    console.log(`  tap on "Scan Label Code" to the row painted (camera start included):  median ${ms(median(of(trials, (t) => t.tapToPainted)))}`);
-    console.log(
-      `  scaling and decoding in the worker: median ${ms(median(of(trials, (t) => t.decodeMs)), 1)} at ${CPU_SLOWDOWN}x, ${ms(median(of(warm, (t) => t.decodeMs)), 1)} without` +
-        ` (the slow-down ${median(of(trials, (t) => t.decodeMs)) > 2 * median(of(warm, (t) => t.decodeMs)) ? 'reaches' : 'does not reach'} the worker)`,
-    );
-    console.log(`  first scan of the run (worker and .wasm starting), no slow-down:  first frame to row painted ${ms(cold.firstFrameToPainted)}`);
-    // BENCH_TASKS=1 lists each scan's long tasks (start+duration, ms after the tap).
-    if (process.env.BENCH_TASKS) for (const t of trials) console.log(t.tasks);
-    const longest = Math.max(...of(trials, (t) => t.longestTask));
-    console.log(`longest main-thread task while the camera runs, ${CPU_SLOWDOWN}x:  ${longest ? ms(longest) : 'none over 50 ms'}  [target: none over 50 ms]`);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const of = (runs: Trial[], pick: (t: Trial) => number) => runs.map(pick);
+  const cold = unthrottled[0]!;
+  const warm = unthrottled.slice(1);
+  console.log(`label scanning, Chromium with a fake 1280x720 camera, decoder: ${trials[0]!.kind}, frames decoded at 960x540`);
+  console.log(
+    `first frame holding the label to the row painted, ${CPU_SLOWDOWN}x slow-down:  median ${ms(median(of(trials, (t) => t.firstFrameToPainted)))}` +
+      `  (max ${ms(Math.max(...of(trials, (t) => t.firstFrameToPainted)))}, ${trials.length} scans)  [target < 500 ms]`,
+  );
+  console.log(`  decoded frame's capture to the row painted:  median ${ms(median(of(trials, (t) => t.decodedFrameToPainted)))}`);
+  console.log(`  tap on "Scan Label Code" to the row painted (camera start included):  median ${ms(median(of(trials, (t) => t.tapToPainted)))}`);
+  console.log(
+    `  scaling and decoding in the worker: median ${ms(median(of(trials, (t) => t.decodeMs)), 1)} at ${CPU_SLOWDOWN}x, ${ms(median(of(warm, (t) => t.decodeMs)), 1)} without` +
+      ` (the slow-down ${median(of(trials, (t) => t.decodeMs)) > 2 * median(of(warm, (t) => t.decodeMs)) ? 'reaches' : 'does not reach'} the worker)`,
+  );
+  console.log(`  first scan of the run (worker and .wasm starting), no slow-down:  first frame to row painted ${ms(cold.firstFrameToPainted)}`);
+  // BENCH_TASKS=1 lists each scan's long tasks (start+duration, ms after the tap).
+  if (process.env.BENCH_TASKS) for (const t of trials) console.log(t.tasks);
+  const longest = Math.max(...of(trials, (t) => t.longestTask));
+  console.log(`longest main-thread task while the camera runs, ${CPU_SLOWDOWN}x:  ${longest ? ms(longest) : 'none over 50 ms'}  [target: none over 50 ms]`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(() => withServedApp('bench-scan-dist', async () => cameraBrowser(await makeClip(BOILER, { width: 1280, height: 720 })), main));
