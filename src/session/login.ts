@@ -12,8 +12,10 @@ type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
  * on from there (to the sign-in form, say) while the store was opening.
  */
 function toWelcome(ctx: Pick<Ctx, 'nav'>): void {
-  // Home, where the start opens (or no screen yet), and the welcome screen home sends it on to.
-  if (['', '/', '/welcome'].includes(ctx.nav.currentPath())) ctx.nav.navigate('/welcome');
+  // Only from home, where the start opens, or before any screen. A user already on the welcome
+  // screen may have tapped an entry whose screen is still loading; a move to the welcome screen
+  // would cancel that tap.
+  if (['', '/'].includes(ctx.nav.currentPath())) ctx.nav.navigate('/welcome');
 }
 
 /**

@@ -33,6 +33,36 @@ describe('the sign-in screen', () => {
     await app.close();
   });
 
+  it("leads to the sign-in form tapped while its screen's code was loading and the start's answer came", async () => {
+    const app = await openApp(running, { serviceWorkers: 'block' });
+    const { page } = app;
+    const hold = async (pattern: RegExp) => {
+      let release!: () => void;
+      const released = new Promise<void>((open) => (release = open));
+      await page.context().route(pattern, async (route) => {
+        await released;
+        await route.continue();
+      });
+      return release;
+    };
+    const releaseStore = await hold(/\/assets\/store\.idb-[^/]*\.js$/);
+    const releaseForm = await hold(/\/assets\/LoginScreen-[^/]*\.js$/);
+    await page.reload();
+    await expectTitle(page, 'Welcome');
+    const start = page.waitForEvent('request', (request) => /\/assets\/LoginScreen-[^/]*\.js$/.test(request.url()));
+    await page.getByRole('button', { name: /Your login for registrations/ }).click();
+    await start;
+    // The start's answer, no stored sign-in, comes while the tap's screen is still on its way.
+    releaseStore();
+    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
+    releaseForm();
+    await expectTitle(page, 'Login');
+    await page.waitForTimeout(300);
+    await expectTitle(page, 'Login');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows the rewards paragraph only in rewards mode, and the terms screen follows the user', async () => {
     const app = await openApp(running);
     const { page } = app;
