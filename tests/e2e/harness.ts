@@ -99,6 +99,22 @@ export function inApp<R>(page: Page, run: (app: NonNullable<Window['__app']>) =>
 }
 
 
+/**
+ * Holds back every request of the page's context whose address matches, until `release` is called:
+ * the app's code arriving late, as over a slow connection. `held` counts the requests held so far.
+ */
+export async function holdRequests(page: Page, pattern: RegExp): Promise<{ release: () => void; held: () => number }> {
+  let release!: () => void;
+  const released = new Promise<void>((open) => (release = open));
+  let held = 0;
+  await page.context().route(pattern, async (route) => {
+    held += 1;
+    await released;
+    await route.continue();
+  });
+  return { release, held: () => held };
+}
+
 /** The phone sends the app to the background, or brings it back: the page's visibility changes. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((state) => {

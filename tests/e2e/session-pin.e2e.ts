@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundAndBack, expectTitle, openApp, useAppServer, viewTitle } from './harness';
+import { backgroundAndBack, expectTitle, holdRequests, openApp, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, pinStored, promptLines, signIn, storedDoc, termsStored,
 } from './session-steps';
@@ -62,17 +62,10 @@ describe('a signed-in installer and the app PIN', () => {
     await choosePin(page, '8642', number);
     await termsStored(page, number);
 
-    let release!: () => void;
-    const released = new Promise<void>((open) => (release = open));
-    let held = 0;
-    await page.context().route(/\/assets\/pin-[^/]*\.js$/, async (route) => {
-      held += 1;
-      await released;
-      await route.continue();
-    });
+    const pinCode = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
     await page.reload();
     await expect.poll(() => page.getByText(/^Welcome back /).isVisible(), { timeout: 10000 }).toBe(true);
-    await expect.poll(() => held).toBe(1);
+    await expect.poll(() => pinCode.held()).toBe(1);
     // A tap on the menu while the lock's code is on its way does nothing.
     const create = page.getByRole('button', { name: 'Create new guarantee' });
     const box = (await create.boundingBox())!;
@@ -80,7 +73,7 @@ describe('a signed-in installer and the app PIN', () => {
     await page.waitForTimeout(300);
     expect(await viewTitle(page)).toBe('Home');
     expect(await page.locator('nav.menu').getAttribute('aria-busy')).toBe('true');
-    release();
+    pinCode.release();
     await expectDialog(page, 'App Locked', ...LOCK);
     await answerPin(page, 'App Locked', '8642');
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);

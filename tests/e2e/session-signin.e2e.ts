@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, holdRequests, inApp, openApp, useAppServer } from './harness';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc } from './session-steps';
 
 const running = useAppServer();
@@ -9,17 +9,12 @@ describe('the sign-in screen', () => {
     // No service worker, whose cache would hand the store's code over at once.
     const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
-    let release!: () => void;
-    const released = new Promise<void>((open) => (release = open));
-    await page.context().route(/\/assets\/store\.idb-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const store = await holdRequests(page, /\/assets\/store\.idb-[^/]*\.js$/);
     await page.reload();
     await page.getByRole('button', { name: /Your login for registrations/ }).click();
     await expectTitle(page, 'Login');
     await page.getByLabel('Username:').fill('bronze@example.com');
-    release();
+    store.release();
     // The start's late answer, no stored sign-in, leaves the form and what was typed in it.
     await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
     await page.waitForTimeout(300);
@@ -36,26 +31,16 @@ describe('the sign-in screen', () => {
   it("leads to the sign-in form tapped while its screen's code was loading and the start's answer came", async () => {
     const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
-    const hold = async (pattern: RegExp) => {
-      let release!: () => void;
-      const released = new Promise<void>((open) => (release = open));
-      await page.context().route(pattern, async (route) => {
-        await released;
-        await route.continue();
-      });
-      return release;
-    };
-    const releaseStore = await hold(/\/assets\/store\.idb-[^/]*\.js$/);
-    const releaseForm = await hold(/\/assets\/LoginScreen-[^/]*\.js$/);
+    const store = await holdRequests(page, /\/assets\/store\.idb-[^/]*\.js$/);
+    const form = await holdRequests(page, /\/assets\/LoginScreen-[^/]*\.js$/);
     await page.reload();
     await expectTitle(page, 'Welcome');
-    const start = page.waitForEvent('request', (request) => /\/assets\/LoginScreen-[^/]*\.js$/.test(request.url()));
     await page.getByRole('button', { name: /Your login for registrations/ }).click();
-    await start;
+    await expect.poll(() => form.held()).toBe(1);
     // The start's answer, no stored sign-in, comes while the tap's screen is still on its way.
-    releaseStore();
+    store.release();
     await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
-    releaseForm();
+    form.release();
     await expectTitle(page, 'Login');
     await page.waitForTimeout(300);
     await expectTitle(page, 'Login');
