@@ -32,22 +32,8 @@ export function latestDayAnywhere(ms: number): string {
   return isoDay(ms + 14 * 60 * 60 * 1000);
 }
 
-/** Calendar months back, keeping the time of day; a day the target month lacks becomes its last day. */
-export function monthsBefore(ms: number, months: number): number {
-  const date = new Date(ms);
-  const year = date.getUTCFullYear();
-  const month = date.getUTCMonth() - months;
-  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  return Date.UTC(
-    year,
-    month,
-    Math.min(date.getUTCDate(), lastDay),
-    date.getUTCHours(),
-    date.getUTCMinutes(),
-    date.getUTCSeconds(),
-    date.getUTCMilliseconds(),
-  );
-}
+// The six-month window the guarantee listing keeps is counted as the app counts it when pruning.
+export { monthsBefore } from '../../src/records/calendar';
 
 export function dayStartMs(isoDayText: string): number {
   return Date.parse(`${isoDayText}T00:00:00.000Z`);

@@ -13,7 +13,8 @@ import { onOnline } from '../shell/lifecycle';
 import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
-import { isOld, isPrunable, monthsBefore, readUtcTime, TASK_CYCLE_MS } from './tasks';
+import { monthsBefore } from '../records/calendar';
+import { isOld, isPrunable, readUtcTime, TASK_CYCLE_MS } from './tasks';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 
 /** The fake clock's start; the server agrees unless a test says otherwise. */

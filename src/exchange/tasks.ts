@@ -1,6 +1,7 @@
 import type { StoredDoc } from '../platform/store';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
+import { monthsBefore } from '../records/calendar';
 import { GUARANTEE_PREFIX, kindRange } from '../records/keys';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
@@ -38,26 +39,6 @@ export function readUtcTime(value: unknown): number | undefined {
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
   }
   return Date.UTC(year, month - 1, day, hours, minutes, seconds, millis) - offsetMinutes * 60000;
-}
-
-/**
- * Calendar months back in UTC, keeping the time of day; a day the target month lacks becomes its
- * last day (31 March less one month is the last day of February).
- */
-export function monthsBefore(ms: number, months: number): number {
-  const date = new Date(ms);
-  const year = date.getUTCFullYear();
-  const month = date.getUTCMonth() - months;
-  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  return Date.UTC(
-    year,
-    month,
-    Math.min(date.getUTCDate(), lastDay),
-    date.getUTCHours(),
-    date.getUTCMinutes(),
-    date.getUTCSeconds(),
-    date.getUTCMilliseconds(),
-  );
 }
 
 /** Installed six calendar months before `now` or earlier. An unreadable installation date is never old. */
