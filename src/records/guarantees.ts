@@ -5,7 +5,7 @@ import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type Guarante
 import { notSavedModal, type FailedWrite } from './not-saved';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
 
 const nowIso = (ctx: Pick<AppContext, 'clock'>) => new Date(ctx.clock.now()).toISOString();
 
@@ -88,6 +88,8 @@ export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops'
 export function saveDraft(ctx: Ctx, stored: Guarantee, screen: ScreenState): void {
   screen.guarantee = stored;
   void loadGuarantees(ctx);
+  // A pause's save that ends after the resume stays quiet: the resume has closed its dialog.
+  if (ctx.flags.pauseSave === 'overtaken') return;
   ctx.root.savedDialogFor = stored._id;
   ctx.device.vibrate(500);
 }

@@ -24,8 +24,8 @@ export interface Navigation {
 export type ScreenHooks = {
   /** The guarantee the screen holds, if any. */
   guarantee?: () => Guarantee | undefined;
-  /** The screen's draft save (wizard steps). */
-  saveDraft?: () => void;
+  /** The screen's draft save (wizard steps); settles when the save has ended. */
+  saveDraft?: () => void | Promise<unknown>;
   /** The products step, whose "Sorry..." dialog a resume closes. */
   isProductsStep?: boolean;
 };
@@ -48,8 +48,11 @@ export type AppContext = {
   root: RootState;
   nav: Navigation;
   ops: Operations;
-  /** App-wide flags outside the root state. Unset `online` counts as offline. */
-  flags: { online?: boolean; usingBarcodeScanner: boolean };
+  /**
+   * App-wide flags outside the root state. Unset `online` counts as offline. `pauseSave` follows
+   * the draft save a pause started: a resume that comes before it ends marks it overtaken.
+   */
+  flags: { online?: boolean; usingBarcodeScanner: boolean; pauseSave?: 'running' | 'overtaken' };
   /** The screen shown, as far as the lifecycle handlers need it. */
   screen: { current?: ScreenHooks };
   /** The suffix of new keys; tests inject their own. */

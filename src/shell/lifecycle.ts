@@ -57,6 +57,9 @@ export function onPause(ctx: AppContext): void {
 
 export function onResume(ctx: AppContext): void {
   if (ctx.root.savedDialogFor !== null) ctx.root.savedDialogFor = null;
+  // The pause's save may still be on its way; its Saved dialog would open over the screen the
+  // user came back to, after this resume had closed it.
+  if (ctx.flags.pauseSave === 'running') ctx.flags.pauseSave = 'overtaken';
   if (ctx.screen.current?.isProductsStep) ctx.ops.closeGeneralModal();
   ctx.ops.askForPinCode();
   ctx.ops.trackEvent('system', 'state', 'resume', 1);
@@ -66,7 +69,13 @@ export function onResume(ctx: AppContext): void {
 export function forceSaveDraft(ctx: AppContext): void {
   const screen = ctx.screen.current;
   if (!screen?.saveDraft || !screen.guarantee?.()) return;
-  screen.saveDraft();
+  const saving = screen.saveDraft();
+  if (!saving) return;
+  ctx.flags.pauseSave = 'running';
+  const ended = () => {
+    ctx.flags.pauseSave = undefined;
+  };
+  void saving.then(ended, ended);
 }
 
 const CONTINUE_HOLD_MS = 1000;

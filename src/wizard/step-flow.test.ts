@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
+import { onPause, onResume } from '../shell/lifecycle';
 import { makeTestContext } from '../testing/context';
 import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, type StepForm } from './step-flow';
 import type { StepMarker } from './steps';
@@ -110,6 +111,34 @@ describe('a form step', () => {
     await Promise.all([saveFormStep(ctx, screen), saveFormStep(ctx, screen)]);
     expect(dialog()).toBeUndefined();
     expect(ctx.root.savedDialogFor).toBe('guarantee_1');
+  });
+
+  it.each([
+    { resumed: 'after the save has ended', early: false, dialog: 'guarantee_1', vibrations: 1 },
+    { resumed: 'while the save is still on its way', early: true, dialog: null, vibrations: 0 },
+  ])('a pause stores the step; a resume $resumed leaves no Saved dialog open', async ({ early, dialog, vibrations }) => {
+    const { ctx, screen, read } = await setup('customer');
+    const inner = ctx.store;
+    let landWrite = () => {};
+    const held = new Promise<void>((resolve) => (landWrite = resolve));
+    ctx.store = { ...inner, put: async (doc) => (await held, inner.put(doc)) };
+    ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
+    screen.guarantee!.installation_address.last_name = 'Hale';
+
+    onPause(ctx);
+    if (early) onResume(ctx);
+    landWrite();
+    await expect.poll(async () => (await read()).installation_address.last_name).toBe('Hale');
+    await expect.poll(() => screen.writing).toBe(false);
+    expect(ctx.root.savedDialogFor).toBe(dialog);
+    if (!early) onResume(ctx);
+    expect(ctx.root.savedDialogFor).toBeNull();
+    expect(ctx.device.calls.filter((call) => call.startsWith('vibrate'))).toHaveLength(vibrations);
+    expect(screen.guarantee?._rev).toBe((await read())._rev);
+
+    // The next pause's save opens its dialog as before.
+    onPause(ctx);
+    await expect.poll(() => ctx.root.savedDialogFor).toBe('guarantee_1');
   });
 
   it('a failed entry read leaves the form empty and says so on the step', async () => {

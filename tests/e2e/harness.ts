@@ -115,12 +115,19 @@ export async function holdRequests(page: Page, pattern: RegExp): Promise<{ relea
   return { release, held: () => held };
 }
 
-/** The phone sends the app to the background, or brings it back: the page's visibility changes. */
-export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
+/** The phone sends the app to the background, or brings it back: the page's visibility takes each state in turn, in one task. */
+export async function setVisibility(page: Page, ...states: ('hidden' | 'visible')[]): Promise<void> {
+  await page.evaluate((states) => {
+    for (const state of states) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  }, states);
+}
+
+/** A pause and its resume in one task, so that nothing the pause started has ended by the resume. */
+export async function pauseAndResumeAtOnce(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden', 'visible');
 }
 
 /** A pause followed by a resume. */

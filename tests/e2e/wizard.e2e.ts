@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, setVisibility, useAppServer } from './harness';
+import { dialogText, expectTitle, inApp, openApp, pauseAndResumeAtOnce, setVisibility, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
@@ -241,10 +241,53 @@ describe('the registration wizard', () => {
       await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.street).toBe('Kiln Lane');
       await setVisibility(page, 'visible');
 
+      // Back at once, before the pause's save has ended: it still stores the step, and no Saved
+      // dialog opens after the resume to cover the screen.
       await field(form(page), 'City').fill('Vantonbury');
+      await pauseAndResumeAtOnce(page);
+      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.city).toBe('Vantonbury');
+      await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).getAttribute('aria-disabled')).toBeNull();
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+
+      await field(form(page), 'City').fill('Marlow Cross');
       await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
       await expectStep(page, 'Products');
-      expect((await storedGuarantee(page, id)).installation_address.city).toBe('');
+      expect((await storedGuarantee(page, id)).installation_address.city).toBe('Vantonbury');
+    } finally {
+      await close();
+    }
+  });
+
+  it('stores what is typed and looked up in an address block after a Save, on the installation and the customer step', async () => {
+    const { page, close } = await openApp(running);
+    const saveAndTapBeside = async () => {
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => dialogText(page)).toContain('Your guarantee has been saved');
+      await page.mouse.click(4, 4);
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    };
+    try {
+      await openInstallationStep(page);
+      const id = await guaranteeId(page);
+      await field(form(page), 'Street').fill('Old Mill Road');
+      await saveAndTapBeside();
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '23');
+      await field(form(page), 'Unit Number').fill('Flat 2');
+      const street = await field(form(page), 'Street').inputValue();
+      expect(street).toBe('Kiln Lane');
+      await saveAndTapBeside();
+      expect((await storedGuarantee(page, id)).installation_address).toMatchObject({ postcode: 'VB7 2HX', unit_number: 'Flat 2', street });
+
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      await fillCustomer(page);
+      await page.getByRole('checkbox', { name: 'Add alternative contact' }).check();
+      const section = page.locator('fieldset.alternative-contact');
+      await field(section, 'Last Name').fill('Cole');
+      await saveAndTapBeside();
+      await field(section, 'City').fill('Ashby Vale');
+      await saveAndTapBeside();
+      expect((await storedGuarantee(page, id)).alternative_contact_address).toMatchObject({ last_name: 'Cole', city: 'Ashby Vale' });
     } finally {
       await close();
     }
