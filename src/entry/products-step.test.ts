@@ -113,4 +113,14 @@ describe('a products step write the store refuses', () => {
     expect(ctx.root.savedDialogFor).toBe('guarantee_1');
     expect(ctx.root.generalModalOpen).toBe(false);
   });
+
+  it('a Save that lands after the step was left stores the draft and opens no Saved dialog on the next screen', async () => {
+    const { ctx, screen } = await setup([BOILER]);
+    await enterProductsStep(ctx, 'guarantee_1', screen);
+    const saving = saveProducts(ctx, screen);
+    screen.left = true;
+    await saving;
+    expect((await ctx.store.get<{ products: ProductItem[] }>('guarantee_1')).products.map((p) => p.serial_number)).toEqual([BOILER.serial_number]);
+    expect(ctx.root.savedDialogFor).toBeNull();
+  });
 });

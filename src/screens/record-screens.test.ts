@@ -82,4 +82,22 @@ describe('the review screen', () => {
     expect(ctx.root.savedDialogFor).toBe('guarantee_1');
     expect((await ctx.store.get<NotesDoc>('notes_1')).content).toBe('Second');
   });
+
+  it('"Save" whose notes land after the screen was left stores both and opens no Saved dialog on the next screen', async () => {
+    const { ctx, screen } = await setup();
+    await enterReviewScreen(ctx, 'guarantee_1', screen);
+    screen.notes!.content = 'Left behind';
+    const inner = ctx.store;
+    ctx.store = {
+      ...inner,
+      put: async (doc) => {
+        const written = await inner.put(doc);
+        if (doc._id === 'notes_1') screen.left = true;
+        return written;
+      },
+    };
+    await saveAsDraft(ctx, screen);
+    expect((await inner.get<NotesDoc>('notes_1')).content).toBe('Left behind');
+    expect(ctx.root.savedDialogFor).toBeNull();
+  });
 });
