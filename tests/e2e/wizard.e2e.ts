@@ -234,8 +234,6 @@ describe('the registration wizard', () => {
       await addBoiler(page);
       await tapContinue(page);
       await expectStep(page, 'Installation');
-      await tapContinue(page).catch(() => undefined);
-      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click().catch(() => undefined);
       await field(form(page), 'Street').fill('Kiln Lane');
       await setVisibility(page, 'hidden');
       await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.street).toBe('Kiln Lane');
