@@ -47,7 +47,9 @@ describe('the short request log', () => {
       await s.close();
     }
     for (const line of lines()) expect(line).toMatch(/^(GET|POST) \/\S* \d{3} \d+ ms$/);
-    expect(lines().map((line) => line.replace(/ \d+ ms$/, ''))).toEqual([
+    // A line is written when its answer's connection closes, which may come after the client has
+    // sent its next request: the lines are compared without their order.
+    expect(lines().map((line) => line.replace(/ \d+ ms$/, '')).sort()).toEqual([
       'GET /api/login 200',
       'GET /api/login 200',
       'GET /api/guarantees 200',
@@ -56,7 +58,7 @@ describe('the short request log', () => {
       'GET /api/v2/address/search/%E0%A4%A 400',
       `GET ${longPath.slice(0, 200)}… 414`,
       'GET /no-such-page.js 404',
-    ]);
+    ].sort());
   });
 
   test('writes nothing for a quiet server', async () => {
