@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -41,6 +42,27 @@ function rawGet(url: string, path: string): Promise<{ status: number; body: stri
     req.end();
   });
 }
+
+describe('closing the server', () => {
+  test.each([
+    ['that has sent nothing yet', ''],
+    ['that has sent part of a request', 'GET /api/v2/products HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ])('ends at once, closing a connection %s', async (_name, sent) => {
+    const s = await startTestServer();
+    const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+    const socketClosed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (sent !== '') socket.write(sent);
+    // The connection has reached the server when it answers another request.
+    expect((await s.get('/api/v2/products')).status).toBeLessThan(500);
+    const waited = await Promise.race([
+      s.close().then(() => socketClosed).then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000)),
+    ]);
+    expect(waited).toBe('closed');
+  });
+});
 
 describe('security headers', () => {
   test.each([

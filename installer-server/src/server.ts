@@ -192,6 +192,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const short = opts.logFormat === 'short';
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Closing destroys every connection. Left to the default, a connection that has sent no
+    // request yet, or only part of one (a browser opens such connections ahead of need), held
+    // the close until the keep-alive timeout, 72 s later.
+    forceCloseConnections: true,
     // A HEAD would run a GET's handler, so a HEAD of the sign-in would issue a token nobody
     // receives. The app files add their own HEAD routes.
     exposeHeadRoutes: false,
