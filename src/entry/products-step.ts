@@ -111,6 +111,6 @@ export function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void>
     const guarantee = takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.');
     if (!guarantee) return;
     const stored = await ctx.ops.saveGuaranteeAsDraft(guarantee);
-    if (stored && !screen.left) ctx.ops.saveDraft(stored, screen);
+    if (stored) ctx.ops.saveDraft(stored, screen);
   });
 }

@@ -86,6 +86,8 @@ export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops'
 
 /** The shared ending of every draft save on a screen. */
 export function saveDraft(ctx: Ctx, stored: Guarantee, screen: ScreenState): void {
+  // A save that lands after its screen was left has nothing to show: its dialog would open on the next one.
+  if (screen.left) return;
   screen.guarantee = stored;
   void loadGuarantees(ctx);
   // A pause's save that ends after the resume stays quiet: the resume has closed its dialog.

@@ -120,7 +120,7 @@ export function saveAsDraft(ctx: Ctx, screen: RecordScreenState): Promise<void> 
     const stored = await ctx.ops.saveGuaranteeAsDraft(g);
     if (!stored || screen.left) return;
     screen.guarantee = stored;
-    if (!(await writeNotes(ctx, screen)) || screen.left) return;
+    if (!(await writeNotes(ctx, screen))) return;
     ctx.ops.saveDraft(stored, screen);
   });
 }

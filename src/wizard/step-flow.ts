@@ -162,6 +162,6 @@ export function saveFormStep(ctx: Ctx, screen: FormStepState): Promise<void> {
     const working = screen.guarantee;
     if (!working) return;
     const stored = await ctx.ops.saveGuaranteeAsDraft(storable(working));
-    if (stored && !screen.left) ctx.ops.saveDraft(stored, screen);
+    if (stored) ctx.ops.saveDraft(stored, screen);
   });
 }
