@@ -5,7 +5,7 @@ import { HttpFailure, type Http } from '../platform/http';
 import { fetchHttp } from '../platform/http.fetch';
 import { makeTestContext, type TestContext } from '../testing/context';
 import {
-  ADDRESS_KEYS, looksLikeWholePostcode, Postcode, type AddressBlock, type AddressKey, type Namespace, type PostcodeValidator,
+  ADDRESS_KEYS, ANSWER_WAIT_MS, looksLikeWholePostcode, Postcode, type AddressBlock, type AddressKey, type Namespace, type PostcodeValidator,
 } from './postcode';
 
 const POSTCODE_PATTERN = '[a-zA-Z]{1,2}[0-9]{1,2}[a-zA-Z]{0,1} ?[0-9][a-zA-Z]{2}';
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Fault = 'hang' | 'empty after abort' | 'hold' | 'no answer' | 'null' | 'no content';
+type Fault = 'hang' | 'empty after abort' | 'hold' | 'no answer' | 'refused' | 'null' | 'no content';
 
 /**
  * The real HTTP port, with faults the server cannot give on demand: an answer that never comes or
@@ -61,6 +61,8 @@ function faultyHttp(inner: Http) {
         });
       } else if (fault === 'no answer') {
         answer = Promise.reject(new HttpFailure(0, undefined));
+      } else if (fault === 'refused') {
+        answer = Promise.reject(new HttpFailure(503, { error: 'Service Unavailable' }));
       } else if (fault === 'null' || fault === 'no content') {
         answer = Promise.resolve(fault === 'null' ? null : undefined);
       } else {
@@ -91,7 +93,6 @@ function makeBlock(prefix: string): TestBlock {
       block.fields[key] = value;
       return `${prefix}_${key}`;
     },
-    emptyFields: () => void (block.fields = emptyAddress()),
     fieldsWithRules: () => RULED.map((k) => `${prefix}_${k}`),
   };
   return block;
@@ -207,13 +208,14 @@ describe('searching as the user types', () => {
     expect(labels(original)).toHaveLength(5);
   });
 
-  it('shows "No results" for a postcode without addresses, empties the block and keeps searching', async () => {
+  it('shows "No results" for a postcode without addresses, leaves the block as it is and keeps searching', async () => {
     const original = lookupFor('original');
     original.block.fields.city = 'Vantonbury';
     type(original, 'VB9 9ZZ');
     await settled();
     expect(original.lookup.state.options).toEqual([{ label: 'No results', value: -2, selected: true }]);
-    expect(original.block.fields).toEqual(emptyAddress());
+    expect(original.block.fields).toEqual({ ...emptyAddress(), city: 'Vantonbury' });
+    expect(original.calls).toEqual([]);
     expect(original.lookup.lookupEnabled).toBe(true);
 
     original.lookup.setSelected('-2');
@@ -331,9 +333,14 @@ describe('choosing from the list', () => {
 });
 
 describe('a search that fails', () => {
-  it.each<Fault>(['no answer', 'null', 'no content'])(
-    'turns off the lookup of its block only (%s); the list already shown still fills the block',
-    async (fault) => {
+  it.each<[Fault, boolean]>([
+    ['no answer', true],
+    ['refused', false],
+    ['null', false],
+    ['no content', false],
+  ])(
+    'turns off the lookup of its block only (%s); a missing connection is told: %s; the list already shown still fills the block',
+    async (fault, toldOffline) => {
       const original = lookupFor('original');
       const alternative = lookupFor('alternative');
       type(original, 'VB7 2HX');
@@ -347,6 +354,8 @@ describe('a search that fails', () => {
       expect(original.lookup.lookupEnabled).toBe(false);
       expect(labels(original)).toEqual(before);
       expect(original.block.fields.street).toBe('Kiln Lane');
+      expect(original.lookup.state.noConnection).toBe(toldOffline);
+      expect(alternative.lookup.state.noConnection).toBe(false);
       ctx.clock.advance(100);
       expect(original.lookup.state.loaderShown).toBe(false);
 
@@ -361,8 +370,96 @@ describe('a search that fails', () => {
       original.lookup.setSelected(0);
       await settled();
       expect(original.block.fields).toMatchObject({ house_number: '21', street: 'Kiln Lane', local_district: 'Oxley Green' });
+      // An answer has come through: the word about the connection goes.
+      expect(original.lookup.state.noConnection).toBe(false);
     },
   );
+
+  it.each(['a search', 'a chosen address'])('gives up on %s that gets no answer in time, and says a connection is needed', async (request) => {
+    const original = lookupFor('original');
+    if (request === 'a chosen address') {
+      type(original, 'VB7 2HX');
+      await settled();
+    }
+    original.block.fields.street = 'Kiln Lane';
+    net.faults.push('hang');
+    if (request === 'a search') type(original, 'QX3 9LN');
+    else original.lookup.setSelected(indexOf(original, '21'));
+    const waiting = net.signals.at(-1)!;
+    ctx.clock.advance(ANSWER_WAIT_MS - 200);
+    expect(original.lookup.state).toMatchObject({ loaderShown: true, noConnection: false });
+    ctx.clock.advance(200);
+    expect(waiting.aborted).toBe(true);
+    expect(original.lookup.state.noConnection).toBe(true);
+    expect(original.lookup.lookupEnabled).toBe(request !== 'a search');
+    expect(original.block.fields).toEqual({ ...emptyAddress(), street: 'Kiln Lane' });
+    ctx.clock.advance(100);
+    expect(original.lookup.state.loaderShown).toBe(false);
+  });
+});
+
+describe('what the installer typed while an answer was on its way', () => {
+  type Fields = Partial<Record<AddressKey, string>>;
+  type Answer = 'a search with results' | 'a search without results' | 'the chosen address';
+  const FLAT_2: Record<AddressKey, string> = {
+    unit_number: 'Flat 2', building_name: 'Alder Court', house_number: '18', street: 'Marlow Road', local_district: '', city: 'Vantonbury',
+  };
+  const HAND_TYPED: Fields = { house_number: '7', street: 'Moor Road', city: 'Vantonbury' };
+
+  it.each<[string, Fields, Fields, Answer, Record<AddressKey, string>]>([
+    ['nothing typed meanwhile: the block is emptied', HAND_TYPED, {}, 'a search with results', emptyAddress()],
+    ['a house number typed meanwhile is kept, what was there before is emptied', { street: 'Kiln Lane' }, { house_number: '7' }, 'a search with results', { ...emptyAddress(), house_number: '7' }],
+    ['a field emptied meanwhile is typed too', HAND_TYPED, { street: '', house_number: '9' }, 'a search with results', { ...emptyAddress(), house_number: '9' }],
+    ['a hand-typed address stays', HAND_TYPED, {}, 'a search without results', { ...emptyAddress(), ...HAND_TYPED }],
+    ['a hand-typed address and a field typed meanwhile stay', HAND_TYPED, { local_district: 'Oxley Green' }, 'a search without results', { ...emptyAddress(), ...HAND_TYPED, local_district: 'Oxley Green' }],
+    ['nothing typed meanwhile: the chosen address fills the block', {}, {}, 'the chosen address', FLAT_2],
+    ['a house number and street typed meanwhile are kept, the rest filled', {}, { house_number: '7', street: 'Moor Road' }, 'the chosen address', { ...FLAT_2, house_number: '7', street: 'Moor Road' }],
+    ['a field emptied meanwhile stays empty', {}, { building_name: '' }, 'the chosen address', { ...FLAT_2, building_name: '' }],
+  ])('%s (%s)', async (_name, before, typedMeanwhile, answer, expected) => {
+    const original = lookupFor('original');
+    if (answer === 'the chosen address') {
+      type(original, 'VB1 4QT');
+      await settled();
+    }
+    Object.assign(original.block.fields, before);
+    original.calls.length = 0;
+
+    net.faults.push('hold');
+    if (answer === 'the chosen address') original.lookup.setSelected(indexOf(original, 'Flat 2,'));
+    else type(original, answer === 'a search with results' ? 'VB7 2HX' : 'VB9 9ZZ');
+    expect(net.signals).toHaveLength(answer === 'the chosen address' ? 2 : 1);
+    for (const [key, value] of Object.entries(typedMeanwhile) as [AddressKey, string][]) {
+      original.block.fields[key] = value;
+      original.lookup.fieldTyped(key);
+    }
+    net.release();
+    await settled();
+
+    expect(original.block.fields).toEqual(expected);
+    // A field left as typed keeps its marking: the answer neither resets nor validates it.
+    const touched = RULED.filter((k) => !(k in typedMeanwhile)).map((k) => `installation_${k}`);
+    const expectedCalls = {
+      'a search with results': touched.map((name) => ['reset', name]),
+      'a search without results': [],
+      'the chosen address': touched.flatMap((name) => [['reset', name], ['validate', name]]),
+    }[answer];
+    expect(original.calls).toEqual(expectedCalls);
+  });
+
+  it('forgets what was typed once a new request is sent: the next answer fills those fields too', async () => {
+    const original = lookupFor('original');
+    net.faults.push('hold');
+    type(original, 'VB1 4QT');
+    original.block.fields.house_number = '7';
+    original.lookup.fieldTyped('house_number');
+    net.release();
+    await settled();
+    expect(original.block.fields.house_number).toBe('7');
+
+    original.lookup.setSelected(indexOf(original, 'Flat 2,'));
+    await settled();
+    expect(original.block.fields).toEqual(FLAT_2);
+  });
 });
 
 describe('the loader', () => {

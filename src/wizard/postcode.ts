@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../platform/clock';
+import { HttpFailure } from '../platform/http';
 import type { AppContext } from '../shell/context';
 
 /** Tells the address blocks of one screen apart. */
@@ -19,8 +20,6 @@ export interface AddressBlock {
   writePostcode(text: string): void;
   /** Writes the field tagged with the key; answers its form field name, or nothing when the block has none. */
   writeField(key: AddressKey, value: string): string | undefined;
-  /** Empties every field of the block but the postcode field. */
-  emptyFields(): void;
   /** The form field names of the block's fields that have rules. */
   fieldsWithRules(): readonly string[];
 }
@@ -47,11 +46,13 @@ export type PostcodeState = {
   required: boolean;
   /** The postcode field's group has its disabled look. */
   disabled: boolean;
+  /** The last request got no answer at all: the block says the lookup needs a connection. */
+  noConnection: boolean;
 };
 
 /** A fresh state; a screen wraps it in `reactive()` before handing it to the component. */
 export function postcodeState(): PostcodeState {
-  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false };
+  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false, noConnection: false };
 }
 
 /** One entry of a search answer. */
@@ -61,9 +62,13 @@ export const NO_RESULTS = -2;
 export const NO_SELECTION = -1;
 const QUIET_MS = 100;
 const LOADER_MS = 100;
+/** A lookup that has not answered by then is taken for one without a connection. */
+export const ANSWER_WAIT_MS = 20000;
 
 export const NO_POSTCODE_RESULTS = 'No postcode results';
 export const POSTCODE_LOOKUP_FAILED = 'Postcode lookup failed';
+/** No answer at all (offline, or none in time), as told apart from an answer that refuses. */
+export const POSTCODE_NO_ANSWER = 'Postcode lookup got no answer';
 
 // Irish postcodes have no addresses on the server; the letters are those Eircodes use.
 const EIRCODE = /^(D6W|[AC-FHKNPRTV-Y][0-9]{2})([AC-FHKNPRTV-Y0-9]{4})$/;
@@ -103,6 +108,8 @@ export function pathSegment(text: string): string | undefined {
   if (text === '' || text === '.' || text === '..') return undefined;
   return encodeURIComponent(text);
 }
+
+const isAddressKey = (key: string): key is AddressKey => (ADDRESS_KEYS as readonly string[]).includes(key);
 
 function searchAnswer(answer: unknown): AddressPick[] | undefined {
   if (!Array.isArray(answer)) return undefined;
@@ -147,7 +154,12 @@ export class Postcode {
 
   private readonly block: AddressBlock;
   private readonly validator: () => PostcodeValidator | undefined;
-  private inFlight: AbortController | undefined;
+  private inFlight: { request: AbortController; waiting: TimerHandle } | undefined;
+  /**
+   * The address fields typed into since the request in flight was sent. Its answer leaves them
+   * as typed: the installer typed them knowing what the block held, and the answer did not.
+   */
+  private readonly typedSinceSent = new Set<AddressKey>();
   private quietTimer: TimerHandle | undefined;
   private loaderTimer: TimerHandle | undefined;
   private disposed = false;
@@ -177,6 +189,11 @@ export class Postcode {
     }, QUIET_MS);
   }
 
+  /** The installer typed into one of the block's address fields. */
+  fieldTyped(key: AddressKey): void {
+    this.typedSinceSent.add(key);
+  }
+
   /** Looks at the postcode text and searches it when it holds a new postcode. */
   validate(): void {
     let text = this.block.readPostcode();
@@ -197,6 +214,9 @@ export class Postcode {
     this.byPostcode(text, (error) => {
       this.loader('stop');
       if (error) this.disableLookup();
+      // A refusal says nothing, as before; a missing connection is worth a word: the installer can
+      // type the address by hand.
+      this.state.noConnection = error === POSTCODE_NO_ANSWER;
     });
   }
 
@@ -208,16 +228,20 @@ export class Postcode {
       if (!addresses) return then(POSTCODE_LOOKUP_FAILED);
       this.addresses = addresses;
       this.selectedAddress = NO_SELECTION;
-      this.render();
+      this.renderOptions();
+      // The old address no longer belongs to the postcode; but a postcode the server has no
+      // addresses for leaves the block alone, as it is the installer who fills it then.
+      if (addresses.length > 0) this.emptyFields(this.typedSinceSent);
       then();
     });
   }
 
-  /** The full address of a picked entry; `then` hears the answer, or nothing when there is none. */
-  getFullAddress(moniker: string, then: (address: Record<string, unknown> | undefined) => void): void {
+  /** The full address of a picked entry; `then` hears the answer, or nothing and the error text. */
+  getFullAddress(moniker: string, then: (address: Record<string, unknown> | undefined, error?: string) => void): void {
     this._get(this.fullAddressUrl, moniker, (answer, error) => {
-      const usable = !error && typeof answer === 'object' && answer !== null && !Array.isArray(answer);
-      then(usable ? (answer as Record<string, unknown>) : undefined);
+      if (error) return then(undefined, error);
+      const usable = typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+      then(usable ? (answer as Record<string, unknown>) : undefined, usable ? undefined : POSTCODE_LOOKUP_FAILED);
     });
   }
 
@@ -228,9 +252,19 @@ export class Postcode {
     const segment = pathSegment(id);
     if (segment === undefined) return then(undefined, POSTCODE_LOOKUP_FAILED);
     const request = new AbortController();
-    this.inFlight = request;
+    // A phone on a poor signal can wait for good: past the wait the lookup stops and says why.
+    const waiting = this.ctx.clock.setTimeout(() => {
+      if (this.inFlight?.request !== request) return;
+      this.abortInFlight();
+      then(undefined, POSTCODE_NO_ANSWER);
+    }, ANSWER_WAIT_MS);
+    this.inFlight = { request, waiting };
+    this.typedSinceSent.clear();
     const settle = () => {
-      if (this.inFlight === request) this.inFlight = undefined;
+      if (this.inFlight?.request === request) {
+        this.ctx.clock.clearTimeout(waiting);
+        this.inFlight = undefined;
+      }
       return !request.signal.aborted;
     };
     this.ctx.http.get(address + segment, undefined, { signal: request.signal }).then(
@@ -240,8 +274,9 @@ export class Postcode {
         if (answer === null || answer === undefined || answer === '') then(undefined, NO_POSTCODE_RESULTS);
         else then(answer);
       },
-      () => {
-        if (settle()) then(undefined, POSTCODE_LOOKUP_FAILED);
+      (error: unknown) => {
+        if (!settle()) return;
+        then(undefined, error instanceof HttpFailure && error.status === 0 ? POSTCODE_NO_ANSWER : POSTCODE_LOOKUP_FAILED);
       },
     );
   }
@@ -270,27 +305,43 @@ export class Postcode {
   }
 
   renderData(): void {
-    const validator = this.validator();
-    const withRules = this.block.fieldsWithRules().filter((name) => name !== this.block.postcodeField);
     if (this.selectedAddress === NO_SELECTION) {
-      this.block.emptyFields();
-      for (const name of withRules) validator?.resetField(name);
+      // The installer's own choice of no address: nothing of the last one stays.
+      this.emptyFields(new Set());
       return;
     }
     const picked = this.addresses[this.selectedAddress];
     if (!picked) return;
     this.loader('start');
-    this.getFullAddress(picked.moniker, (address) => {
+    this.getFullAddress(picked.moniker, (address, error) => {
+      const validator = this.validator();
+      const withRules = this.addressFieldsWithRules();
       for (const [key, value] of Object.entries(address ?? {})) {
-        if (!(ADDRESS_KEYS as readonly string[]).includes(key)) continue;
+        if (!isAddressKey(key) || this.typedSinceSent.has(key)) continue;
         if (typeof value !== 'string' && typeof value !== 'number') continue;
-        const name = this.block.writeField(key as AddressKey, String(value));
+        const name = this.block.writeField(key, String(value));
         if (name === undefined || !withRules.includes(name)) continue;
         validator?.resetField(name);
         validator?.validateField(name);
       }
+      this.state.noConnection = error === POSTCODE_NO_ANSWER;
       this.loader('stop');
     });
+  }
+
+  /** Empties the block's address fields but those kept, and takes their markings off. */
+  private emptyFields(keep: ReadonlySet<AddressKey>): void {
+    const validator = this.validator();
+    const withRules = this.addressFieldsWithRules();
+    for (const key of ADDRESS_KEYS) {
+      if (keep.has(key)) continue;
+      const name = this.block.writeField(key, '');
+      if (name !== undefined && withRules.includes(name)) validator?.resetField(name);
+    }
+  }
+
+  private addressFieldsWithRules(): readonly string[] {
+    return this.block.fieldsWithRules().filter((name) => name !== this.block.postcodeField);
   }
 
   /** Shows or hides the loader after a moment, so that a quick answer never shows it. */
@@ -344,8 +395,10 @@ export class Postcode {
   }
 
   private abortInFlight(): void {
-    const request = this.inFlight;
+    const current = this.inFlight;
     this.inFlight = undefined;
-    request?.abort();
+    if (!current) return;
+    this.ctx.clock.clearTimeout(current.waiting);
+    current.request.abort();
   }
 }
