@@ -147,7 +147,6 @@ describe('the location button', () => {
         readPostcode: () => postcode,
         writePostcode: (text) => void (postcode = text),
         writeField: (key, value) => ((fields[key] = value), `installation_${key}`),
-        emptyFields: () => ADDRESS_KEYS.forEach((k) => (fields[k] = '')),
         fieldsWithRules: () => [],
       },
     });
