@@ -24,3 +24,37 @@ export function abortWritesOnFlag() {
 export const setFailWrites = (page: Page, on: boolean) =>
   page.evaluate((on) => ((window as unknown as { __failWrites?: boolean }).__failWrites = on), on);
 
+
+/**
+ * Aborts the first read-write IndexedDB transaction begun after `window.__abortOneWrite` is set,
+ * and no other: one moment's trouble, as a browser under memory pressure gives, not a failing disk.
+ * `window.__writesAborted` counts the aborts made, so a test can tell the fault did happen.
+ */
+export function abortOneWriteOnFlag() {
+  const w = window as unknown as { __abortOneWrite?: boolean; __writesAborted?: number };
+  w.__writesAborted = 0;
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const txn = open.apply(this, args);
+    if (w.__abortOneWrite && args[1] === 'readwrite') {
+      w.__abortOneWrite = false;
+      w.__writesAborted = (w.__writesAborted ?? 0) + 1;
+      queueMicrotask(() => {
+        try {
+          txn.abort();
+        } catch {
+          // already finished
+        }
+      });
+    }
+    return txn;
+  } as IDBDatabase['transaction'];
+}
+
+/** The next read-write transaction aborts; answers once the flag is set. */
+export const abortNextWrite = (page: Page) =>
+  page.evaluate(() => void ((window as unknown as { __abortOneWrite?: boolean }).__abortOneWrite = true));
+
+/** How many transactions `abortOneWriteOnFlag` has aborted. */
+export const writesAborted = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __writesAborted?: number }).__writesAborted ?? 0);
