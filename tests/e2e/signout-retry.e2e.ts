@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest, openProductsStep } from './entry-steps';
-import { abortNextWrite, abortOneWriteOnFlag, writesAborted } from './faults';
+import { abortNextWrite, abortOneWriteOnFlag, abortWritesUntilReported, startAbortBurst, writesAborted } from './faults';
 import { addBoiler, guaranteeId, lookUpAddress, openInstallationStep, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
@@ -90,6 +90,23 @@ describe('signing out, creating and saving without surprises', () => {
       const id = await guaranteeId(page);
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
       await abortNextWrite(page);
+      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
+      expect(await openDialogTitles(page)).toEqual(['Saved']);
+      expect(await writesAborted(page)).toBe(1);
+      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
+    } finally {
+      await close();
+    }
+  });
+
+  it('an abort whose trouble lasts until it is reported is stored by the repeat made after it, with the Saved dialog', async () => {
+    const { page, close } = await openApp(running, {}, abortWritesUntilReported);
+    try {
+      await openInstallationStep(page);
+      const id = await guaranteeId(page);
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
+      await startAbortBurst(page);
       await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
       expect(await openDialogTitles(page)).toEqual(['Saved']);
