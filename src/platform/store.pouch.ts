@@ -82,10 +82,10 @@ const afterThisTask = () => new Promise<void>((resume) => setTimeout(resume, 0))
  * database connection is closing". A call that fails for any reason other than the documents
  * themselves therefore opens the database afresh and is tried once more; only then is it refused.
  *
- * A failed call may still have written (its answer lost, not its work): every write is repeated
- * so that a repeat cannot write twice. A put or remove carries its revision, and a new document
- * its key, so a repeat of one that landed is refused as a conflict; the stored document then tells
- * whether it was this write, and the write is answered as done.
+ * A failed write may still have landed (its work done, its answer lost), and its repeat cannot
+ * write it twice: a put or remove carries its revision and a new document its key, so the repeat
+ * of one that landed is refused as a conflict. The stored document then tells whether it was this
+ * write, which is answered as done; a bulk write is judged so document by document.
  */
 export function pouchStore(Pouch: PouchConstructor, name: string, options: Record<string, unknown> = {}): Store {
   let db = new Pouch(name, options);
@@ -96,8 +96,9 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
       return await call(used);
     } catch (first) {
       if (isDocumentAnswer(first)) throw storeFailure(first, what);
-      // The idb adapter forgets its closing connection only in the abort event's last listener; a
-      // database opened before that event has run to its end is handed the dying connection again.
+      // Not at once: the idb adapter drops the connection an abort closes only in that event's last
+      // listener, so a database opened before the event has run to its end is handed the closing
+      // connection again; and the trouble behind an abort may outlast the one transaction.
       await afterThisTask();
       // Another call may have reopened it already; one fresh instance serves them all.
       if (db === used) db = new Pouch(name, options);
