@@ -112,6 +112,24 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
+    // A write whose answer was lost is repeated; the repeat must not write it a second time.
+    name: 'the repeat of a write that landed is refused as a conflict, and the first write stands alone',
+    async run(store) {
+      const first = await store.put({ _id: 'guarantee_a', status: 'draft' });
+      const doc = { _id: 'guarantee_a', _rev: first.rev, status: 'pending' };
+      const landed = await store.put(doc);
+      check(isConflict(await refusal(store.put(doc))), 'a repeated put refused as a conflict');
+      check(isConflict(await refusal(store.put({ _id: 'guarantee_new' }).then(() => store.put({ _id: 'guarantee_new' })))), 'a repeated new document refused');
+      const removed = await store.put({ _id: 'guarantee_gone' });
+      await store.remove({ _id: 'guarantee_gone', _rev: removed.rev });
+      check(isConflict(await refusal(store.remove({ _id: 'guarantee_gone', _rev: removed.rev }))), 'a repeated remove refused as a conflict');
+      const [again] = await store.bulkWrite([doc]);
+      check((again as { name?: string }).name === 'conflict', 'a repeated bulk write refused per document');
+      const stored = await store.get<{ status: string }>('guarantee_a');
+      check(stored._rev === landed.rev && stored.status === 'pending', `the first write's revision kept, got ${stored._rev}`);
+    },
+  },
+  {
     name: 'documents keep nested records, lists, numbers, booleans and null',
     async run(store) {
       const doc = { _id: 'guarantee_n', products: [{ type: 'boiler', serial_number: '1234' }], index: 0, isActive: false, created_at: null, address: { city: "O'Brien & <Sons>" } };

@@ -35,6 +35,44 @@ export function storeFailure(error: unknown, what: string): StoreError {
   return { name: nameOf(error) || 'store_failed', status: 500, message: `The store could not ${what} (${cause}).` };
 }
 
+/** Member order is not part of what a store keeps. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1))) : v,
+  );
+}
+
+const generation = (rev: unknown): number => (typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0);
+
+const isConflictAnswer = (value: unknown): boolean => nameOf(value) === 'conflict';
+
+/**
+ * Whether a write whose answer was lost has landed: its repeat met a conflict, and the store holds
+ * exactly what was asked, one revision on from the one it was written with. Answers the stored
+ * revision then. A document another writer changed meanwhile is a real conflict, and stays one.
+ */
+async function landedRevision(db: PouchDB.Database, doc: Doc): Promise<string | undefined> {
+  try {
+    if (doc._deleted === true) {
+      // A removed document reads as missing; its deleted leaf still carries the revision.
+      const leaves = (await db.get(doc._id, { open_revs: 'all' })) as unknown as { ok?: { _rev: string; _deleted?: boolean } }[];
+      const removed = leaves.map((leaf) => leaf.ok).find((leaf) => leaf?._deleted === true && generation(leaf._rev) === generation(doc._rev) + 1);
+      return removed?._rev;
+    }
+    const { _rev: storedRev, ...stored } = (await db.get(doc._id)) as unknown as Doc;
+    const { _rev: askedRev, ...asked } = doc;
+    if (canonical(stored) !== canonical(asked)) return undefined;
+    // A new document (no revision asked) that holds exactly what was asked is this write's.
+    if (askedRev !== undefined && generation(storedRev) !== generation(askedRev) + 1) return undefined;
+    return storedRev;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ends once the task that is running now has run to its end. */
+const afterThisTask = () => new Promise<void>((resume) => setTimeout(resume, 0));
+
 /**
  * The store on a PouchDB database. The browser and the Node tests differ only in the
  * constructor's adapter, so the same contract cases run on both.
@@ -43,48 +81,79 @@ export function storeFailure(error: unknown, what: string): StoreError {
  * abort), and every later call on that instance then fails with "InvalidStateError ... The
  * database connection is closing". A call that fails for any reason other than the documents
  * themselves therefore opens the database afresh and is tried once more; only then is it refused.
+ *
+ * A failed write may still have landed (its work done, its answer lost), and its repeat cannot
+ * write it twice: a put or remove carries its revision and a new document its key, so the repeat
+ * of one that landed is refused as a conflict. The stored document then tells whether it was this
+ * write, which is answered as done; a bulk write is judged so document by document.
  */
 export function pouchStore(Pouch: PouchConstructor, name: string, options: Record<string, unknown> = {}): Store {
   let db = new Pouch(name, options);
 
-  async function run<R>(what: string, call: (db: PouchDB.Database) => Promise<R>): Promise<R> {
+  async function run<R>(what: string, call: (db: PouchDB.Database) => Promise<R>, landed?: (db: PouchDB.Database) => Promise<R | undefined>): Promise<R> {
     const used = db;
     try {
       return await call(used);
     } catch (first) {
       if (isDocumentAnswer(first)) throw storeFailure(first, what);
+      // Not at once: the idb adapter drops the connection an abort closes only in that event's last
+      // listener, so a database opened before the event has run to its end is handed the closing
+      // connection again; and the trouble behind an abort may outlast the one transaction.
+      await afterThisTask();
       // Another call may have reopened it already; one fresh instance serves them all.
       if (db === used) db = new Pouch(name, options);
       try {
         return await call(db);
       } catch (second) {
+        if (landed && isConflictAnswer(second)) {
+          const answer = await landed(db);
+          if (answer !== undefined) return answer;
+        }
         throw storeFailure(second, what);
       }
     }
   }
+
+  const written = (id: string, rev: string) => ({ ok: true as const, id, rev });
+  const putLanded = (doc: Doc) => async (d: PouchDB.Database) => {
+    const rev = await landedRevision(d, doc);
+    return rev === undefined ? undefined : written(doc._id, rev);
+  };
 
   return {
     get<T extends object>(id: string) {
       return run(`read ${id}`, async (d) => (await d.get(id)) as unknown as StoredDoc<T>);
     },
     put(doc: Doc) {
-      return run(`write ${doc._id}`, async (d) => {
-        const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
-        return { ok: true as const, id: answer.id, rev: answer.rev };
-      });
+      return run(
+        `write ${doc._id}`,
+        async (d) => {
+          const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
+          return written(answer.id, answer.rev);
+        },
+        putLanded(doc),
+      );
     },
     async create(doc: Doc) {
       if (doc._rev !== undefined) throw { name: 'bad_request', status: 400, message: 'a new document carries no revision' };
-      return run(`write ${doc._id}`, async (d) => {
-        const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
-        return { ok: true as const, id: answer.id, rev: answer.rev };
-      });
+      return run(
+        `write ${doc._id}`,
+        async (d) => {
+          const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
+          return written(answer.id, answer.rev);
+        },
+        putLanded(doc),
+      );
     },
     remove(doc: { _id: string; _rev: string }) {
-      return run(`remove ${doc._id}`, async (d) => {
-        const answer = await d.remove(doc._id, doc._rev);
-        return { ok: true as const, id: answer.id, rev: answer.rev };
-      });
+      return run(
+        `remove ${doc._id}`,
+        async (d) => {
+          const answer = await d.remove(doc._id, doc._rev);
+          return written(answer.id, answer.rev);
+        },
+        putLanded({ _id: doc._id, _rev: doc._rev, _deleted: true }),
+      );
     },
     count() {
       return run('count the documents', async (d) => (await d.info()).doc_count);
@@ -98,9 +167,22 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
         } satisfies RangeListing<T>;
       });
     },
-    bulkWrite(docs: Doc[]) {
-      // A bulk write that failed as a whole wrote nothing (one transaction), so trying it again is safe.
-      return run(`write ${docs.length} documents`, async (d) => (await d.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])) as BulkResult[]);
+    async bulkWrite(docs: Doc[]) {
+      let attempts = 0;
+      const results = await run(`write ${docs.length} documents`, async (d) => {
+        attempts += 1;
+        return (await d.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])) as BulkResult[];
+      });
+      if (attempts === 1) return results;
+      // Each document answers for itself: one refused on the repeat may be one the lost attempt wrote.
+      return Promise.all(
+        results.map(async (result, i) => {
+          const doc = docs[i];
+          if (!doc || !isConflictAnswer(result)) return result;
+          const rev = await landedRevision(db, doc);
+          return rev === undefined ? result : written(doc._id, rev);
+        }),
+      );
     },
     async destroy() {
       await db.destroy();

@@ -79,6 +79,70 @@ describe('creating a guarantee', () => {
   });
 });
 
+describe('one tap, one guarantee', () => {
+  const guaranteeKeys = async (store: Store) => (await store.listRange('guarantee_', 'guarantee_\uffff')).rows.map((row) => row.id);
+
+  /** Navigation whose moves land only when `arrive` is called, as the router's do while a screen's code loads. */
+  function slowNavigation(ctx: ReturnType<typeof makeTestContext>) {
+    const land = ctx.nav.navigate.bind(ctx.nav);
+    const asked: string[] = [];
+    ctx.nav.navigate = (path) => void asked.push(path);
+    return { asked, arrive: () => asked.splice(0).forEach((path) => land(path)) };
+  }
+
+  it('a double tap writes one blank draft and opens its products step once', async () => {
+    const ctx = installerContext(['first', 'second']);
+    ctx.nav.navigate('/');
+    await Promise.all([createNewGuarantee(ctx), createNewGuarantee(ctx)]);
+    expect(await guaranteeKeys(ctx.store)).toEqual(['guarantee_first']);
+    expect(ctx.nav.visited).toEqual(['/', '/register-guarantee-product/guarantee_first']);
+  });
+
+  it('a tap after the draft is stored but before its products step shows does nothing; back on the screen, a tap makes another', async () => {
+    const ctx = installerContext(['first', 'second']);
+    ctx.nav.navigate('/review-guarantee/guarantee_x');
+    const slow = slowNavigation(ctx);
+    await createNewGuarantee(ctx);
+    await createNewGuarantee(ctx);
+    expect(slow.asked).toEqual(['/register-guarantee-product/guarantee_first']);
+    slow.arrive();
+    ctx.clock.advance(100);
+    slow.asked.push('/review-guarantee/guarantee_x');
+    slow.arrive();
+    await createNewGuarantee(ctx);
+    slow.arrive();
+    expect(await guaranteeKeys(ctx.store)).toEqual(['guarantee_first', 'guarantee_second']);
+    expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_second');
+  });
+
+  it('a products step that never shows holds further taps back only for a moment', async () => {
+    const ctx = installerContext(['first', 'second']);
+    ctx.nav.navigate('/');
+    const slow = slowNavigation(ctx);
+    await createNewGuarantee(ctx);
+    ctx.clock.advance(1400);
+    await createNewGuarantee(ctx);
+    expect(await guaranteeKeys(ctx.store)).toEqual(['guarantee_first']);
+    ctx.clock.advance(100);
+    await createNewGuarantee(ctx);
+    expect(await guaranteeKeys(ctx.store)).toEqual(['guarantee_first', 'guarantee_second']);
+    expect(slow.asked).toHaveLength(2);
+  });
+
+  it('after a refused creation, which is told, the next tap tries again', async () => {
+    const inner = openMemoryStore();
+    const { store, control } = refusingWrites(inner, 'guarantee_', BROKEN);
+    const ctx = makeTestContext({ user: INSTALLER, store, ids: ['first', 'second'] });
+    ctx.nav.navigate('/');
+    await createNewGuarantee(ctx);
+    expect(shownDialog(ctx)).toMatch(/^Not saved: The new guarantee could not be created\./);
+    control.on = false;
+    await createNewGuarantee(ctx);
+    expect(await guaranteeKeys(inner)).toEqual(['guarantee_second']);
+    expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_second');
+  });
+});
+
 describe('the root list of guarantees', () => {
   it.each([
     ['the user’s own with a product', { installer: { number: '104233' }, products: [boiler] }, true],

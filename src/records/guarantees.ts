@@ -9,8 +9,48 @@ type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' |
 
 const nowIso = (ctx: Pick<AppContext, 'clock'>) => new Date(ctx.clock.now()).toISOString();
 
-/** A fresh draft with its notes, then the products step for it. */
+/**
+ * How long a creation that has navigated keeps further taps away while its products step is still
+ * on its way (the router may be loading the step's code), and how often it looks whether the step
+ * has arrived; nobody leaves the step and taps again on the first screen within one look.
+ */
+const ARRIVING_MS = 1500;
+const LOOK_MS = 100;
+
+/** Per app: the creation under way, or the one whose products step is on its way (`until` set). */
+const creations = new WeakMap<object, { from: string; until?: number }>();
+
+/**
+ * A fresh draft with its notes, then the products step for it. One tap, one guarantee: a second
+ * tap (a double tap on "Create new guarantee" or "Add another guarantee") while a creation is under
+ * way, or while its products step has not yet replaced the screen it was made from, does nothing.
+ */
 export async function createNewGuarantee(ctx: Ctx): Promise<void> {
+  const from = ctx.nav.currentPath();
+  const earlier = creations.get(ctx.root);
+  if (earlier && (earlier.until === undefined || from === earlier.from)) return;
+  const creation: { from: string; until?: number } = { from };
+  creations.set(ctx.root, creation);
+  let key: string | undefined;
+  try {
+    key = await createDraftWithNotes(ctx);
+  } finally {
+    // Refused (the user has been told) or failed: a new tap tries again.
+    if (key === undefined) creations.delete(ctx.root);
+  }
+  if (key === undefined) return;
+  creation.until = ctx.clock.now() + ARRIVING_MS;
+  const look = () => {
+    if (creations.get(ctx.root) !== creation) return;
+    if (ctx.nav.currentPath() !== from || ctx.clock.now() >= (creation.until ?? 0)) creations.delete(ctx.root);
+    else ctx.clock.setTimeout(look, LOOK_MS);
+  };
+  ctx.nav.navigate(`/register-guarantee-product/${key}`);
+  ctx.clock.setTimeout(look, LOOK_MS);
+}
+
+/** Answers the key of the new draft, or nothing once the user has been told it was refused. */
+async function createDraftWithNotes(ctx: Ctx): Promise<string | undefined> {
   for (;;) {
     const key = generateId('guarantee', ctx.newSuffix);
     try {
@@ -19,13 +59,13 @@ export async function createNewGuarantee(ctx: Ctx): Promise<void> {
     } catch (error) {
       if (!isNotFound(error)) {
         failed(ctx, 'create', error);
-        return;
+        return undefined;
       }
     }
     const created = await createBlankGuarantee(ctx, key);
-    if (created === true) ctx.nav.navigate(`/register-guarantee-product/${key}`);
-    else failed(ctx, 'create', created.error);
-    return;
+    if (created === true) return key;
+    failed(ctx, 'create', created.error);
+    return undefined;
   }
 }
 

@@ -2,6 +2,7 @@ import type { Position, PositionError } from '../platform/device';
 import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
 import * as guarantees from '../records/guarantees';
 import * as login from '../session/login';
+import { signOutAsking } from '../session/sign-out';
 import type { AppContext, Operations, ScreenState } from './context';
 import type { CatalogueOperations } from '../entry/install';
 import type { SessionOperations } from '../session/install';
@@ -17,6 +18,8 @@ export type ShellOperations = {
   back(): void;
   logout(): void;
   fullLogout(): Promise<void>;
+  /** The power-off icon's: the full sign-out, asked first when registrations wait to be sent. */
+  signOut(): Promise<void>;
   showGeneralModal(description: GeneralModal): void;
   closeGeneralModal(): void;
   createNewGuarantee(): Promise<void>;
@@ -51,6 +54,7 @@ export function shellOperations(ctx: AppContext): ShellOperations {
     back: () => back(ctx),
     logout: () => login.logout(ctx),
     fullLogout: () => login.fullLogout(ctx),
+    signOut: () => signOutAsking(ctx),
     GPSOnSuccess: (position) => {
       root.currentLocation = position;
       ctx.ops.getPostcode(position.coords.latitude, position.coords.longitude);

@@ -1,0 +1,73 @@
+import type { Guarantee } from '../records/guarantee';
+import { GUARANTEE_PREFIX, kindRange } from '../records/keys';
+import type { AppContext } from '../shell/context';
+import type { GeneralModal } from '../shell/dialog';
+import { fullLogout } from './login';
+import { sameUserNumber, type UserRecord } from './user';
+
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
+
+/**
+ * How many registrations of the signed-in user wait to be sent. The store is asked, not the list
+ * in memory: a sign-out that missed one would leave it stranded without a word. A store that
+ * cannot answer leaves the list in memory as the best answer there is.
+ */
+export async function registrationsWaiting(ctx: Pick<Ctx, 'store' | 'root' | 'log'>): Promise<number> {
+  const number = ctx.root.user.number;
+  const waits = (g: Pick<Guarantee, 'status' | 'installer'>) => g.status === 'pending' && sameUserNumber(g.installer?.number, number);
+  try {
+    const listing = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
+    return listing.rows.filter((row) => waits(row.doc)).length;
+  } catch (error) {
+    ctx.log.log('sign-out count error:', error);
+    return (ctx.root.guarantees ?? []).filter(waits).length;
+  }
+}
+
+/**
+ * The question before a sign-out that leaves registrations behind. The background sender sends
+ * only the signed-in user's, so they go once this account (or, for a guest, any guest: all guests
+ * share one number) is back.
+ */
+export function signOutQuestion(waiting: number, user: Pick<UserRecord, 'type'>, signOut: () => void): GeneralModal {
+  const one = waiting === 1;
+  const who = user.type === 'guest' ? 'a guest enters again' : 'this account signs in again';
+  return {
+    type: 'choice',
+    title: 'Log out?',
+    body: [
+      { p: `${one ? '1 registration is' : `${waiting} registrations are`} waiting to be sent from this phone.` },
+      { p: `${one ? 'It is' : 'They are'} sent when ${who} on this phone.` },
+    ],
+    declineText: 'Cancel',
+    acceptText: 'Log out',
+    accept: signOut,
+  };
+}
+
+/** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */
+const counting = new WeakSet<object>();
+
+/**
+ * The power-off icon's sign-out: the full one, asked first when registrations of this user wait
+ * to be sent. Cancel keeps the user signed in, as if the icon had not been tapped. (While the
+ * question shows, the icon lies under the modal dialog.)
+ */
+export async function signOutAsking(ctx: Ctx): Promise<void> {
+  if (counting.has(ctx.root)) return;
+  counting.add(ctx.root);
+  let waiting: number;
+  try {
+    waiting = await registrationsWaiting(ctx);
+    if (waiting === 0) await fullLogout(ctx);
+  } finally {
+    counting.delete(ctx.root);
+  }
+  if (waiting === 0) return;
+  ctx.ops.showGeneralModal(
+    signOutQuestion(waiting, ctx.root.user, () => {
+      ctx.ops.closeGeneralModal();
+      void fullLogout(ctx);
+    }),
+  );
+}
