@@ -439,7 +439,7 @@ describe('an upload that carries its key, by the answer it gets', () => {
         const earlier = await fetch(`${server.url}/api/guarantees`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': guarantee._id },
-          body: new URLSearchParams(prepareGuarantee({ ...guarantee, installation_address: first }, ctx.root.user)).toString(),
+          body: new URLSearchParams(prepareGuarantee({ ...guarantee, installation_address: first }, ctx.root.user).map(([k, v]) => [k, v])).toString(),
         });
         expect(earlier.status).toBe(200);
       }
