@@ -245,8 +245,8 @@ describe('the review screen\'s Upload', () => {
     const { ctx, screen, seen, inner, registrations } = await atReview({ failNotes: true });
     screen.notes!.content = 'Key under the mat';
     const shown = await submitGuarantee(ctx, screen);
-    expect(ctx.root.generalModalOpen && ctx.root.generalModal.title).toBe('Not saved');
-    expect(JSON.stringify(ctx.root.generalModal.body)).toContain('Your notes were not saved.');
+    expect(ctx.root.generalModalOpen && ctx.root.generalModal?.title).toBe('Not saved');
+    expect(JSON.stringify(ctx.root.generalModal?.body)).toContain('Your notes were not saved.');
     expect(shown?.title).toBe('Uploaded');
     expect(seen).toHaveLength(1);
     expect(registrations()).toBe(1);
