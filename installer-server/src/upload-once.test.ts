@@ -179,19 +179,19 @@ function sendAndDrop(endpoint: Endpoint, body: string, key: string, when: 'writt
 describe('a different registration under an accepted key', () => {
   // Each case changes one thing in the repeat: what the registration holds is refused with what was
   // kept; who sends it, and what the app derives from the sender's level, is the same registration.
-  test.each<[string, Endpoint, (serial: string) => FormFields, 'kept answer' | 'already registered']>([
-    ['a changed contact name', 'installer', () => ({ contact_last_name: 'Ashby' }), 'already registered'],
-    ['a product added', 'installer', (serial) => ({
+  test.each<[string, Endpoint, 'kept answer' | 'already registered', (serial: string) => FormFields]>([
+    ['a changed contact name', 'installer', 'already registered', () => ({ contact_last_name: 'Ashby' })],
+    ['a product added', 'installer', 'already registered', (serial) => ({
       products: [
         { type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' },
         { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: '98765432109877716180539', parent: serial },
       ],
-    }), 'already registered'],
-    ['a changed installer company (guest)', 'consumer', () => ({ installer_company_name: 'Other Heating Ltd' }), 'already registered'],
-    ['a fresh access token', 'installer', () => ({}), 'kept answer'],
-    ["an upgrade answer the sender's level now gives", 'installer', () => ({ upgrade: 1 }), 'kept answer'],
-    ['the same fields in another order', 'installer', () => ({ installation_city: 'Vantonbury', installation_postcode: 'VB1 4QT' }), 'kept answer'],
-  ])('%s to the %s endpoint gets the %s', async (_name, endpoint, change, expected) => {
+    })],
+    ['a changed installer company (guest)', 'consumer', 'already registered', () => ({ installer_company_name: 'Other Heating Ltd' })],
+    ['a fresh access token', 'installer', 'kept answer', () => ({})],
+    ["an upgrade answer the sender's level now gives", 'installer', 'kept answer', () => ({ upgrade: 1 })],
+    ['the same fields in another order', 'installer', 'kept answer', () => ({ installation_city: 'Vantonbury', installation_postcode: 'VB1 4QT' })],
+  ])('%s to the %s endpoint gets the %s', async (_name, endpoint, expected, change) => {
     const serial = freshSerial();
     const key = freshKey();
     const first = await send(endpoint, uploadForm(endpoint, serial), key);
