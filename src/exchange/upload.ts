@@ -118,7 +118,7 @@ const looseRecord = (value: unknown): Loose | undefined =>
  * registration members, read as the import reads a registration. The keys, the installer copy and
  * the local times stay the phone's. Nothing when the answer holds no readable registration.
  */
-export function keptRegistration(data: unknown, catalogue: AppContext['root']['products']): Partial<Guarantee> | undefined {
+function keptRegistration(data: unknown, catalogue: AppContext['root']['products']): Partial<Guarantee> | undefined {
   const mapped = mapServerGuarantee(data, catalogue)?.guarantee;
   if (!mapped || mapped.products.length === 0) return undefined;
   const serverProducts = Array.isArray(looseRecord(data)?.products) ? (looseRecord(data)!.products as unknown[]) : [];

@@ -192,4 +192,50 @@ describe('a sent guarantee stays as sent', () => {
       await close();
     }
   });
+
+  it('"Stop sending and edit" warns first, then the draft goes later under a key of its own', async () => {
+    const { page, close } = await openApp(running);
+    try {
+      const id = await guestAtReview(page);
+      const keys: (string | undefined)[] = [];
+      await page.route('**/api/guarantees/consumer', async (route) => {
+        keys.push(route.request().headers()['idempotency-key']);
+        await route.fetch();
+        await route.fulfill({ status: 504, contentType: 'text/html', body: '<html>Gateway Time-out</html>' });
+      });
+      const before = running.registrations();
+      await tapUpload(page);
+      await openDialog(page).getByRole('button', { name: 'Back to Home' }).click();
+      await expectTitle(page, 'Home');
+      await inApp(page, (a) => a.nav.navigate('/list-guarantees'));
+      await expectTitle(page, 'View All');
+      await inApp(page, (a) => a.nav.navigate('/view/' + String(a.root.guarantees?.find((g) => g.status === 'pending')?._id)));
+      await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
+
+      await buttons(page).getByRole('button', { name: 'Stop sending and edit' }).click();
+      const ask = page.getByRole('dialog', { name: 'Stop sending?' });
+      await expect.poll(() => ask.isVisible()).toBe(true);
+      expect(await ask.innerText()).toContain('may already be registered');
+      await ask.getByRole('button', { name: 'Stop sending and edit' }).click();
+      // Every step is complete: the edit resumes at the review, a draft again.
+      await expectTitle(page, 'Review Guarantee');
+      await expect.poll(() => badge(page)).toMatch(/^Draft: /);
+      expect((await storedGuarantee(page, id)).status).toBe('draft');
+
+      await page.unroute('**/api/guarantees/consumer');
+      await page.route('**/api/guarantees/consumer', async (route) => {
+        keys.push(route.request().headers()['idempotency-key']);
+        await route.continue();
+      });
+      await tapUpload(page);
+      expect(await dialogText(page)).toContain('Uploaded');
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toBe(id);
+      expect(keys[1]).toMatch(new RegExp(`^${id}-.+`));
+      // The installer was told: the server now holds both versions.
+      expect(running.registrations()).toBe(before + 2);
+    } finally {
+      await close();
+    }
+  });
 });
