@@ -97,7 +97,17 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/**
+ * Brings a database file made by an earlier version up to date. Files made before the server
+ * compared repeats keep their answers; those rows have no registration to compare with.
+ */
+function migrate(db: Db): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('upload_answers') as { name: string }[];
+  if (!columns.some((c) => c.name === 'registration')) db.exec('ALTER TABLE upload_answers ADD COLUMN registration TEXT');
 }
 
 function isSeeded(db: Db): boolean {
@@ -316,16 +326,24 @@ export function guaranteeById(db: Db, id: number): StoredGuarantee | undefined {
   return { id: row.id, installationDate: row.installation_date, createdAt: row.created_at, details: JSON.parse(row.details) as Record<string, unknown>, products };
 }
 
-/** The answer (its JSON text) kept for an accepted upload under this key, if any. */
-export function uploadAnswer(db: Db, scope: string, idempotencyKey: string): string | undefined {
-  const row = db.prepare('SELECT answer FROM upload_answers WHERE scope = ? AND idempotency_key = ?').get(scope, idempotencyKey) as
-    | { answer: string }
+/**
+ * What was kept for an accepted upload under this key, if anything: the answer (its JSON text) and
+ * the registration it accepted (null in rows an earlier version wrote).
+ */
+export function uploadAnswer(db: Db, scope: string, idempotencyKey: string): { answer: string; registration: string | null } | undefined {
+  return db.prepare('SELECT answer, registration FROM upload_answers WHERE scope = ? AND idempotency_key = ?').get(scope, idempotencyKey) as
+    | { answer: string; registration: string | null }
     | undefined;
-  return row?.answer;
 }
 
-export function keepUploadAnswer(db: Db, scope: string, idempotencyKey: string, guaranteeId: number, answer: string): void {
-  db.prepare('INSERT INTO upload_answers (scope, idempotency_key, guarantee_id, answer) VALUES (?, ?, ?, ?)').run(scope, idempotencyKey, guaranteeId, answer);
+export function keepUploadAnswer(db: Db, scope: string, idempotencyKey: string, guaranteeId: number, answer: string, registration: string): void {
+  db.prepare('INSERT INTO upload_answers (scope, idempotency_key, guarantee_id, answer, registration) VALUES (?, ?, ?, ?, ?)').run(
+    scope,
+    idempotencyKey,
+    guaranteeId,
+    answer,
+    registration,
+  );
 }
 
 export function queueMail(db: Db, recipient: string, subject: string, body: string, now: number): void {

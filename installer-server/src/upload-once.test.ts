@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { openDatabase, uploadAnswer } from './database';
 import { MAX_IDEMPOTENCY_KEY } from './routes/guarantees';
 import { BOILER, encodeForm, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
 
@@ -98,11 +103,11 @@ describe('an upload under an idempotency key is registered once', () => {
     expect(registrationsOf(serial)).toBe(2);
   });
 
-  // Once the key is accepted, the faulty form again: a refused form is a repeat like any other,
-  // but an unknown token names no account whose keys could be looked in.
-  test.each<[string, Endpoint, FormFields, number, string, 'accepted' | 'refused']>([
-    ['a refused installer upload', 'installer', { installation_city: '' }, 200, '400', 'accepted'],
-    ['a refused guest upload', 'consumer', { installer_company_name: '' }, 200, '400', 'accepted'],
+  // Once the key is accepted, the faulty form again: a form that differs is another registration,
+  // refused as already registered, but an unknown token names no account whose keys could be looked in.
+  test.each<[string, Endpoint, FormFields, number, string, 'already registered' | 'refused']>([
+    ['a refused installer upload', 'installer', { installation_city: '' }, 200, '400', 'already registered'],
+    ['a refused guest upload', 'consumer', { installer_company_name: '' }, 200, '400', 'already registered'],
     ['an upload with an unknown access token', 'installer', { access_token: 'f'.repeat(64) }, 401, '401', 'refused'],
   ])('%s keeps nothing, so the corrected one is accepted under the same key', async (_name, endpoint, fault, httpStatus, status, faultyRepeat) => {
     const serial = freshSerial();
@@ -113,7 +118,9 @@ describe('an upload under an idempotency key is registered once', () => {
 
     const accepted = await send(endpoint, uploadForm(endpoint, serial), key);
     expect(statusOf(accepted.body)).toBe('200');
-    expect(await send(endpoint, uploadForm(endpoint, serial, fault), key)).toEqual(faultyRepeat === 'accepted' ? accepted : refused);
+    const repeat = await send(endpoint, uploadForm(endpoint, serial, fault), key);
+    if (faultyRepeat === 'refused') expect(repeat).toEqual(refused);
+    else expect([repeat.status, statusOf(repeat.body)]).toEqual([409, '409']);
     expect(registrationsOf(serial)).toBe(1);
   });
 
@@ -169,6 +176,52 @@ function sendAndDrop(endpoint: Endpoint, body: string, key: string, when: 'writt
   });
 }
 
+describe('a different registration under an accepted key', () => {
+  // Each case changes one thing in the repeat: what the registration holds is refused with what was
+  // kept; who sends it, and what the app derives from the sender's level, is the same registration.
+  test.each<[string, Endpoint, 'kept answer' | 'already registered', (serial: string) => FormFields]>([
+    ['a changed contact name', 'installer', 'already registered', () => ({ contact_last_name: 'Ashby' })],
+    ['a product added', 'installer', 'already registered', (serial) => ({
+      products: [
+        { type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' },
+        { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: '98765432109877716180539', parent: serial },
+      ],
+    })],
+    ['a changed installer company (guest)', 'consumer', 'already registered', () => ({ installer_company_name: 'Other Heating Ltd' })],
+    ['a fresh access token', 'installer', 'kept answer', () => ({})],
+    ["an upgrade answer the sender's level now gives", 'installer', 'kept answer', () => ({ upgrade: 1 })],
+    ['the same fields in another order', 'installer', 'kept answer', () => ({ installation_city: 'Vantonbury', installation_postcode: 'VB1 4QT' })],
+  ])('%s to the %s endpoint gets the %s', async (_name, endpoint, expected, change) => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const first = await send(endpoint, uploadForm(endpoint, serial), key);
+    expect(statusOf(first.body)).toBe('200');
+    const token = endpoint === 'installer' ? await server.signIn('gold@example.com') : goldToken;
+    const repeat = await send(endpoint, uploadForm(endpoint, serial, change(serial), token), key);
+    if (expected === 'kept answer') {
+      expect(repeat).toEqual(first);
+    } else {
+      expect(repeat.status).toBe(409);
+      expect(JSON.parse(repeat.body)).toEqual({
+        status: '409',
+        error: { type: 'AlreadyRegistered', message: expect.stringContaining('already registered') },
+        data: (JSON.parse(first.body) as { data: unknown }).data,
+      });
+    }
+    expect(registrationsOf(serial)).toBe(1);
+  });
+
+  test('a key kept by a database file of an earlier version still gets its kept answer', async () => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const first = await send('installer', uploadForm('installer', serial), key);
+    // Such rows were written before the registration was kept beside the answer.
+    server.db.prepare('UPDATE upload_answers SET registration = NULL WHERE idempotency_key = ?').run(key);
+    expect(await send('installer', uploadForm('installer', serial, { contact_last_name: 'Ashby' }), key)).toEqual(first);
+    expect(registrationsOf(serial)).toBe(1);
+  });
+});
+
 describe('an answer lost on the way back', () => {
   test.each(ENDPOINTS.flatMap((endpoint) => (['written', 'stored'] as const).map((when) => [endpoint, when] as const)))(
     'an upload to the %s endpoint dropped once %s and sent again is registered once',
@@ -213,5 +266,30 @@ describe('a malformed idempotency key', () => {
     expect(statusOf(first.body)).toBe('200');
     expect(await send('installer', uploadForm('installer', serial), key)).toEqual(first);
     expect(registrationsOf(serial)).toBe(1);
+  });
+});
+
+describe('a database file made before repeats were compared', () => {
+  test('opens with its kept answers readable, and keeps registrations from then on', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'installer-server-old-'));
+    const file = join(dir, 'db.sqlite');
+    try {
+      const old = new Database(file);
+      old.exec(`CREATE TABLE upload_answers (
+        scope TEXT NOT NULL, idempotency_key TEXT NOT NULL, guarantee_id INTEGER NOT NULL, answer TEXT NOT NULL,
+        PRIMARY KEY (scope, idempotency_key)) WITHOUT ROWID`);
+      old.prepare('INSERT INTO upload_answers VALUES (?, ?, ?, ?)').run('consumer', 'guarantee_old', 7, '{"status":"200"}');
+      old.close();
+      const db = openDatabase(file);
+      try {
+        expect(uploadAnswer(db, 'consumer', 'guarantee_old')).toEqual({ answer: '{"status":"200"}', registration: null });
+        // A second opening finds the column there and leaves it.
+        openDatabase(file).close();
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { makeTestContext, type TestContext } from '../testing/context';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 import { installExchange } from './install';
 import { errorLines, isSameOrigin, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
+import { prepareGuarantee } from './upload-form';
 
 /** The server's clock and the app's agree, so that the fixture's installation day is in the past for both. */
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
@@ -339,9 +340,9 @@ describe('the idempotency key', () => {
 describe('an upload whose answer was lost', () => {
   // The server stores the first sending; its answer never reaches the phone.
   it.each([
-    ['carrying its key registers once', 'own', 1],
-    ['without its key (another origin) registers twice', 'other', 2],
-  ] as const)('is sent again by the background sender, and %s', async (_case, origin, registrations) => {
+    ['carrying its key registers once', 'own', 'unconfirmed', 1],
+    ['without its key (another origin) registers twice', 'other', 'offline', 2],
+  ] as const)('is sent again by the background sender, and %s', async (_case, origin, kind, registrations) => {
     let first = true;
     const losing: typeof fetch = async (url, init) => {
       const response = await fetch(url, init);
@@ -355,8 +356,8 @@ describe('an upload whose answer was lost', () => {
     const ctx = contextFor({ fetchImpl: losing });
     const { guarantee, notes } = await storedGuarantee(ctx);
     const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, options);
-    expect(outcome.kind).toBe('offline');
-    if (outcome.kind === 'offline') await outcome.stored;
+    expect(outcome.kind).toBe(kind);
+    if ('stored' in outcome) await outcome.stored;
     const resend = await read(ctx, guarantee._id);
     expect(resend.status).toBe('pending');
     await postGuarantee(ctx, resend, options);
@@ -364,6 +365,145 @@ describe('an upload whose answer was lost', () => {
     expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(registrations);
   });
 });
+
+/** Passes the upload on to the server, which stores it, then answers the phone with `status` instead. */
+const storedThenAnswered = (status: number, body = ''): typeof fetch => async (url, init) => {
+  await fetch(url, init);
+  return new Response(body === '' ? null : body, { status, headers: { 'content-type': body === '' ? 'text/plain' : 'application/json' } });
+};
+/** Passes the upload on to the server, which stores it; the answer is lost on the way back. */
+const storedThenLost: typeof fetch = async (url, init) => {
+  await fetch(url, init);
+  throw new TypeError('network connection was lost');
+};
+
+type Expected = {
+  review: { kind: string; title: string; draftNote: boolean; showSuccessOptions: boolean };
+  /** The stored guarantee after the outcome, from either sender. */
+  becomes: 'submitted' | 'pending' | 'draft';
+  /** The problem the background sender keeps on it. */
+  problem?: string;
+};
+
+const UNCONFIRMED: Expected = {
+  review: { kind: 'unconfirmed', title: 'Not confirmed yet', draftNote: false, showSuccessOptions: true },
+  becomes: 'pending',
+};
+
+/**
+ * Uploads that carry their key, each answered one way, from the review screen (a draft) and from
+ * the background sender (a pending guarantee). Statuses the local server does not give on demand
+ * come from a fetch that stores the upload on the server first, as a gateway's time-out does.
+ */
+describe('an upload that carries its key, by the answer it gets', () => {
+  const options: UploadOptions = { pageOrigin: '' };
+  const stale = { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } };
+  const cases: [string, { fetchImpl?: typeof fetch; user?: Partial<UserRecord>; overrides?: Partial<Guarantee>; firstSent?: 'changed' }, Expected][] = [
+    ['an accepted envelope', {}, { review: { kind: 'uploaded', title: 'Uploaded', draftNote: false, showSuccessOptions: true }, becomes: 'submitted' }],
+    [
+      'a refusal with its reasons',
+      { overrides: { contact_status: '' } },
+      { review: { kind: 'refused', title: 'Error', draftNote: true, showSuccessOptions: false }, becomes: 'draft', problem: 'refused' },
+    ],
+    [
+      'HTTP 401',
+      { user: stale },
+      { review: { kind: 'sign-in', title: 'Sign in again', draftNote: false, showSuccessOptions: true }, becomes: 'pending', problem: 'sign-in' },
+    ],
+    [
+      'HTTP 409 already registered',
+      { firstSent: 'changed' },
+      { review: { kind: 'already-registered', title: 'Already registered', draftNote: false, showSuccessOptions: true }, becomes: 'submitted' },
+    ],
+    ['HTTP 408', { fetchImpl: storedThenAnswered(408) }, UNCONFIRMED],
+    ['HTTP 429', { fetchImpl: storedThenAnswered(429) }, UNCONFIRMED],
+    ['HTTP 500', { fetchImpl: storedThenAnswered(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })) }, UNCONFIRMED],
+    ['HTTP 504 from a gateway', { fetchImpl: storedThenAnswered(504) }, UNCONFIRMED],
+    ['no answer at all', { fetchImpl: storedThenLost }, UNCONFIRMED],
+    [
+      'another 4xx',
+      { fetchImpl: storedThenAnswered(403, JSON.stringify({ status: '403', error: { type: 'Forbidden', message: 'Not for this account' } })) },
+      { review: { kind: 'failed', title: 'Forbidden: 403', draftNote: true, showSuccessOptions: false }, becomes: 'draft', problem: 'refused' },
+    ],
+  ];
+
+  it.each(cases.flatMap(([name, setup, expected]) => (['review', 'background'] as const).map((sender) => [name, sender, setup, expected] as const)))(
+    '%s, from the %s sender',
+    async (_name, sender, setup, expected) => {
+      const ctx = contextFor({ ...(setup.fetchImpl ? { fetchImpl: setup.fetchImpl } : {}), ...(setup.user ? { user: setup.user } : {}) });
+      const own = { ...options, pageOrigin: server.url };
+      const { guarantee, notes } = await storedGuarantee(ctx, { ...setup.overrides, ...(sender === 'background' ? { status: 'pending' } : {}) });
+      const first = { ...guarantee.installation_address, last_name: 'Firstsent' };
+      if (setup.firstSent) {
+        // The same key went out earlier with another contact name, and the server kept that one.
+        const earlier = await fetch(`${server.url}/api/guarantees`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': guarantee._id },
+          body: new URLSearchParams(prepareGuarantee({ ...guarantee, installation_address: first }, ctx.root.user).map(([k, v]) => [k, v])).toString(),
+        });
+        expect(earlier.status).toBe(200);
+      }
+      if (sender === 'review') {
+        const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, own);
+        expect({ kind: outcome.kind, title: outcome.dialog.title, draftNote: outcome.dialog.draftNote, showSuccessOptions: outcome.dialog.showSuccessOptions }).toEqual(
+          expected.review,
+        );
+        if (expected.review.kind === 'unconfirmed') expect(outcome.dialog.message).toContain('not confirmed yet: it is sent again automatically');
+        if ('stored' in outcome) expect(await outcome.stored).toBe(true);
+      } else {
+        await postGuarantee(ctx, guarantee, own);
+      }
+      const stored = await read(ctx, guarantee._id);
+      expect(stored.status).toBe(expected.becomes);
+      expect(ctx.sent.every((s) => s.headers.get('idempotency-key') === guarantee._id)).toBe(true);
+      if (sender === 'background') expect(stored.upload_problem?.kind).toBe(expected.problem);
+      if (setup.firstSent) {
+        // The phone now holds what the manufacturer kept, and says so.
+        expect(stored.installation_address.last_name).toBe('Firstsent');
+        expect(stored.products.map((p) => [p.serial_number, p.parent])).toEqual(guarantee.products.map((p) => [p.serial_number, p.parent]));
+        expect(stored.already_registered).toEqual({ at: new Date(NOW).toISOString() });
+      }
+      if (expected.becomes === 'pending' && !setup.user) {
+        // What goes again is what went first, under the same key, and the server keeps it once.
+        await postGuarantee(contextForStore(ctx), stored, own);
+        const resent = await read(ctx, guarantee._id);
+        expect(resent.status).toBe('submitted');
+        expect(resent.already_registered).toBeUndefined();
+        expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(1);
+      }
+    },
+  );
+
+  it('a pending guarantee that was taken back to be edited is not sent, and an answer landing after that leaves it a draft', async () => {
+    let taken: () => Promise<void> = async () => undefined;
+    const slow: typeof fetch = async (url, init) => {
+      await taken();
+      return storedThenAnswered(504)(url, init);
+    };
+    const ctx = contextFor({ fetchImpl: slow });
+    const own = { pageOrigin: server.url };
+    const { guarantee } = await storedGuarantee(ctx, { status: 'pending' });
+    // While the send is out, the installer stops it: a draft under a new key.
+    taken = async () => {
+      const stored = await read(ctx, guarantee._id);
+      await ctx.store.put({ ...stored, status: 'draft', upload_key: `${guarantee._id}-again` });
+    };
+    await postGuarantee(ctx, guarantee, own);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'draft', upload_key: `${guarantee._id}-again` });
+    // The next pass finds a draft, and sends nothing.
+    taken = async () => undefined;
+    await postGuarantee(ctx, await read(ctx, guarantee._id), own);
+    expect(ctx.sent).toHaveLength(1);
+  });
+});
+
+/** A second context on the same store, sending through the real server with nothing in between. */
+function contextForStore(ctx: TestContext): TestContext {
+  const again = contextFor();
+  again.store = ctx.store;
+  again.clock = ctx.clock;
+  return again;
+}
 
 describe('the Upload button, as the exchange area assembles it', () => {
   it.each([

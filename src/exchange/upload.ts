@@ -1,8 +1,9 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
-import type { Guarantee, GuaranteeStatus, UploadProblem } from '../records/guarantee';
+import { isGuarantee, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import type { AppContext, ScreenState } from '../shell/context';
 import { apiUrl, readEnvelope, type Envelope } from './conventions';
+import { mapServerGuarantee } from './import';
 import { guaranteePath, prepareGuarantee } from './upload-form';
 
 type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'ops' | 'root' | 'flags'>;
@@ -28,15 +29,24 @@ export function isSameOrigin(apiRoute: string, pageOrigin: string | undefined): 
   return pageOrigin !== undefined && absolute.origin === pageOrigin;
 }
 
+/** The `Idempotency-Key` of a guarantee's uploads: its own once it was taken back to be edited, else its key. */
+export function uploadKeyOf(guarantee: Pick<Guarantee, '_id' | 'upload_key'>): string {
+  return typeof guarantee.upload_key === 'string' && guarantee.upload_key !== '' ? guarantee.upload_key : guarantee._id;
+}
+
+/** Whether uploads to `apiRoute` carry their key. */
+export function carriesKey(apiRoute: string, options: UploadOptions): boolean {
+  return options.sendIdempotencyKey === true || isSameOrigin(apiRoute, options.pageOrigin);
+}
+
 /**
  * The headers of an upload. A re-send (a pending guarantee, or one whose answer was lost) carries
  * the guarantee's key so that the server registers it once. Another origin sees a header it did
  * not list as a reason to refuse the whole request in its pre-flight, so there it goes only when
  * the server is known to take it.
  */
-export function uploadHeaders(guarantee: Pick<Guarantee, '_id'>, apiRoute: string, options: UploadOptions): Record<string, string> {
-  if (options.sendIdempotencyKey || isSameOrigin(apiRoute, options.pageOrigin)) return { 'Idempotency-Key': guarantee._id };
-  return {};
+export function uploadHeaders(guarantee: Pick<Guarantee, '_id' | 'upload_key'>, apiRoute: string, options: UploadOptions): Record<string, string> {
+  return carriesKey(apiRoute, options) ? { 'Idempotency-Key': uploadKeyOf(guarantee) } : {};
 }
 
 /** How one sending went, before anything is made of it. */
@@ -66,21 +76,112 @@ const statusIs = (envelope: Envelope | undefined, code: 200 | 400): boolean =>
   envelope?.status === code || envelope?.status === String(code);
 
 /**
+ * What an HTTP failure of an upload that carried its key means. Under its key a re-send is safe,
+ * so whatever may have reached the server (a time-out, a busy or failing server, no answer at all)
+ * waits and goes again unchanged; a 409 "already registered" says the server holds the first
+ * version; any other 4xx is the server refusing this body, which the installer can correct.
+ */
+type KeyedFailure =
+  | { kind: 'sign-in' }
+  | { kind: 'already-registered'; data: unknown }
+  | { kind: 'unconfirmed' }
+  | { kind: 'rejected'; title: string; message?: string };
+
+/** Statuses after which the server may or may not have stored the upload. */
+const UNCONFIRMED = new Set([408, 429]);
+
+function keyedFailure(status: number, body: unknown): KeyedFailure {
+  if (status === 401) return { kind: 'sign-in' };
+  const envelope = readEnvelope(body);
+  const error = typeof envelope?.error === 'object' && envelope.error !== null ? envelope.error : undefined;
+  if (status === 409 && error?.type === 'AlreadyRegistered') return { kind: 'already-registered', data: envelope?.data };
+  if (status >= 400 && status < 500 && !UNCONFIRMED.has(status)) {
+    const failure = failureDialog(status, body);
+    return { kind: 'rejected', title: failure.title, ...(failure.message === undefined ? {} : { message: failure.message }) };
+  }
+  return { kind: 'unconfirmed' };
+}
+
+/** The registration members of a guarantee, as the server keeps them under the document's names. */
+const REGISTRATION_MEMBERS = [
+  'installation_type', 'supplier', 'contact_status', 'installation_address', 'alternative_contact', 'alternative_contact_status',
+  'alternative_contact_address', 'installer_address', 'installer_oftec_number', 'installer_gas_safe_number',
+  'terms_and_conditions_accepted', 'benchmark_checklist_completed', 'additional_contact_agreed', 'upgrade_guarantee',
+] as const satisfies readonly (keyof Guarantee)[];
+
+type Loose = Record<string, unknown>;
+const looseRecord = (value: unknown): Loose | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : undefined;
+
+/**
+ * What the phone's guarantee takes from the registration the server kept: its products, date and
+ * registration members, read as the import reads a registration. The keys, the installer copy and
+ * the local times stay the phone's. Nothing when the answer holds no readable registration.
+ */
+function keptRegistration(data: unknown, catalogue: AppContext['root']['products']): Partial<Guarantee> | undefined {
+  const mapped = mapServerGuarantee(data, catalogue)?.guarantee;
+  if (!mapped || mapped.products.length === 0) return undefined;
+  const serverProducts = Array.isArray(looseRecord(data)?.products) ? (looseRecord(data)!.products as unknown[]) : [];
+  const members: Partial<Guarantee> = {
+    // The import keeps no parent; the server's own form has it, and the product table needs it.
+    products: mapped.products.map((p, i) => {
+      const parent = looseRecord(looseRecord(serverProducts[i])?.pivot)?.parent;
+      return { ...p, parent: typeof parent === 'string' ? parent : '' };
+    }),
+    created_at: mapped.created_at,
+  };
+  if (typeof mapped.installation_date === 'string') members.installation_date = mapped.installation_date;
+  for (const member of REGISTRATION_MEMBERS) if (member in mapped) (members as Loose)[member] = mapped[member];
+  return members;
+}
+
+/**
  * The background sender: no dialog, no screen. A guarantee that could not reach the server stays
  * "pending" (with a new `locally_submitted`) and goes again on the next pass.
+ *
+ * It sends the record as stored, not the listing's copy, and only while it is still pending: a
+ * guarantee taken back to be edited since is a draft and is not sent. An answer that lands after
+ * such a change is written only when it says the server holds the registration.
  */
-export async function postGuarantee(ctx: Ctx, guarantee: Guarantee, options: UploadOptions = {}): Promise<void> {
+export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: UploadOptions = {}): Promise<void> {
+  let guarantee = listed;
+  try {
+    const stored = await ctx.store.get(listed._id);
+    if (!isGuarantee(stored)) return;
+    guarantee = stored;
+  } catch (error) {
+    ctx.log.log('upload read error:', listed._id, error);
+    return;
+  }
+  if (guarantee.status !== 'pending') return;
+  const key = uploadKeyOf(guarantee);
+  const sentUnder = (stored: Guarantee) => stored.status === 'pending' && uploadKeyOf(stored) === key;
   const sent = await send(ctx, guarantee, options);
   const at = new Date(ctx.clock.now()).toISOString();
-  const set = (status: GuaranteeStatus, problem?: UploadProblem | null) => updateGuaranteeStatus(ctx, guarantee, status, undefined, problem);
+  const set = (status: GuaranteeStatus, problem?: UploadProblem | null, extra: { members?: Partial<Guarantee>; always?: boolean } = {}) =>
+    updateGuaranteeStatus(ctx, guarantee, status, undefined, problem, {
+      ...(extra.always ? {} : { onlyIf: sentUnder }),
+      ...(extra.members ? { members: extra.members } : {}),
+    });
   if (sent.kind === 'offline') {
     await set('pending');
   } else if (sent.kind === 'http-failure') {
     ctx.log.log('upload failed:', guarantee._id, sent.status <= 0 ? 'no answer' : `HTTP ${sent.status}`);
-    // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
-    await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+    if (!carriesKey(ctx.root.apiRoute, options)) {
+      // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
+      await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+      return;
+    }
+    const failure = keyedFailure(sent.status, sent.body);
+    if (failure.kind === 'sign-in') await set('pending', { kind: 'sign-in', at });
+    else if (failure.kind === 'unconfirmed') await set('pending');
+    else if (failure.kind === 'already-registered') {
+      await set('submitted', null, { always: true, members: { ...keptRegistration(failure.data, ctx.root.products), already_registered: { at } } });
+    } else {
+      await set('draft', { kind: 'refused', reasons: [failure.title, ...(failure.message === undefined ? [] : [failure.message])], at });
+    }
   } else if (statusIs(sent.envelope, 200)) {
-    await set('submitted', null);
+    await set('submitted', null, { always: true });
   } else if (statusIs(sent.envelope, 400)) {
     ctx.log.log('upload refused:', guarantee._id, sent.envelope?.error_message);
     await set('draft', { kind: 'refused', reasons: errorLines(sent.envelope?.error_message), at });
@@ -103,7 +204,7 @@ export type UploadDialog = {
 
 export type UploadOutcome =
   /** `stored` answers when the status write has: whether it was stored. */
-  | { kind: 'offline' | 'uploaded'; dialog: UploadDialog; stored: Promise<boolean> }
+  | { kind: 'offline' | 'uploaded' | 'unconfirmed' | 'sign-in' | 'already-registered'; dialog: UploadDialog; stored: Promise<boolean> }
   | { kind: 'refused' | 'failed'; dialog: UploadDialog };
 
 export const UPLOAD_TEXTS = {
@@ -116,10 +217,26 @@ export const UPLOAD_TEXTS = {
   noticeTitle: 'Notice',
   noticeMessage: 'An unexpected error has occured.',
   draftNote: 'This guarantee will be saved as a Draft while you check the product details.',
+  unconfirmedTitle: 'Not confirmed yet',
+  unconfirmedMessage: 'The server has not answered, so this upload is not confirmed yet: it is sent again automatically. You need do nothing more.',
+  signInTitle: 'Sign in again',
+  signInMessage: 'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
+  alreadyRegisteredTitle: 'Already registered',
+  alreadyRegisteredMessage:
+    'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',
 } as const;
 
 /** Ends the Upload button's busy state. */
 export type BusyHandle = { end(): void };
+
+/** Titles whose guarantee is not left a draft: no sentence says it is. */
+const NOT_A_DRAFT: ReadonlySet<string> = new Set([
+  UPLOAD_TEXTS.offlineTitle,
+  UPLOAD_TEXTS.uploadedTitle,
+  UPLOAD_TEXTS.unconfirmedTitle,
+  UPLOAD_TEXTS.signInTitle,
+  UPLOAD_TEXTS.alreadyRegisteredTitle,
+]);
 
 function dialog(title: string, fields: Partial<Omit<UploadDialog, 'title' | 'draftNote'>> = {}): UploadDialog {
   return {
@@ -127,7 +244,7 @@ function dialog(title: string, fields: Partial<Omit<UploadDialog, 'title' | 'dra
     errors: [],
     showSuccessOptions: false,
     ...fields,
-    draftNote: title !== UPLOAD_TEXTS.offlineTitle && title !== UPLOAD_TEXTS.uploadedTitle,
+    draftNote: !NOT_A_DRAFT.has(title),
   };
 }
 
@@ -165,9 +282,11 @@ function failureDialog(status: number, body: unknown): UploadDialog {
  * The review screen's sender. It answers the outcome and the dialog to open; the status write
  * (with the screen's notes) goes on behind it, and `stored` tells when it has.
  *
- * A request that met no answer at all is taken for a lost connection: the guarantee becomes
- * "pending" and the background sender tries again, which the idempotency key makes safe even when
- * the server had stored it and only the answer was lost.
+ * Without its key a request that met no answer at all is taken for a lost connection: the
+ * guarantee becomes "pending" and the background sender tries again. With its key, every answer
+ * that leaves it open whether the server stored the upload keeps it pending, to be sent again
+ * unchanged: the key makes that safe, and the installer is not invited to change what the server
+ * may already hold.
  */
 export async function postGuaranteeFromReview(
   ctx: Ctx,
@@ -177,24 +296,52 @@ export async function postGuaranteeFromReview(
 ): Promise<UploadOutcome> {
   const sent = await send(ctx, guarantee, options);
   const endBusy = () => review.busy?.end();
-  if (sent.kind === 'offline' || (sent.kind === 'http-failure' && sent.status === 0)) {
+  const at = new Date(ctx.clock.now()).toISOString();
+  const waiting = { help: UPLOAD_TEXTS.help, showSuccessOptions: true };
+  const keyed = carriesKey(ctx.root.apiRoute, options);
+  if (sent.kind === 'offline' || (sent.kind === 'http-failure' && sent.status === 0 && !keyed)) {
     endBusy();
     return {
       kind: 'offline',
       stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen),
-      dialog: dialog(UPLOAD_TEXTS.offlineTitle, { message: UPLOAD_TEXTS.offlineMessage, help: UPLOAD_TEXTS.help, showSuccessOptions: true }),
+      dialog: dialog(UPLOAD_TEXTS.offlineTitle, { message: UPLOAD_TEXTS.offlineMessage, ...waiting }),
     };
   }
   if (sent.kind === 'http-failure') {
     endBusy();
-    return { kind: 'failed', dialog: failureDialog(sent.status, sent.body) };
+    if (!keyed) return { kind: 'failed', dialog: failureDialog(sent.status, sent.body) };
+    const failure = keyedFailure(sent.status, sent.body);
+    switch (failure.kind) {
+      case 'unconfirmed':
+        return {
+          kind: 'unconfirmed',
+          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen),
+          dialog: dialog(UPLOAD_TEXTS.unconfirmedTitle, { message: UPLOAD_TEXTS.unconfirmedMessage, ...waiting }),
+        };
+      case 'sign-in':
+        return {
+          kind: 'sign-in',
+          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen, { kind: 'sign-in', at }),
+          dialog: dialog(UPLOAD_TEXTS.signInTitle, { message: UPLOAD_TEXTS.signInMessage, ...waiting }),
+        };
+      case 'already-registered':
+        return {
+          kind: 'already-registered',
+          stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
+            members: { ...keptRegistration(failure.data, ctx.root.products), already_registered: { at } },
+          }),
+          dialog: dialog(UPLOAD_TEXTS.alreadyRegisteredTitle, { message: UPLOAD_TEXTS.alreadyRegisteredMessage, ...waiting }),
+        };
+      case 'rejected':
+        return { kind: 'failed', dialog: dialog(failure.title, failure.message === undefined ? {} : { message: failure.message }) };
+    }
   }
   if (statusIs(sent.envelope, 200)) {
     // The busy state stays on: the dialog leads away from this screen.
     return {
       kind: 'uploaded',
       stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null),
-      dialog: dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, help: UPLOAD_TEXTS.help, showSuccessOptions: true }),
+      dialog: dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
     };
   }
   // A refusal, or a 2xx answer that is no envelope at all (a portal's page, say): nothing registered.

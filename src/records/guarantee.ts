@@ -76,6 +76,16 @@ export type Guarantee = {
   created_at: string | null;
   installer?: UserRecord;
   upload_problem?: UploadProblem;
+  /**
+   * The `Idempotency-Key` its uploads carry when it is not the `_id`: a guarantee taken back from
+   * the sender to be edited goes out under a key of its own, since the server may hold the old one.
+   */
+  upload_key?: string;
+  /**
+   * Set when the server answered that it already holds this registration, as first sent: the
+   * record then holds what the server kept, and changes go through the manufacturer.
+   */
+  already_registered?: { at: string };
   /** Working members a wizard step may keep on the record. */
   [member: string]: unknown;
 };

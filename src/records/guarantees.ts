@@ -3,6 +3,7 @@ import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
 import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc, type UploadProblem } from './guarantee';
 import { notSavedModal, type FailedWrite } from './not-saved';
+import { announceStatusChange } from './status-changes';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
@@ -138,11 +139,39 @@ export function saveDraft(ctx: Ctx, stored: Guarantee, screen: ScreenState): voi
 
 const STATUS_ATTEMPTS = 5;
 
+/** What a status write may also need: a check on the stored record, and members that come with the status. */
+export type StatusWriteOptions = {
+  /**
+   * Whether the stored record is still the one the outcome is about (a guarantee taken back to be
+   * edited while its send was out is not); one that is not is left as stored.
+   */
+  onlyIf?: (stored: Guarantee) => boolean;
+  /** Members written with the status: what the server kept, say. */
+  members?: Partial<Guarantee>;
+};
+
+/**
+ * Writes the screen's notes and takes the new revision onto the screen's copy, so that the next
+ * write of them (a second Save Notes, the notes of the next outcome) is not refused as stale.
+ */
+async function writeScreenNotes(ctx: Pick<AppContext, 'store'>, screen: ScreenState): Promise<{ error: unknown } | undefined> {
+  const notes = screen.notes;
+  if (!notes) return undefined;
+  try {
+    const written = await ctx.store.put(plain(notes));
+    if (screen.notes === notes) notes._rev = written.rev;
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
+}
+
 /**
  * Reads, changes and writes the stored record. A background writer (the import, say) may have
  * written in between; the change is retried on a fresh read so that an accepted upload never
  * stays "pending" and goes out twice. With a screen, the user started it: a refused write is
- * told on screen. Answers whether the status and the notes were both stored.
+ * told on screen. Answers whether the status and the notes were both stored. Every stored change
+ * is announced, so that an open screen of the record follows it.
  */
 export async function updateGuaranteeStatus(
   ctx: Pick<AppContext, 'store' | 'clock' | 'log' | 'ops'>,
@@ -150,23 +179,24 @@ export async function updateGuaranteeStatus(
   status: GuaranteeStatus,
   screen?: ScreenState,
   problem?: UploadProblem | null,
+  options: StatusWriteOptions = {},
 ): Promise<boolean> {
-  const notesWrite = screen?.notes
-    ? ctx.store.put(plain(screen.notes)).then(
-        () => undefined,
-        (error: unknown) => ({ error }),
-      )
-    : Promise.resolve(undefined);
-  const statusWrite = (async (): Promise<{ error: unknown } | undefined> => {
+  const notesWrite = screen ? writeScreenNotes(ctx, screen) : Promise.resolve(undefined);
+  const statusWrite = (async (): Promise<{ error: unknown } | 'left alone' | undefined> => {
     let last: unknown;
     for (let attempt = 1; attempt <= STATUS_ATTEMPTS; attempt += 1) {
       try {
         const stored = await ctx.store.get<Guarantee>(guarantee._id);
-        const changed: Guarantee = { ...stored, status, locally_submitted: nowIso(ctx) };
+        if (options.onlyIf && !options.onlyIf(stored)) {
+          ctx.log.log('status update left alone:', guarantee._id, status, 'the record changed meanwhile');
+          return 'left alone';
+        }
+        const changed: Guarantee = { ...stored, ...options.members, status, locally_submitted: nowIso(ctx) };
         // A problem is kept until the next outcome says otherwise; `null` clears it.
         if (problem) changed.upload_problem = problem;
         else if (problem === null) delete changed.upload_problem;
         await ctx.store.put(changed);
+        announceStatusChange(ctx.store, { id: guarantee._id, status });
         return undefined;
       } catch (error) {
         last = error;
@@ -180,7 +210,7 @@ export async function updateGuaranteeStatus(
     return { error: last };
   })();
   const [notesFailure, statusFailure] = await Promise.all([notesWrite, statusWrite]);
-  if (screen && statusFailure) failed(ctx, 'status', statusFailure.error);
+  if (screen && statusFailure && statusFailure !== 'left alone') failed(ctx, 'status', statusFailure.error);
   else if (screen && notesFailure) failed(ctx, 'notes', notesFailure.error);
   return !notesFailure && !statusFailure;
 }

@@ -137,7 +137,8 @@ describe('the upload and the record screens', () => {
         await route.abort('connectionreset');
       });
       await upload(page);
-      expect(await dialogText(page)).toContain('No internet connection');
+      // Under its key the upload may have landed: it waits, to be sent again unchanged.
+      expect(await dialogText(page)).toContain('not confirmed yet: it is sent again automatically');
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
       expect(running.registrations()).toBe(before + 1);
       await page.unroute('**/api/guarantees/consumer');
@@ -155,25 +156,16 @@ describe('the upload and the record screens', () => {
     }
   });
 
-  it('tells a refused token by the server\'s error type and status, and shows a server message\'s markup as text', async () => {
+  it('shows a server message\'s markup as text, and a refused token keeps the guarantee waiting for a sign-in', async () => {
     const { page, close } = await openApp(running);
     try {
       await installerAtHome(page, 'gold@example.com');
       await page.getByRole('button', { name: 'Create new guarantee' }).click();
       await expectTitle(page, 'Create Guarantee');
       await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
+      const id = await guaranteeId(page);
       await addBoiler(page);
       await walkToReview(page, false);
-      await inApp(page, (a) => {
-        a.root.user.auth = { ...a.root.user.auth, access_token: 'expired-token' };
-      });
-      await upload(page);
-      expect(await uploadDialog(page).locator('h2').innerText()).toBe('Unauthorized: 401');
-      expect(await dialogText(page)).toContain('This guarantee will be saved as a Draft while you check the product details.');
-      await uploadDialog(page).getByRole('button', { name: 'Continue' }).click();
-      await expectTitle(page, 'View Guarantee');
-      await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
-      await expectTitle(page, 'Review Guarantee');
 
       const markup = '<img src=x onerror="window.__ran=1">';
       await page.route('**/api/guarantees', (route) =>
@@ -183,6 +175,20 @@ describe('the upload and the record screens', () => {
       expect(await uploadDialog(page).locator('.upload-error').allInnerTexts()).toEqual([`${markup}, and more`]);
       expect(await uploadDialog(page).locator('img').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      await uploadDialog(page).getByRole('button', { name: 'Continue' }).click();
+      await expectTitle(page, 'View Guarantee');
+      await page.unroute('**/api/guarantees');
+      await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
+      await expectTitle(page, 'Review Guarantee');
+
+      await inApp(page, (a) => {
+        a.root.user.auth = { ...a.root.user.auth, access_token: 'expired-token' };
+      });
+      await upload(page);
+      expect(await uploadDialog(page).locator('h2').innerText()).toBe('Sign in again');
+      expect(await dialogText(page)).not.toContain('saved as a Draft');
+      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
+      expect((await storedGuarantee(page, id)).upload_problem).toMatchObject({ kind: 'sign-in' });
     } finally {
       await close();
     }

@@ -10,7 +10,7 @@ import {
   type StoredGuarantee,
 } from '../database';
 import { monthsBefore, serverTime } from '../dates';
-import { text, type FormRecord } from '../form-body';
+import { text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
 import { sendHttpError, type ServerContext } from '../server';
 import { accountOf } from './session';
@@ -59,8 +59,46 @@ function idempotencyKeyOf(request: FastifyRequest): IdempotencyKey {
   return { kind: 'key', key: value };
 }
 
+/**
+ * Fields that say who sends a registration rather than what it registers: the token, and what the
+ * app derives from the sender's record at the moment of sending (the upgrade answer depends on the
+ * account's level then; the guest installer's flag on the guest record). A repeat that differs only
+ * in these is the same registration.
+ */
+const SENDER_FIELDS = new Set(['access_token', 'upgrade', 'is_installer']);
+
+/** Form values with every group's keys in order, so that two bodies compare whatever order they came in. */
+function canonical(value: FormValue): unknown {
+  if (typeof value === 'string' || Array.isArray(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, canonical(value[key]!)]),
+  );
+}
+
+/** The registration's own fields of an upload form, as text that equals another's exactly when they register the same. */
+export function registrationText(form: FormRecord): string {
+  const own: FormRecord = {};
+  for (const key of Object.keys(form)) if (!SENDER_FIELDS.has(key)) own[key] = form[key]!;
+  return JSON.stringify(canonical(own));
+}
+
 type Accepted = { status: '200'; message: string; data: Record<string, unknown> & { id: number } };
 type Refused = { status: '400'; message: string; error_message: string[][] };
+
+/** The refusal of a changed registration under an accepted key, carrying what the first acceptance registered. */
+function alreadyRegistered(keptAnswer: string): { status: '409'; error: { type: string; message: string }; data: unknown } {
+  const kept = JSON.parse(keptAnswer) as { data?: unknown };
+  return {
+    status: '409',
+    error: {
+      type: 'AlreadyRegistered',
+      message: 'This guarantee is already registered, as it was first sent. Changes to it go through the manufacturer.',
+    },
+    data: kept.data,
+  };
+}
 
 export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerContext): void {
   const register = (form: FormRecord, account: AccountRow | null): Accepted | Refused => {
@@ -92,7 +130,9 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
 
   /**
    * Registers an upload once per idempotency key: a repeat (the app sends again when it lost the
-   * answer) receives the first acceptance's answer, to the byte, and registers nothing. A refusal
+   * answer) receives the first acceptance's answer, to the byte, and registers nothing. A different
+   * registration under an accepted key is refused with 409 and the data that was kept, so the app
+   * can show what the manufacturer holds instead of reporting a change that never landed. A refusal
    * keeps nothing, so the corrected guarantee can still be accepted under its key.
    */
   const upload = (request: FastifyRequest, reply: FastifyReply, form: FormRecord, account: AccountRow | null) => {
@@ -108,17 +148,20 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
     // the write lock from its start: no repeat (on this thread or from another process on the same
     // file) can come between the look-up and the insert, and the key's primary key refuses a
     // second record even if one did. Nothing in here may await.
+    const registration = registrationText(form);
     const answer = context.db
-      .transaction((): string => {
+      .transaction((): { code: number; body: string } => {
         const kept = uploadAnswer(context.db, scope, key);
-        if (kept !== undefined) return kept;
+        // A row an earlier version kept has no registration to compare with: it answers as it did then.
+        if (kept !== undefined && (kept.registration === null || kept.registration === registration)) return { code: 200, body: kept.answer };
+        if (kept !== undefined) return { code: 409, body: JSON.stringify(alreadyRegistered(kept.answer)) };
         const outcome = register(form, account);
         const body = JSON.stringify(outcome);
-        if (outcome.status === '200') keepUploadAnswer(context.db, scope, key, outcome.data.id, body);
-        return body;
+        if (outcome.status === '200') keepUploadAnswer(context.db, scope, key, outcome.data.id, body, registration);
+        return { code: 200, body };
       })
       .immediate();
-    return reply.type('application/json; charset=utf-8').send(answer);
+    return reply.code(answer.code).type('application/json; charset=utf-8').send(answer.body);
   };
 
   app.post('/api/guarantees', async (request, reply) => {
