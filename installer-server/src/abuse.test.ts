@@ -159,22 +159,26 @@ describe('a flood of sign-ins with invented usernames', () => {
   });
 
   test('leaves the app files and other routes answering within 50 ms', async () => {
+    const paths = ['/app.js', '/', '/api/v2/address/search/VB1%204QT'];
+    // Each path once before, as a server that has been running a while has.
+    for (const path of paths) expect((await send(s, path, { from: '127.0.0.7' })).status).toBe(200);
     const flood = Promise.all(
       Array.from({ length: 64 }, (_, i) => send(s, loginPath(`nobody-${i}@example.com`, 'guess'), { from: `127.0.2.${i + 1}` })),
     );
     let floodOver = false;
     void flood.then(() => (floodOver = true));
-    // Give the flood time to reach the password hashes.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const timings: { path: string; status: number; ms: number }[] = [];
-    for (let round = 0; round < 5; round++) {
-      for (const path of ['/app.js', '/', '/api/v2/address/search/VB1%204QT']) {
+    // Asked one after another for as long as the flood's hashes run (several seconds).
+    const slow: { path: string; status: number; ms: number }[] = [];
+    let asked = 0;
+    while (!floodOver) {
+      for (const path of paths) {
         const answer = await send(s, path, { from: '127.0.0.7' });
-        timings.push({ path, status: answer.status, ms: Math.round(answer.ms) });
+        asked++;
+        if (answer.status !== 200 || answer.ms >= 50) slow.push({ path, status: answer.status, ms: Math.round(answer.ms) });
       }
     }
-    expect(floodOver).toBe(false);
-    expect(timings.filter((t) => t.status !== 200 || t.ms >= 50)).toEqual([]);
+    expect(slow).toEqual([]);
+    expect(asked).toBeGreaterThan(100);
     expect((await flood).map(outcome)).toEqual(Array(64).fill('incorrect'));
   }, 60_000);
 
