@@ -215,3 +215,14 @@ describe('a malformed idempotency key', () => {
     expect(registrationsOf(serial)).toBe(1);
   });
 });
+
+test('an acknowledged registration is on the disk, not in a cache a power cut would empty', async () => {
+  const s = await startTestServer();
+  try {
+    // In WAL mode NORMAL leaves the last commits unsynced; FULL (2) syncs each before it is answered.
+    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    await s.close();
+  }
+});
