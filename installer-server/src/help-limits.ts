@@ -5,13 +5,7 @@
  * whether or not it exists, so that the limit tells nothing about which accounts exist.
  */
 
-export type HelpLimits = {
-  perAddress: number;
-  perAccount: number;
-  windowMs: number;
-};
-
-export const DEFAULT_HELP_LIMITS: HelpLimits = {
+const HELP_LIMITS = {
   perAddress: 10,
   perAccount: 3,
   windowMs: 60 * 60 * 1000,
@@ -64,11 +58,8 @@ export class HelpRequestLimits {
   private readonly byAddress: SlidingWindow;
   private readonly byAccount: SlidingWindow;
 
-  constructor(
-    private readonly now: () => number,
-    limits: Partial<HelpLimits> = {},
-  ) {
-    const { perAddress, perAccount, windowMs } = { ...DEFAULT_HELP_LIMITS, ...limits };
+  constructor(private readonly now: () => number) {
+    const { perAddress, perAccount, windowMs } = HELP_LIMITS;
     this.byAddress = new SlidingWindow(perAddress, windowMs);
     this.byAccount = new SlidingWindow(perAccount, windowMs);
   }
