@@ -77,6 +77,9 @@ CREATE TABLE IF NOT EXISTS upload_answers (
   answer TEXT NOT NULL,
   PRIMARY KEY (scope, idempotency_key)
 ) WITHOUT ROWID;
+-- Device cookies that made too many failed sign-ins; each is refused as a known device until it
+-- would have expired anyway.
+CREATE TABLE IF NOT EXISTS revoked_devices (device TEXT PRIMARY KEY, revoked_at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -95,6 +98,9 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode the library's default (NORMAL) leaves the last commits to the operating system's
+  // cache: a power cut could lose a registration the app was told was stored.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);
@@ -201,6 +207,29 @@ export function accountForToken(db: Db, digest: string, now: number): AccountRow
   return db
     .prepare('SELECT a.* FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.digest = ? AND t.expires_at > ?')
     .get(digest, now) as AccountRow | undefined;
+}
+
+/** Ends one token at once, as its expiry would. */
+export function endToken(db: Db, digest: string): void {
+  db.prepare('DELETE FROM access_tokens WHERE digest = ?').run(digest);
+}
+
+/**
+ * The key that signs device cookies: made at random on first start and kept with the data, so
+ * that the cookies a server gave out stay valid over its restarts.
+ */
+export function storedDeviceCookieKey(db: Db, fresh: () => string): string {
+  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('device_cookie_key', fresh());
+  return (db.prepare('SELECT value FROM meta WHERE key = ?').get('device_cookie_key') as { value: string }).value;
+}
+
+export function revokeDevice(db: Db, device: string, now: number, forgetBefore: number): void {
+  db.prepare('INSERT OR IGNORE INTO revoked_devices (device, revoked_at) VALUES (?, ?)').run(device, now);
+  db.prepare('DELETE FROM revoked_devices WHERE revoked_at < ?').run(forgetBefore);
+}
+
+export function isDeviceRevoked(db: Db, device: string): boolean {
+  return db.prepare('SELECT 1 FROM revoked_devices WHERE device = ?').get(device) !== undefined;
 }
 
 export function forgetExpiredTokens(db: Db, now: number): void {

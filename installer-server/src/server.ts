@@ -10,9 +10,13 @@ import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerGeocodingRoutes } from './routes/geocoding';
 import { registerGuaranteeRoutes } from './routes/guarantees';
 import { registerSessionRoutes } from './routes/session';
-import { openDatabase, prepareDatabase, type Db } from './database';
+import { settings as appSettings } from '../../src/settings';
+import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
+import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
 import { MalformedFormError, parseFormBody } from './form-body';
+import { HelpRequestLimits } from './help-limits';
+import { registerOriginPolicy } from './origins';
 import { RequestLines, shortLineStream, type LogFormat } from './request-log';
 import { SignInThrottle } from './sign-in-throttle';
 
@@ -28,6 +32,19 @@ export type ServerOptions = {
   /** "json" (the default here: programs read it) or "short", one line of text per request. */
   logFormat?: LogFormat;
   quiet?: boolean;
+  /**
+   * Origins other than the server's own whose pages may send sign-ins, help requests and uploads,
+   * and that get CORS answers. None by default.
+   */
+  allowedOrigins?: readonly string[];
+  /** Signs the device cookies; by default a random key made on first start and kept in the database. */
+  deviceCookieKey?: string;
+  /**
+   * The addresses the served app connects to (its API base, probe and geocoding settings), whose
+   * origins the Content-Security-Policy allows. By default the app's settings, read from the same
+   * VITE_ variables its build reads.
+   */
+  appConnections?: readonly string[];
 };
 
 export type RunningServer = { url: string; close(): Promise<void>; db: Db };
@@ -38,6 +55,8 @@ export type ServerContext = {
   now: () => number;
   tokenTtlMs: number;
   throttle: SignInThrottle;
+  devices: DeviceCookies;
+  helpLimits: HelpRequestLimits;
 };
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -57,22 +76,48 @@ export const COMPRESSION_THRESHOLD = 1024;
  */
 export const ANSWER_BROTLI_QUALITY = 5;
 
+/** The addresses the app connects to, as its settings give them to a build made with this environment. */
+export function appConnectionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [
+    env['VITE_API_ROUTE'] || appSettings.apiRoute,
+    env['VITE_CONNECTIVITY_PROBE'] || appSettings.connectivityProbe,
+    env['VITE_GEOCODING_ADDRESS'] || appSettings.geocodingAddress,
+  ];
+}
+
+/** The origins of the absolute addresses among these; a relative one is the page's own, 'self'. */
+export function connectOrigins(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+  }
+  return [...origins];
+}
+
 // 'wasm-unsafe-eval' lets the label scanner compile its bundled WebAssembly decoder; it allows no
-// script evaluation.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// script evaluation. connect-src names each other origin the app talks to, and nothing wider.
+function contentSecurityPolicy(connectTo: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    ["connect-src 'self'", ...connectTo].join(' '),
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Sign-in sends the password, and the import the token, in the query string: never log one. */
 export function redactUrl(url: string): string {
@@ -129,8 +174,8 @@ function isApiRequest(request: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
-function setCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+function setCommonHeaders(request: FastifyRequest, reply: FastifyReply, policy: string): void {
+  reply.header('content-security-policy', policy);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
   // The sign-in's address holds the password and its answer the token; no answer of the API is
@@ -189,6 +234,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw error;
   }
 
+  const policy = contentSecurityPolicy(connectOrigins(opts.appConnections ?? appConnectionsFromEnvironment()));
   const short = opts.logFormat === 'short';
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -224,16 +270,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     frameworkErrors(error, request, reply) {
       // Fastify sends these answers without running the onSend hooks.
-      setCommonHeaders(request, reply);
+      setCommonHeaders(request, reply, policy);
       const status = (error as ErrorWithStatus).statusCode ?? 400;
       sendHttpError(reply, status, status === 414 ? 'The address is too long.' : 'The address is not valid.');
     },
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    setCommonHeaders(request, reply);
+    setCommonHeaders(request, reply, policy);
     return payload;
   });
+  registerOriginPolicy(app, opts.allowedOrigins ?? []);
 
   // Registered before the routes: it hooks each route as it is added. The app's files that have a
   // compressed copy already carry their Content-Encoding and pass through untouched; those the
@@ -282,6 +329,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     now,
     tokenTtlMs: opts.tokenTtlMs ?? THIRTY_DAYS,
     throttle: new SignInThrottle(now),
+    devices: new DeviceCookies(db, opts.deviceCookieKey ?? storedDeviceCookieKey(db, newDeviceCookieKey), now),
+    helpLimits: new HelpRequestLimits(now),
   };
   registerSessionRoutes(app, context);
   registerCatalogueRoutes(app, context);

@@ -99,3 +99,41 @@ describe('the sign-in slow-down', () => {
     expect(afterAnHour).toEqual([true, true, true, true, true, false]);
   });
 });
+
+describe('a known device', () => {
+  const DEVICE = 'device-1';
+
+  test('is let through the ceiling and its address wait, until its own failures are spent', async () => {
+    const { throttle, at, now, signIn } = throttleWithClock();
+    const start = now();
+    for (let i = 0; i < DEFAULT_LIMITS.usernameCeiling; i++) await signIn(`10.0.1.${i % 50}`, false);
+    for (let i = 0; i < DEFAULT_LIMITS.freeAttempts; i++) await signIn(HOLDER, false);
+    expect((await throttle.attempt('bronze@example.com', HOLDER)).kind).toBe('wait');
+
+    const spent: boolean[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.deviceFailures; i++) {
+      const attempt = await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true });
+      expect(attempt).toMatchObject({ kind: 'check', knownDevice: true });
+      if (attempt.kind === 'check') spent.push(attempt.failed());
+    }
+    expect(spent).toEqual([...Array(DEFAULT_LIMITS.deviceFailures - 1).fill(false), true]);
+    // Spent, the device is held by the ceiling as any other, until its failures leave the hour.
+    expect((await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).kind).toBe('wait');
+    at(start + HOUR + 60 * SECOND);
+    expect(await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).toMatchObject({ kind: 'check', knownDevice: true });
+  });
+
+  test('checks twenty right passwords sent at once, over its allowance of failures', async () => {
+    const { throttle } = throttleWithClock();
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const attempt = await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true });
+        if (attempt.kind === 'wait') return 'told to wait';
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        attempt.succeeded();
+        return attempt.knownDevice ? 'known' : 'unknown';
+      }),
+    );
+    expect(outcomes).toEqual(Array(20).fill('known'));
+  });
+});

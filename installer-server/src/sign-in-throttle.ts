@@ -3,6 +3,12 @@
  * so that somebody guessing from elsewhere never keeps the account holder out; a ceiling per
  * username over all addresses still bounds guesses spread over many addresses. Not a lock: every
  * record opens again on its own.
+ *
+ * The ceiling would let a stranger keep the holder out for an hour, so a device that has signed in
+ * to the account before (it shows a device cookie for that username) is exempt from it and from
+ * the address records: it has its own allowance of failures, after which it is treated as any
+ * other device. Sign-ins on usernames that have no account are also counted per address, so that
+ * a flood of invented usernames from one address stops costing password hashes.
  */
 
 export type ThrottleLimits = {
@@ -16,6 +22,10 @@ export type ThrottleLimits = {
   windowMs: number;
   /** Attempts on one username that may wait for attempts in progress; further ones are told to wait. */
   maxQueued: number;
+  /** Failures a known device may make within `windowMs` before it counts as unknown again. */
+  deviceFailures: number;
+  /** Sign-ins on usernames without an account an address may make before it must wait. */
+  freeUnknownUsernames: number;
 };
 
 export const DEFAULT_LIMITS: ThrottleLimits = {
@@ -25,11 +35,28 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   usernameCeiling: 100,
   windowMs: 60 * 60 * 1000,
   maxQueued: 100,
+  deviceFailures: 10,
+  freeUnknownUsernames: 10,
+};
+
+/** What the caller knows of an attempt before its password is checked. */
+export type AttemptContext = {
+  /** The id of a valid, unrevoked device cookie for this username, if the request showed one. */
+  device?: string | undefined;
+  /** Whether the username belongs to an account. */
+  accountExists: boolean;
 };
 
 /** A sign-in attempt may go ahead and check its password, or is told how long to wait. */
 export type SignInAttempt =
-  | { kind: 'check'; succeeded(): void; failed(): void }
+  | {
+      kind: 'check';
+      /** Whether the attempt goes ahead as one from a known device. */
+      knownDevice: boolean;
+      succeeded(): void;
+      /** Answers true when this failure used up the known device's allowance. */
+      failed(): boolean;
+    }
   | { kind: 'wait'; waitMs: number };
 
 type AddressRecord = { failures: number; last: number; checking: number };
@@ -42,6 +69,13 @@ type UsernameRecord = {
   queued: (() => void)[];
 };
 
+type DeviceRecord = {
+  /** Moments of the failures within the window, oldest first. */
+  failures: number[];
+  checking: number;
+  queued: (() => void)[];
+};
+
 type Verdict = { kind: 'go' } | { kind: 'queue' } | { kind: 'wait'; waitMs: number };
 
 /** Past this many usernames on record, idle records are swept out. */
@@ -49,6 +83,9 @@ const SWEEP_ABOVE = 10_000;
 
 export class SignInThrottle {
   private readonly usernames = new Map<string, UsernameRecord>();
+  private readonly devices = new Map<string, DeviceRecord>();
+  /** Per address, its sign-ins on usernames without an account; `checking` is unused. */
+  private readonly unknownUsernames = new Map<string, AddressRecord>();
   private readonly limits: ThrottleLimits;
   private sweepAt = SWEEP_ABOVE;
 
@@ -66,17 +103,98 @@ export class SignInThrottle {
    * waits for them to end instead of being refused, since a correct password never counts as a
    * failure. The caller reports the outcome of every attempt that goes ahead.
    */
-  async attempt(username: string, address: string): Promise<SignInAttempt> {
+  async attempt(username: string, address: string, context: AttemptContext = { accountExists: true }): Promise<SignInAttempt> {
     const name = username.trim().toLowerCase();
+    if (context.device !== undefined) {
+      const known = await this.attemptFromDevice(context.device);
+      if (known) return known;
+    }
     for (;;) {
+      // An address flooding invented usernames is told to wait on every username, or the wait
+      // itself would tell which usernames have an account.
+      const strangerWait = this.unknownUsernameWait(address);
+      if (strangerWait > 0) return { kind: 'wait', waitMs: strangerWait };
       // Read again after every wait: an idle record may have been dropped meanwhile.
       const user = this.usernames.get(name) ?? this.track(name);
       const verdict = this.verdict(user, address);
       if (verdict.kind === 'wait') return verdict;
-      if (verdict.kind === 'go') return this.begin(name, user, address);
+      if (verdict.kind === 'go') {
+        if (!context.accountExists) this.countUnknownUsername(address);
+        return this.begin(name, user, address);
+      }
       if (user.queued.length >= this.limits.maxQueued) return { kind: 'wait', waitMs: this.limits.baseDelayMs };
       await new Promise<void>((resolve) => user.queued.push(resolve));
     }
+  }
+
+  /**
+   * A known device's attempt, or undefined once the device has used up its failures. Attempts in
+   * progress count as failures here too, waiting rather than refused, as for an address.
+   */
+  private async attemptFromDevice(device: string): Promise<SignInAttempt | undefined> {
+    const { deviceFailures, windowMs, maxQueued } = this.limits;
+    for (;;) {
+      const record = this.devices.get(device) ?? this.trackDevice(device);
+      const since = this.now() - windowMs;
+      while (record.failures.length > 0 && record.failures[0]! <= since) record.failures.shift();
+      if (record.failures.length >= deviceFailures) return undefined;
+      if (record.failures.length + record.checking < deviceFailures) return this.beginOnDevice(device, record);
+      if (record.queued.length >= maxQueued) return { kind: 'wait', waitMs: this.limits.baseDelayMs };
+      await new Promise<void>((resolve) => record.queued.push(resolve));
+    }
+  }
+
+  private trackDevice(device: string): DeviceRecord {
+    if (this.devices.size >= SWEEP_ABOVE) this.sweepDevices();
+    const record: DeviceRecord = { failures: [], checking: 0, queued: [] };
+    this.devices.set(device, record);
+    return record;
+  }
+
+  private beginOnDevice(device: string, record: DeviceRecord): SignInAttempt {
+    record.checking++;
+    let settled = false;
+    const settle = (failed: boolean): boolean => {
+      if (settled) return false;
+      settled = true;
+      record.checking--;
+      if (failed) record.failures.push(this.now());
+      const spent = failed && record.failures.length === this.limits.deviceFailures;
+      if (record.queued.length > 0) for (const wake of record.queued.splice(0)) wake();
+      else if (record.checking === 0 && record.failures.length === 0 && this.devices.get(device) === record) this.devices.delete(device);
+      return spent;
+    };
+    return {
+      kind: 'check',
+      knownDevice: true,
+      succeeded: () => void settle(false),
+      failed: () => settle(true),
+    };
+  }
+
+  private unknownUsernameWait(address: string): number {
+    const record = this.unknownUsernames.get(address);
+    if (!record) return 0;
+    const now = this.now();
+    if (record.last <= now - this.limits.windowMs) {
+      this.unknownUsernames.delete(address);
+      return 0;
+    }
+    const { freeUnknownUsernames } = this.limits;
+    if (record.failures < freeUnknownUsernames) return 0;
+    return Math.max(0, record.last + this.delayAfter(record.failures, freeUnknownUsernames) - now);
+  }
+
+  /** Counted when the attempt starts: a username without an account cannot succeed. */
+  private countUnknownUsername(address: string): void {
+    let record = this.unknownUsernames.get(address);
+    if (!record) {
+      if (this.unknownUsernames.size >= SWEEP_ABOVE) this.sweepUnknownUsernames();
+      record = { failures: 0, last: 0, checking: 0 };
+      this.unknownUsernames.set(address, record);
+    }
+    record.failures++;
+    record.last = this.now();
   }
 
   private track(name: string): UsernameRecord {
@@ -114,8 +232,12 @@ export class SignInThrottle {
   }
 
   private delay(failures: number): number {
-    const { baseDelayMs, maxDelayMs, freeAttempts } = this.limits;
-    return Math.min(maxDelayMs, baseDelayMs * 2 ** (failures - freeAttempts));
+    return this.delayAfter(failures, this.limits.freeAttempts);
+  }
+
+  private delayAfter(failures: number, free: number): number {
+    const { baseDelayMs, maxDelayMs } = this.limits;
+    return Math.min(maxDelayMs, baseDelayMs * 2 ** (failures - free));
   }
 
   private begin(name: string, user: UsernameRecord, address: string): SignInAttempt {
@@ -149,7 +271,15 @@ export class SignInThrottle {
         this.usernames.delete(name);
       }
     };
-    return { kind: 'check', succeeded: () => settle(false), failed: () => settle(true) };
+    return {
+      kind: 'check',
+      knownDevice: false,
+      succeeded: () => settle(false),
+      failed: () => {
+        settle(true);
+        return false;
+      },
+    };
   }
 
   private forgetOld(user: UsernameRecord, now: number): void {
@@ -173,5 +303,17 @@ export class SignInThrottle {
       if (user.failures.length === 0 && user.addresses.size === 0) this.usernames.delete(name);
     }
     this.sweepAt = Math.max(SWEEP_ABOVE, 2 * this.usernames.size);
+  }
+
+  private sweepDevices(): void {
+    const since = this.now() - this.limits.windowMs;
+    for (const [device, record] of this.devices) {
+      if (record.checking === 0 && record.queued.length === 0 && record.failures.every((at) => at <= since)) this.devices.delete(device);
+    }
+  }
+
+  private sweepUnknownUsernames(): void {
+    const since = this.now() - this.limits.windowMs;
+    for (const [address, record] of this.unknownUsernames) if (record.last <= since) this.unknownUsernames.delete(address);
   }
 }

@@ -293,3 +293,14 @@ describe('a database file made before repeats were compared', () => {
     }
   });
 });
+
+test('an acknowledged registration is on the disk, not in a cache a power cut would empty', async () => {
+  const s = await startTestServer();
+  try {
+    // In WAL mode NORMAL leaves the last commits unsynced; FULL (2) syncs each before it is answered.
+    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    await s.close();
+  }
+});

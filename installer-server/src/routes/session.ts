@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { decoy, newAccessToken, tokenDigest, verifyPassword } from '../credentials';
 import {
   accountForToken,
+  endToken,
   findAccount,
   findAccountByEmail,
   forgetExpiredTokens,
@@ -10,6 +11,7 @@ import {
   type AccountRow,
 } from '../database';
 import { text, type FormRecord } from '../form-body';
+import { waitText } from '../help-limits';
 import type { ServerContext } from '../server';
 import { isEmailAddress, MAX_TEXT } from '../text-checks';
 
@@ -25,31 +27,35 @@ export function accountOf(context: ServerContext, token: string): AccountRow | u
 }
 
 export function registerSessionRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/api/login', async (request) => {
+  app.get('/api/login', async (request, reply) => {
     const username = queryText(request.query, 'username');
     const password = queryText(request.query, 'password');
     if (username === '' || password === '') {
       return { status: '400', error: 'Please enter your username and password.' };
     }
+    const secure = request.protocol === 'https';
+    const found = findAccount(context.db, username);
+    const device = context.devices.knownDevice(username, request.headers.cookie);
     // The connection's own address: a forwarding header is anybody's to write.
-    const attempt = await context.throttle.attempt(username, request.ip);
+    const attempt = await context.throttle.attempt(username, request.ip, { device, accountExists: found !== undefined });
     if (attempt.kind === 'wait') {
-      return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${Math.ceil(attempt.waitMs / 1000)} seconds.` };
+      return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${waitText(attempt.waitMs)}.` };
     }
     let account: AccountRow | undefined;
     try {
-      const found = findAccount(context.db, username);
       // An unknown username costs the same hash as a known one, so timing does not tell them apart.
-      if (await verifyPassword(password, found?.password_hash ?? (await decoy()))) account = found;
+      const checked = await verifyPassword(password, found?.password_hash ?? (await decoy()), attempt.knownDevice ? 'known-device' : 'other');
+      if (checked) account = found;
     } finally {
       if (account) attempt.succeeded();
-      else attempt.failed();
+      else if (attempt.failed() && device !== undefined) reply.header('set-cookie', context.devices.revoke(username, device, secure));
     }
     if (!account) return { status: '400', error: 'The username or password is incorrect.' };
     const now = context.now();
     forgetExpiredTokens(context.db, now);
     const token = newAccessToken();
     storeToken(context.db, tokenDigest(token), account.id, now + context.tokenTtlMs);
+    reply.header('set-cookie', context.devices.issue(username, secure));
     return {
       status: '200',
       data: {
@@ -61,11 +67,30 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     };
   });
 
+  // The app's own full sign-out: the token it held is ended here too, so a copy of it left
+  // anywhere no longer works.
+  app.post('/api/logout', async (request) => {
+    const token = text(request.body as FormRecord | undefined, 'access_token');
+    if (token === '') return { status: '400', error: 'The access token is missing.' };
+    endToken(context.db, tokenDigest(token));
+    return { status: '200', message: 'You have signed out.' };
+  });
+
+  /** A help request over its limit, in the envelope the help screens show as text. */
+  const helpLimited = (address: string, account: string) => {
+    const taken = context.helpLimits.take(address, account);
+    if (taken.kind === 'go') return undefined;
+    const whose = taken.reason === 'account' ? 'for this account' : 'from this device';
+    return { status: '400', error: `Too many help requests ${whose}. Please try again in ${waitText(taken.waitMs)}.` };
+  };
+
   // Both help requests answer alike whether or not an account matches, so they cannot be used to
   // find out which usernames or addresses exist.
   app.post('/api/user/forgot-password', async (request) => {
     const username = text(request.body as FormRecord | undefined, 'username').trim();
     if (username === '') return { status: '400', error: 'Please enter your username.' };
+    const limited = helpLimited(request.ip, `password ${username.slice(0, MAX_TEXT)}`);
+    if (limited) return limited;
     const account = findAccount(context.db, username);
     if (account) {
       queueMail(
@@ -87,6 +112,8 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     const email = text(request.body as FormRecord | undefined, 'email').trim();
     if (email === '') return { status: '400', error: 'Please enter your email address.' };
     if (email.length > MAX_TEXT || !isEmailAddress(email)) return { status: '400', error: 'Please enter a valid email address.' };
+    const limited = helpLimited(request.ip, `username ${email}`);
+    if (limited) return limited;
     const account = findAccountByEmail(context.db, email);
     if (account) {
       queueMail(
