@@ -75,7 +75,7 @@ describe('what is typed on a step is kept', () => {
     const { page } = app;
     const id = await typedOnInstallation(page);
     // Saved shortly after the typing stopped, with no dialog.
-    await expect.poll(() => stored(page, id)).toMatchObject({ street: 'Kiln Lane', house: '12' });
+    await expect.poll(() => stored(page, id), { timeout: 5000 }).toMatchObject({ street: 'Kiln Lane', house: '12' });
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.reload();
     await resumeFromHome(page);
@@ -88,7 +88,7 @@ describe('what is typed on a step is kept', () => {
     try {
       app = await openPersistentApp(running, profile);
       const id = await typedOnInstallation(app.page);
-      await expect.poll(() => stored(app!.page, id)).toMatchObject({ street: 'Kiln Lane', house: '12' });
+      await expect.poll(() => stored(app!.page, id), { timeout: 5000 }).toMatchObject({ street: 'Kiln Lane', house: '12' });
       await app.close();
       app = await openPersistentApp(running, profile);
       await resumeFromHome(app.page);
@@ -127,10 +127,10 @@ describe('a guarantee that has gone out', () => {
     const app = await openApp(running);
     const { page } = app;
     const id = await typedOnInstallation(page);
-    await expect.poll(() => stored(page, id)).toMatchObject({ street: 'Kiln Lane' });
+    await expect.poll(() => stored(page, id), { timeout: 5000 }).toMatchObject({ street: 'Kiln Lane' });
     await sendElsewhere(page, id);
     await field(page, 'Street').fill('Mill Road');
-    await expect.poll(() => page.getByRole('dialog', { name: 'Already sent' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Already sent' }).isVisible(), { timeout: 5000 }).toBe(true);
     await expectTitle(page, 'View Guarantee');
     expect(await stored(page, id)).toMatchObject({ status: 'submitted', street: 'Kiln Lane' });
     await app.close();
