@@ -226,7 +226,7 @@ describe('the registration wizard', () => {
     }
   });
 
-  it('a pause on a form step saves that step\'s draft; an indicator link writes nothing', async () => {
+  it('a pause on a form step saves that step\'s draft; an indicator link saves it before it leaves', async () => {
     const { page, close } = await openApp(running);
     try {
       await openProductsStep(page);
@@ -250,7 +250,7 @@ describe('the registration wizard', () => {
       await field(form(page), 'City').fill('Marlow Cross');
       await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
       await expectStep(page, 'Products');
-      expect((await storedGuarantee(page, id)).installation_address.city).toBe('Vantonbury');
+      expect((await storedGuarantee(page, id)).installation_address.city).toBe('Marlow Cross');
     } finally {
       await close();
     }
