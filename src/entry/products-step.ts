@@ -130,7 +130,11 @@ export function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void>
     await inTurn(screen, async () => {
       const kept = keptRecord(ctx, screen)!;
       const stored = await ctx.ops.saveGuaranteeAsDraft({ ...kept, wizard_step: stepMark(ctx, 'product') });
-      if (!stored) return;
+      // Refused and told: the saves as typed that follow stay quiet.
+      if (!stored) {
+        screen.keepTold = true;
+        return;
+      }
       markStored(screen, kept);
       ctx.ops.saveDraft(stored, screen);
     });

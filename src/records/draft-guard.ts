@@ -38,7 +38,7 @@ export function notADraftModal(status: string): GeneralModal {
 }
 
 /** The routes that edit a guarantee: its wizard steps and its review. */
-export function editsGuarantee(path: string, id: string): boolean {
+function editsGuarantee(path: string, id: string): boolean {
   return /^\/(register-guarantee-(product|installation|customer|installer|complete)|review)\//.test(path) && path.endsWith(`/${id}`);
 }
 

@@ -199,6 +199,23 @@ describe('the save as typed', () => {
     expect((await read()).installation_address.last_name).toBe('Hale');
   });
 
+  it('after a Save the store refused and told, the save as typed of the same change adds no second dialog', async () => {
+    const { ctx, screen, type, read, control, dialog } = await onCustomerStep();
+    control.failing = new Error('disk');
+    type('Hale');
+    await saveFormStep(ctx, screen);
+    expect(dialog()?.title).toBe('Not saved');
+    ctx.ops.closeGeneralModal();
+    ctx.clock.advance(TYPED_SAVE_DELAY_MS);
+    await settle();
+    expect(dialog()).toBeUndefined();
+    control.failing = undefined;
+    type('Hales');
+    ctx.clock.advance(TYPED_SAVE_DELAY_MS);
+    await settle();
+    expect((await read()).installation_address.last_name).toBe('Hales');
+  });
+
   it('the pause save is one write with the typed change pending, and opens the Saved dialog', async () => {
     const { ctx, screen, type, read, control } = await onCustomerStep();
     ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };

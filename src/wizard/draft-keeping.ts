@@ -8,7 +8,7 @@ import { STEPS, type StepMarker } from './steps';
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock'>;
 
 /** Where the installer was in the wizard, and when they last changed something there. */
-export type WizardStepMark = { step: StepMarker; edited: string };
+type WizardStepMark = { step: StepMarker; edited: string };
 
 /** What a step keeps of its writes: shared by the form steps and the products step. */
 export type KeptScreen = ScreenState & {
@@ -72,7 +72,7 @@ export function inTurn<T>(screen: KeptScreen, job: () => Promise<T>): Promise<T>
   return run;
 }
 
-export type KeptOutcome = 'unchanged' | 'saved' | 'held' | { refused: unknown };
+type KeptOutcome = 'unchanged' | 'saved' | 'held' | { refused: unknown };
 
 /**
  * Writes what the step would keep, when it differs from what is stored: over a stored draft only,
@@ -117,13 +117,13 @@ function tellRefused(ctx: Ctx, screen: KeptScreen, error: unknown): void {
 const STEP_ROUTE = new Map(STEPS.map((s) => [s.route, s.marker]));
 
 /** The step a path opens for the guarantee, if it is one of its wizard steps. */
-export function stepOfPath(path: string, id: string): StepMarker | undefined {
+function stepOfPath(path: string, id: string): StepMarker | undefined {
   const at = path.lastIndexOf('/');
   if (path.slice(at + 1) !== id) return undefined;
   return STEP_ROUTE.get(path.slice(0, at + 1));
 }
 
-export type TypedSaver = {
+type TypedSaver = {
   /** What the step keeps has changed: save shortly, unless it changes again. */
   changed(): void;
   /** Before a navigation off the step: answers whether to go on. */

@@ -80,8 +80,10 @@ export function refused(ctx: Ctx, screen: KeptScreen, error: unknown, working: G
     if (!screen.left) showSentInstead(ctx, error);
     return;
   }
-  // The step stays as it is, working copy and all, so nothing typed is lost.
+  // The step stays as it is, working copy and all, so nothing typed is lost. The saves as typed
+  // that follow stay quiet: the installer has just been told, and a second dialog would cover the step.
   ctx.log.log('write error', storable(working), error);
+  screen.keepTold = true;
   if (!screen.left) ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
 }
 
@@ -181,7 +183,11 @@ export function saveFormStep(ctx: Ctx, screen: FormStepState): Promise<void> {
       if (!working) return;
       const record = { ...storable(working), wizard_step: stepMark(ctx, screen.step) };
       const stored = await ctx.ops.saveGuaranteeAsDraft(record);
-      if (!stored) return;
+      // Refused and told: the saves as typed that follow stay quiet.
+      if (!stored) {
+        screen.keepTold = true;
+        return;
+      }
       markStored(screen, record);
       ctx.ops.saveDraft(stored, screen);
     }),
