@@ -406,7 +406,10 @@ describe('the registration wizard', () => {
       await tapContinue(page);
       await expectStep(page, 'Installation');
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
+      // The looked-up address is saved shortly, as typed; what is typed next meets a store that refuses.
+      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.house_number, { timeout: 5000 }).toBe('27');
       await setFailWrites(page, true);
+      await field(form(page), 'House Number').fill('29');
       for (const button of ['Continue', 'Previous', 'Save']) {
         await page.locator('.step-buttons').getByRole('button', { name: button }).click();
         await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
@@ -417,7 +420,7 @@ describe('the registration wizard', () => {
       await setFailWrites(page, false);
       await tapContinue(page);
       await expectStep(page, 'Customer');
-      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
+      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('29');
     } finally {
       await close();
     }
