@@ -1,20 +1,19 @@
 import { isGuarantee, type Guarantee } from '../records/guarantee';
-import type { AppContext, ScreenState } from '../shell/context';
+import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
-import { notSavedModal } from '../records/not-saved';
-import { handOver, oneAtATime, writeOver } from '../wizard/step-flow';
+import { replaceRoute } from '../shell/navigation';
+import { inTurn, markStored, stepMark, type KeptScreen } from '../wizard/draft-keeping';
+import { handOver, oneAtATime, refused, storable, wrote, writeOver } from '../wizard/step-flow';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings'> & { entry?: AppContext['entry'] };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings' | 'clock'> & { entry?: AppContext['entry'] };
 
 /**
  * The products step's screen state: the working copy, once the entry read has answered; `left`
  * once the screen has been replaced.
  */
-export type ProductsStepState = ScreenState & {
+export type ProductsStepState = KeptScreen & {
   step: 'product';
   left?: boolean;
-  /** A write of this step is in flight: a second tap must not race it and report the first as lost. */
-  writing?: boolean;
 };
 
 export function productsStepState(): ProductsStepState {
@@ -63,8 +62,15 @@ export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsSt
   // A read that answers after the user has moved on belongs to no screen: the list and the guest's
   // dialog are another step's business by then.
   if (screen.left || !isGuarantee(doc)) return;
+  // However the step was reached, a guarantee that has gone out is shown, never edited.
+  if (doc.status !== 'draft') {
+    replaceRoute(ctx, `/view/${id}`);
+    return;
+  }
   screen.guarantee = doc;
   ctx.entry?.form.loadList(doc.products);
+  const kept = keptRecord(ctx, screen);
+  if (kept) markStored(screen, kept);
   if (ctx.root.user.type === 'guest' && (doc.products ?? []).length === 0) {
     ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx) });
   }
@@ -82,35 +88,55 @@ function takeList(ctx: Ctx, screen: ProductsStepState, emptyMessage: string): Gu
   return guarantee;
 }
 
-const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/**
+ * What the step keeps as the installer works: the working copy with the product list as it
+ * stands. Half-typed serials are not kept; a product is, once added.
+ */
+export function keptRecord(ctx: Ctx, screen: ProductsStepState): Guarantee | undefined {
+  const guarantee = screen.guarantee;
+  if (!guarantee) return undefined;
+  const items = ctx.entry?.products.items ?? [];
+  // An item added without a parent gets the empty text when the table is next drawn: the same product.
+  const products = items.map((item) => ({ ...item, parent: item.parent ?? '' }));
+  return storable({ ...guarantee, products } as Guarantee);
+}
 
 /** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */
 export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
   if (ctx.root.continueDisabled) return Promise.resolve();
   return oneAtATime(screen, async () => {
-    const guarantee = takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.');
-    if (!guarantee) return;
-    try {
-      const back = await writeOver(ctx, guarantee);
-      if (screen.left) return;
-      screen.guarantee = back;
-      const next = `/register-guarantee-installation/${back._id}`;
-      handOver(next, back);
-      ctx.nav.navigate(next);
-    } catch (error) {
-      // The step stays as it is, list and all, so nothing typed is lost.
-      ctx.log.log('write error', plain(guarantee), error);
-      if (!screen.left) ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
-    }
+    if (!takeList(ctx, screen, 'You need to add at least one product before continuing to the next step.')) return;
+    await inTurn(screen, async () => {
+      const guarantee = keptRecord(ctx, screen)!;
+      try {
+        const back = await writeOver(ctx, guarantee, stepMark(ctx, 'installation'));
+        wrote(screen, back);
+        if (screen.left) return;
+        const next = `/register-guarantee-installation/${back._id}`;
+        handOver(next, back);
+        ctx.nav.navigate(next);
+      } catch (error) {
+        // The step stays as it is, list and all, so nothing typed is lost.
+        refused(ctx, screen, error, guarantee);
+      }
+    });
   });
 }
 
 /** Save: stores the draft as held and opens the "Saved" dialog. */
 export function saveProducts(ctx: Ctx, screen: ProductsStepState): Promise<void> {
   return oneAtATime(screen, async () => {
-    const guarantee = takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.');
-    if (!guarantee) return;
-    const stored = await ctx.ops.saveGuaranteeAsDraft(guarantee);
-    if (stored) ctx.ops.saveDraft(stored, screen);
+    if (!takeList(ctx, screen, 'You need to add at least one product before you can save a guarantee.')) return;
+    await inTurn(screen, async () => {
+      const kept = keptRecord(ctx, screen)!;
+      const stored = await ctx.ops.saveGuaranteeAsDraft({ ...kept, wizard_step: stepMark(ctx, 'product') });
+      // Refused and told: the saves as typed that follow stay quiet.
+      if (!stored) {
+        screen.keepTold = true;
+        return;
+      }
+      markStored(screen, kept);
+      ctx.ops.saveDraft(stored, screen);
+    });
   });
 }

@@ -182,9 +182,9 @@ describe('saving a draft', () => {
     const ctx = installerContext(['s']);
     await createNewGuarantee(ctx);
     const held = await storedGuarantee(ctx.store, 'guarantee_s');
-    await ctx.store.put({ ...held, status: 'submitted' }); // the import rewrote it
+    await ctx.store.put({ ...held, supplier: 'Grahams' }); // a save in another window
     expect(await saveGuaranteeAsDraft(ctx, { ...held, products: [boiler] })).toBeUndefined();
-    expect((await storedGuarantee(ctx.store, 'guarantee_s')).status).toBe('submitted');
+    expect((await storedGuarantee(ctx.store, 'guarantee_s')).products).toEqual([]);
     const current = await storedGuarantee(ctx.store, 'guarantee_s');
     expect(await saveGuaranteeAsDraft(ctx, { ...held, _rev: current._rev, products: [boiler] })).toMatchObject({ products: [boiler] });
   });
@@ -314,7 +314,7 @@ describe('a write the user started that the store refuses', () => {
     const ctx = installerContext(['s']);
     await createNewGuarantee(ctx);
     const held = await storedGuarantee(ctx.store, 'guarantee_s');
-    await ctx.store.put({ ...held, status: 'submitted' });
+    await ctx.store.put({ ...held, supplier: 'Grahams' });
     expect(await saveGuaranteeAsDraft(ctx, held)).toBeUndefined();
     expect(shownDialog(ctx)).toMatch(/^Not saved: The guarantee was not saved\. It was changed somewhere else at the same moment\./);
   });

@@ -3,6 +3,7 @@ import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
 import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc, type UploadProblem } from './guarantee';
 import { notSavedModal, type FailedWrite } from './not-saved';
+import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
@@ -102,15 +103,23 @@ function failed(ctx: Pick<AppContext, 'ops' | 'log'>, write: FailedWrite, error:
 }
 
 /**
- * Writes the record as held (with the revision it was read with) and answers the stored copy;
- * answers nothing, once the user has been told, when the store refuses it.
+ * Writes the record as held (with the revision it was read with) over a stored draft, and answers
+ * the stored copy; answers nothing, once the user has been told, when the store refuses it or the
+ * guarantee is no longer a draft.
  */
-export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops' | 'log'>, guarantee: Guarantee): Promise<Guarantee | undefined> {
+export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops' | 'log' | 'nav' | 'root'>, guarantee: Guarantee): Promise<Guarantee | undefined> {
   const record = plain(guarantee);
   let rev: string;
   try {
+    // Read first: a screen left open while the guarantee went out must not write over it.
+    await storedDraft(ctx.store, record._id);
     rev = (await ctx.store.put(record)).rev;
   } catch (error) {
+    if (isNotADraft(error)) {
+      ctx.log.log('write refused, not a draft', record._id, error.status);
+      showSentInstead(ctx, error);
+      return undefined;
+    }
     // A conflict means another writer got there first; the screen keeps what it holds.
     failed(ctx, 'save', error);
     return undefined;
@@ -129,7 +138,9 @@ export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops'
 export function saveDraft(ctx: Ctx, stored: Guarantee, screen: ScreenState): void {
   // A save that lands after its screen was left has nothing to show: its dialog would open on the next one.
   if (screen.left) return;
-  screen.guarantee = stored;
+  // Only the revision is taken: what was typed while the write was on its way stays on the screen.
+  if (screen.guarantee?._id === stored._id) screen.guarantee._rev = stored._rev;
+  else screen.guarantee = stored;
   void loadGuarantees(ctx);
   // A pause's save that ends after the resume stays quiet: the resume has closed its dialog.
   if (ctx.flags.pauseSave === 'overtaken') return;

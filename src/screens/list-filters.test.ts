@@ -158,6 +158,14 @@ describe('the keyword search', () => {
     expect(found(keyword)).toEqual(keys(...expected));
   });
 
+  it('skips where the installer was in the wizard, the app\'s bookkeeping, and still finds what was entered', () => {
+    const resumable = makeGuarantee({ installation_address: { last_name: 'Quill' }, wizard_step: { step: 'installation', edited: '2026-03-09T08:00:00.000Z' } });
+    const inResumable = (searchName: string) => shownKeys([resumable], { searchName });
+    expect(inResumable('installation')).toEqual([]);
+    expect(inResumable('2026-03-09')).toEqual([]);
+    expect(inResumable('quill')).toEqual([resumable._id]);
+  });
+
   it.each([
     ['a date as the rows show it', '11-02-2026'],
     ['a member name', 'first_name'],

@@ -119,7 +119,8 @@ function collectValues(value: unknown, into: string[]): void {
 /** Every value of the record as text, lower-cased: numbers and booleans as written, dates as stored. */
 export function searchableValues(record: object): string[] {
   const values: string[] = [];
-  collectValues(record, values);
+  // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
+  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step') collectValues(value, values);
   return values.map((v) => v.toLowerCase());
 }
 

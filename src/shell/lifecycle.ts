@@ -80,9 +80,18 @@ export function forceSaveDraft(ctx: AppContext): void {
 
 const CONTINUE_HOLD_MS = 1000;
 
+/** The running lock's timer, per app: a step opened while it runs starts a lock of its own. */
+const continueTimers = new WeakMap<object, unknown>();
+
 export function disableContinue(ctx: Pick<AppContext, 'root' | 'clock'>): void {
+  // The lock of a step left early (a quick Previous, a step link) would otherwise end the new
+  // step's lock before its second is up.
+  const earlier = continueTimers.get(ctx.root);
+  if (earlier !== undefined) ctx.clock.clearTimeout(earlier);
   ctx.root.continueDisabled = true;
-  ctx.clock.setTimeout(() => {
+  const timer = ctx.clock.setTimeout(() => {
+    if (continueTimers.get(ctx.root) === timer) continueTimers.delete(ctx.root);
     ctx.root.continueDisabled = false;
   }, CONTINUE_HOLD_MS);
+  continueTimers.set(ctx.root, timer);
 }

@@ -16,6 +16,16 @@ export function goTo(ctx: Ctx, target?: string): void {
   ctx.nav.navigate(target.startsWith('/') ? target : `/${target}`);
 }
 
+/**
+ * Navigates in place of the screen shown: the back key then skips it. A screen that can never be
+ * shown again (the step of a sent guarantee) would otherwise send the user straight back here.
+ */
+export function replaceRoute(ctx: Pick<AppContext, 'root' | 'nav'>, target: string): void {
+  const history = ctx.root.history;
+  if (history.at(-1) === ctx.nav.currentPath()) history.pop();
+  ctx.nav.navigate(target);
+}
+
 /** The back rule: sign out on home, else the previous screen, else home. */
 export function back(ctx: Ctx): void {
   if (ctx.nav.currentPath() === '/') {

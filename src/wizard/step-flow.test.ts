@@ -179,3 +179,28 @@ describe('the document handed to the next step', () => {
     expect(reads).toBe(1);
   });
 });
+
+describe('the Continue lock', () => {
+  it.each([
+    { way: 'a quick Previous', leave: (ctx: ReturnType<typeof makeTestContext>, screen: ReturnType<typeof formStepState>) => previousFormStep(ctx, screen) },
+    { way: 'a step link', leave: async (ctx: ReturnType<typeof makeTestContext>) => ctx.nav.navigate('/register-guarantee-installation/guarantee_1') },
+  ])('lasts its full second from the opening of the step reached by $way', async ({ leave }) => {
+    const ctx = makeTestContext({ user: { type: 'guest' } });
+    await ctx.store.put(blankGuarantee('guarantee_1', 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord));
+    const customer = formStepState('customer');
+    await enterFormStep(ctx, 'customer', 'guarantee_1', customer);
+    ctx.clock.advance(125);
+    await leave(ctx, customer);
+    customer.left = true;
+    const installation = formStepState('installation');
+    await enterFormStep(ctx, 'installation', 'guarantee_1', installation);
+    ctx.clock.advance(875); // the customer step's second is up
+    expect(ctx.root.continueDisabled).toBe(true);
+    await continueFormStep(ctx, installation, validForm());
+    expect(ctx.nav.visited.at(-1)).toBe('/register-guarantee-installation/guarantee_1');
+    ctx.clock.advance(124);
+    expect(ctx.root.continueDisabled).toBe(true);
+    ctx.clock.advance(1);
+    expect(ctx.root.continueDisabled).toBe(false);
+  });
+});

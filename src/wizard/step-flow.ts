@@ -1,21 +1,25 @@
 import { isConflict } from '../platform/store';
+import { isNotADraft, showSentInstead, storedDraft } from '../records/draft-guard';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
-import type { AppContext, ScreenState } from '../shell/context';
-import { nextRoute, previousRoute, stepOf, type StepMarker } from './steps';
+import type { AppContext } from '../shell/context';
+import { replaceRoute } from '../shell/navigation';
+import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen } from './draft-keeping';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav'>;
+export { handOver };
+import { STEPS, nextRoute, previousRoute, stepOf, type StepMarker } from './steps';
+
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock'>;
 
 /** A form step's screen state: the working copy once the entry read has answered. */
-export type FormStepState = ScreenState & {
-  step: StepMarker;
+export type FormStepState = KeptScreen & {
   /** The entry read failed: the form has nothing to show. */
   readFailed?: boolean;
   /** The screen has been replaced; late answers belong to no screen. */
   left?: boolean;
-  /** A write of this step is in flight: a second tap must not race it and report the first as lost. */
-  writing?: boolean;
 };
+
+const STEP_OF_ROUTE = (route: string): StepMarker | undefined => STEPS.find((s) => route.startsWith(s.route))?.marker;
 
 export function formStepState(step: StepMarker): FormStepState {
   return { step };
@@ -30,23 +34,6 @@ export async function oneAtATime(screen: { writing?: boolean }, write: () => Pro
   } finally {
     screen.writing = false;
   }
-}
-
-/**
- * The document a step has just read back after its write, for the step it goes to. That step
- * would read the very same revision again a moment later; taking it over saves a store read on
- * the path the installer waits on. Only the route it was handed to takes it, once.
- */
-let handedOver: { route: string; doc: Guarantee } | undefined;
-
-export function handOver(route: string, doc: Guarantee): void {
-  handedOver = { route, doc };
-}
-
-function takeHandedOver(route: string): Guarantee | undefined {
-  const taken = handedOver;
-  handedOver = undefined;
-  return taken && taken.route === route ? taken.doc : undefined;
 }
 
 /** Members a screen may hang on its working copy; nobody reads them from the store. */
@@ -77,91 +64,132 @@ export async function enterFormStep(ctx: Ctx, marker: StepMarker, id: string, sc
     screen.readFailed = true;
     return;
   }
+  // However the step was reached (the back key, a stale screen, a second window), a guarantee
+  // that has gone out is shown, never edited.
+  if (doc.status !== 'draft') {
+    replaceRoute(ctx, `/view/${id}`);
+    return;
+  }
   screen.guarantee = doc;
+  markStored(screen, storable(doc));
 }
 
-function refused(ctx: Ctx, screen: FormStepState, error: unknown, working: Guarantee): void {
-  // The step stays as it is, working copy and all, so nothing typed is lost.
+export function refused(ctx: Ctx, screen: KeptScreen, error: unknown, working: Guarantee): void {
+  if (isNotADraft(error)) {
+    ctx.log.log('write refused, not a draft', working._id, error.status);
+    if (!screen.left) showSentInstead(ctx, error);
+    return;
+  }
+  // The step stays as it is, working copy and all, so nothing typed is lost. The saves as typed
+  // that follow stay quiet: the installer has just been told, and a second dialog would cover the step.
   ctx.log.log('write error', storable(working), error);
+  screen.keepTold = true;
   if (!screen.left) ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
 }
 
 /**
- * Writes the working copy over whatever is stored: tried with the revision it holds, and on a
- * conflict (a save or a background writer came in between) once more with the stored revision.
- * Answers the stored copy: what was written, under its new revision. In the usual case, where
- * nothing came in between, this spares the installer two store reads on the way to the next step.
+ * Writes the working copy over the stored draft, whoever wrote it last (a save, a background
+ * writer): with the revision read just before, and on a conflict once more on a fresh read. A
+ * stored copy that is no longer a draft is never written over (`NotADraft`). Answers the stored
+ * copy: what was written, under its new revision, which spares the installer a read back on the
+ * way to the next step.
  */
-export async function writeOver(ctx: Pick<AppContext, 'store'>, working: Guarantee): Promise<Guarantee> {
+export async function writeOver(ctx: Pick<AppContext, 'store'>, working: Guarantee, mark?: unknown): Promise<Guarantee> {
   const record = storable(working);
-  let rev: string;
-  try {
-    rev = (await ctx.store.put(record)).rev;
-  } catch (error) {
-    if (!isConflict(error)) throw error;
-    record._rev = (await ctx.store.get<Guarantee>(record._id))._rev;
-    rev = (await ctx.store.put(record)).rev;
+  if (mark !== undefined) record.wizard_step = mark;
+  for (let attempt = 1; ; attempt += 1) {
+    record._rev = (await storedDraft(ctx.store, record._id))._rev;
+    try {
+      return { ...record, _rev: (await ctx.store.put(record)).rev };
+    } catch (error) {
+      if (!isConflict(error) || attempt === 2) throw error;
+    }
   }
-  return { ...record, _rev: rev };
+}
+
+/** Writes the working copy as held (its revision too) over the stored draft; answers what was written. */
+export async function writeHeld(ctx: Pick<AppContext, 'store'>, working: Guarantee, mark: unknown): Promise<Guarantee> {
+  const record = { ...storable(working), wizard_step: mark };
+  await storedDraft(ctx.store, record._id);
+  return { ...record, _rev: (await ctx.store.put(record)).rev };
+}
+
+/** After a write: the working copy takes the new revision only, and counts as stored as it was written. */
+export function wrote(screen: KeptScreen, written: Guarantee): void {
+  if (screen.guarantee?._id === written._id) screen.guarantee._rev = written._rev;
+  markStored(screen, written);
 }
 
 /** What Continue needs of the step's form. */
 export type StepForm = { validateAll(): void; isValid(): boolean; focusFirstInvalid(): void };
 
-/** Continue (Finish): every field checked, then the stored revision taken over, written, read back, and on. */
+/** Continue (Finish): every field checked, then the stored revision taken over, written, and on. */
 export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm): Promise<void> {
   if (ctx.root.continueDisabled) return Promise.resolve();
   return oneAtATime(screen, async () => {
-    const working = screen.guarantee;
-    if (!working) return;
+    if (!screen.guarantee) return;
     form.validateAll();
     if (!form.isValid()) {
       ctx.ops.showGeneralModal({
         title: 'Sorry...',
         body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }],
-        accept: () => form.focusFirstInvalid(),
+      accept: () => form.focusFirstInvalid(),
       });
       return;
     }
-    try {
-      const back = await writeOver(ctx, working);
-      if (screen.left) return;
-      screen.guarantee = back;
-      const next = nextRoute(screen.step, ctx.root.user.type, back._id);
-      handOver(next, back);
-      ctx.nav.navigate(next);
-    } catch (error) {
-      refused(ctx, screen, error, working);
-    }
+    // After a save as typed that is on its way: its revision is the one to write over.
+    await inTurn(screen, async () => {
+      const working = screen.guarantee!;
+      const next = nextRoute(screen.step, ctx.root.user.type, working._id);
+      const nextStep = STEP_OF_ROUTE(next);
+      try {
+        const back = await writeOver(ctx, working, stepMark(ctx, nextStep ?? screen.step));
+        wrote(screen, back);
+        if (screen.left) return;
+        handOver(next, back);
+        ctx.nav.navigate(next);
+      } catch (error) {
+        refused(ctx, screen, error, working);
+      }
+    });
   });
 }
 
-/** Previous: the working copy written as held (never validated), read back, and one step back. */
+/** Previous: the working copy written as held (never validated), and one step back. */
 export function previousFormStep(ctx: Ctx, screen: FormStepState): Promise<void> {
-  return oneAtATime(screen, async () => {
-    const working = screen.guarantee;
-    if (!working) return;
-    try {
-      const written = await ctx.store.put(storable(working));
-      const back = await ctx.store.get(written.id);
-      if (!isGuarantee(back) || screen.left) return;
-      screen.guarantee = back;
-      const target = previousRoute(screen.step, ctx.root.user.type, back._id);
-      if (!target) return;
-      handOver(target, back);
-      ctx.nav.navigate(target);
-    } catch (error) {
-      refused(ctx, screen, error, working);
-    }
-  });
+  return oneAtATime(screen, () =>
+    inTurn(screen, async () => {
+      const working = screen.guarantee;
+      if (!working) return;
+      const target = previousRoute(screen.step, ctx.root.user.type, working._id);
+      try {
+        const back = await writeHeld(ctx, working, stepMark(ctx, (target && STEP_OF_ROUTE(target)) || screen.step));
+        wrote(screen, back);
+        if (screen.left || !target) return;
+        handOver(target, back);
+        ctx.nav.navigate(target);
+      } catch (error) {
+        refused(ctx, screen, error, working);
+      }
+    }),
+  );
 }
 
 /** Save: the draft stored as held, then the Saved dialog. */
 export function saveFormStep(ctx: Ctx, screen: FormStepState): Promise<void> {
-  return oneAtATime(screen, async () => {
-    const working = screen.guarantee;
-    if (!working) return;
-    const stored = await ctx.ops.saveGuaranteeAsDraft(storable(working));
-    if (stored) ctx.ops.saveDraft(stored, screen);
-  });
+  return oneAtATime(screen, () =>
+    inTurn(screen, async () => {
+      const working = screen.guarantee;
+      if (!working) return;
+      const record = { ...storable(working), wizard_step: stepMark(ctx, screen.step) };
+      const stored = await ctx.ops.saveGuaranteeAsDraft(record);
+      // Refused and told: the saves as typed that follow stay quiet.
+      if (!stored) {
+        screen.keepTold = true;
+        return;
+      }
+      markStored(screen, record);
+      ctx.ops.saveDraft(stored, screen);
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
-import { indicator, nextRoute, previousRoute, resumeRoute, validateGuarantee, type StepMarker } from './steps';
+import { indicator, nextRoute, previousRoute, resumeRoute, unfinishedDraft, unfinishedStep, validateGuarantee, type StepMarker } from './steps';
 
 const boiler = { type: 'Gas boiler', name: 'Aeralis 24C', serial_number: '12345671234567716195730', parent: '' };
 
@@ -73,5 +73,36 @@ describe('section completeness and the resume', () => {
     ['terms not accepted', 'guest', (g) => (g.terms_and_conditions_accepted = false), '/register-guarantee-complete/guarantee_1'],
   ])('%s, edited by a %s, resumes at %s', (_what, type, change, route) => {
     expect(resumeRoute(complete(type, change), type)).toBe(route);
+  });
+});
+
+describe('the unfinished draft home offers', () => {
+  const draft = (id: string, change: (g: Guarantee) => void) => {
+    const g = complete('guest', change);
+    g._id = id;
+    return g;
+  };
+  const edited = (step: StepMarker, at: string) => (g: Guarantee) => (g.wizard_step = { step, edited: at });
+
+  it('is the draft with a product edited last; sent ones and empty ones are not offered', () => {
+    const list = [
+      draft('guarantee_a', edited('customer', '2026-12-20T10:00:00.000Z')),
+      draft('guarantee_b', edited('installation', '2026-12-21T10:00:00.000Z')),
+      draft('guarantee_c', (g) => (edited('complete', '2026-12-22T10:00:00.000Z')(g), (g.status = 'submitted'))),
+      draft('guarantee_d', (g) => (edited('product', '2026-12-23T10:00:00.000Z')(g), (g.products = []))),
+    ];
+    expect(unfinishedDraft(list)?._id).toBe('guarantee_b');
+    expect(unfinishedDraft(list.slice(2))).toBeUndefined();
+  });
+
+  it.each([
+    { mark: 'installer' as StepMarker, user: 'guest', route: '/register-guarantee-installer/guarantee_1', name: 'Installer' },
+    // The installer step is for guests only: a signed-in user is sent to the first incomplete step instead.
+    { mark: 'installer' as StepMarker, user: 'Gold', route: '/review/guarantee_1', name: 'Review' },
+    { mark: undefined, user: 'guest', route: '/review/guarantee_1', name: 'Review' },
+    { mark: 'product' as StepMarker, user: 'Gold', route: '/register-guarantee-product/guarantee_1', name: 'Products' },
+  ])('resumes on the step marked $mark for a $user user', ({ mark, user, route, name }) => {
+    const g = complete(user, (g) => mark && edited(mark, '2026-12-20T10:00:00.000Z')(g));
+    expect(unfinishedStep(g, user)).toEqual({ route, name });
   });
 });

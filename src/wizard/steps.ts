@@ -95,3 +95,28 @@ export function resumeRoute(g: Guarantee, userType: string | undefined): string 
   const first = order.find(([section]) => !validateGuarantee(g, section));
   return first ? stepRoute(first[1], g._id) : `/review/${g._id}`;
 }
+
+const editedAt = (g: Guarantee): string => {
+  const mark = g.wizard_step as { edited?: unknown } | undefined;
+  if (typeof mark?.edited === 'string') return mark.edited;
+  return typeof g.locally_submitted === 'string' ? g.locally_submitted : typeof g.locally_created === 'string' ? g.locally_created : '';
+};
+
+/** The draft with a product that was worked on last, of the records given (the user's own). */
+export function unfinishedDraft(guarantees: readonly Guarantee[]): Guarantee | undefined {
+  let latest: Guarantee | undefined;
+  for (const g of guarantees) {
+    if (g.status !== 'draft' || !Array.isArray(g.products) || g.products.length === 0) continue;
+    if (!latest || editedAt(g) > editedAt(latest)) latest = g;
+  }
+  return latest;
+}
+
+/** The step the installer was on when they last changed the draft; its first incomplete one when that is not known. */
+export function unfinishedStep(g: Guarantee, userType: string | undefined): { route: string; name: string } {
+  const marked = (g.wizard_step as { step?: unknown } | undefined)?.step;
+  const step = stepsFor(userType).find((s) => s.marker === marked);
+  if (step) return { route: step.route + g._id, name: step.name };
+  const route = resumeRoute(g, userType);
+  return { route, name: STEPS.find((s) => route.startsWith(s.route))?.name ?? 'Review' };
+}

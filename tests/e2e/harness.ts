@@ -135,3 +135,24 @@ export async function backgroundAndBack(page: Page): Promise<void> {
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
 }
+
+/**
+ * The app in a browser profile kept on disk: closing it and opening it again on the same folder
+ * is the phone's browser killed and started again, with its storage as it was.
+ */
+export async function openPersistentApp(running: Running, profileDir: string): Promise<AppPage> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(running.url + '/');
+  await page.waitForFunction(() => window.__app !== undefined);
+  return { page, context, errors, close: () => context.close() };
+}

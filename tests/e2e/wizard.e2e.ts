@@ -226,7 +226,7 @@ describe('the registration wizard', () => {
     }
   });
 
-  it('a pause on a form step saves that step\'s draft; an indicator link writes nothing', async () => {
+  it('a pause on a form step saves that step\'s draft; an indicator link saves it before it leaves', async () => {
     const { page, close } = await openApp(running);
     try {
       await openProductsStep(page);
@@ -250,7 +250,7 @@ describe('the registration wizard', () => {
       await field(form(page), 'City').fill('Marlow Cross');
       await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
       await expectStep(page, 'Products');
-      expect((await storedGuarantee(page, id)).installation_address.city).toBe('Vantonbury');
+      expect((await storedGuarantee(page, id)).installation_address.city).toBe('Marlow Cross');
     } finally {
       await close();
     }
@@ -406,7 +406,10 @@ describe('the registration wizard', () => {
       await tapContinue(page);
       await expectStep(page, 'Installation');
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
+      // The looked-up address is saved shortly, as typed; what is typed next meets a store that refuses.
+      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.house_number, { timeout: 5000 }).toBe('27');
       await setFailWrites(page, true);
+      await field(form(page), 'House Number').fill('29');
       for (const button of ['Continue', 'Previous', 'Save']) {
         await page.locator('.step-buttons').getByRole('button', { name: button }).click();
         await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
@@ -417,7 +420,7 @@ describe('the registration wizard', () => {
       await setFailWrites(page, false);
       await tapContinue(page);
       await expectStep(page, 'Customer');
-      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
+      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('29');
     } finally {
       await close();
     }
