@@ -3,9 +3,10 @@ import { continueProducts, enterProductsStep, productsStepState, saveProducts, t
 import type { Doc, Store } from '../platform/store';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import { createNewGuarantee, deleteGuarantee } from '../records/guarantees';
-import { enterReviewScreen, enterViewScreen, saveAsDraft, updateNotes, type RecordScreenState } from '../screens/record-screens';
+import { enterReviewScreen, enterViewScreen, saveAsDraft, stopSendingAndEdit, updateNotes, type RecordScreenState } from '../screens/record-screens';
 import type { UserRecord } from '../session/user';
-import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, type FormStepState } from '../wizard/step-flow';
+import { TYPED_SAVE_DELAY_MS, typedSaver } from '../wizard/draft-keeping';
+import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, storable, type FormStepState } from '../wizard/step-flow';
 import { makeTestContext, type TestContext } from './context';
 
 /**
@@ -115,6 +116,38 @@ const deleting: Path = async (ctx) => {
 
 const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {} };
 
+/** Lets every pending store answer and continuation run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const saverOf = (ctx: TestContext, screen: FormStepState) => typedSaver(ctx, screen, () => (screen.guarantee ? storable(screen.guarantee) : undefined));
+
+/** The step saves what was typed shortly after the last keystroke. */
+const typedSave = formStep(async (ctx, screen) => {
+  saverOf(ctx, screen).changed();
+  ctx.clock.advance(TYPED_SAVE_DELAY_MS);
+  await settle();
+});
+
+/** The installer leaves the step by a way that is no button of its own (a link, the back key). */
+const leaving = formStep((ctx, screen) => saverOf(ctx, screen).beforeLeaving('/'));
+
+/** A waiting guarantee's view screen, where the installer takes it back to edit it. */
+const stopSending: Path = async (ctx) => {
+  const g = await storedDraft(ctx);
+  await ctx.store.put({ ...g, status: 'pending' });
+  ctx.nav.navigate(`/view/${GUARANTEE}`);
+  const screen: RecordScreenState = {};
+  await enterViewScreen(ctx, GUARANTEE, screen);
+  return {
+    tap: () => stopSendingAndEdit(ctx, screen),
+    // Nothing typed: the registration must still be waiting to go, not half taken back.
+    kept: async () => (await ctx.store.get<Guarantee>(GUARANTEE)).status === 'pending',
+    busy: () => screen.writing === true,
+  };
+};
+
 const PATHS: [string, Path][] = [
   ['creating a guarantee', home((ctx) => createNewGuarantee(ctx))],
   ["the products step's Save", productsStep(saveProducts)],
@@ -122,9 +155,12 @@ const PATHS: [string, Path][] = [
   ["a form step's Save", formStep(saveFormStep)],
   ["a form step's Continue", formStep((ctx, screen) => continueFormStep(ctx, screen, passes))],
   ["a form step's Previous", formStep(previousFormStep)],
+  ["a form step's save as typed", typedSave],
+  ['the save on leaving a form step', leaving],
   ["the review's Save", recordScreen(enterReviewScreen, saveAsDraft)],
   ["the view's notes save", recordScreen(enterViewScreen, updateNotes)],
   ['deleting a guarantee', deleting],
+  ['"Stop sending and edit"', stopSending],
 ];
 
 /** The general dialog as the installer reads it. */
