@@ -3,6 +3,7 @@ import { isConflict, isNotFound } from '../platform/store';
 import { PINCODE_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
+import { coverApp, coverOwner, takeCover, uncoverApp } from './lock-cover';
 import { isLoggedIn, type UserRecord } from './user';
 
 /** A user's PIN document: only the salt and the hash, never the PIN. */
@@ -125,39 +126,53 @@ export async function setPinCode(ctx: Ctx, entry?: string): Promise<void> {
   if (hasNumber(user)) await storePin(ctx, user.number, entry);
 }
 
-/** The lock: the PIN prompt for a signed-in installer with a PIN, the set-up for one without. */
+/**
+ * The lock: the PIN prompt for a signed-in installer with a PIN, the set-up for one without. The
+ * app stays covered from the start of the lock until a correct PIN; when no PIN is asked for,
+ * the cover goes as soon as that is known.
+ */
 export async function askForPinCode(ctx: Ctx): Promise<void> {
   const root = ctx.root;
+  coverApp(ctx);
+  const owner = coverOwner(ctx);
   const set = await isPinSet(ctx);
   if (set) {
     if (root.scannerActive) {
       // Coming back from the label scanner is not leaving the app.
       root.scannerActive = false;
+      uncoverApp(ctx, owner);
       return;
     }
     const user = root.user;
     if (user && user.logged_in === true && user.type !== 'guest') {
-      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer));
+      coverApp(ctx);
+      const mine = takeCover(ctx);
+      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer, mine));
+      return;
     }
+    uncoverApp(ctx, owner);
     return;
   }
+  uncoverApp(ctx, owner);
   if (root.scannerActive) root.scannerActive = false;
   if (root.user.type !== 'guest') await setPinCode(ctx);
 }
 
-/** The answer handler of the lock prompts. */
-export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer): Promise<void> {
+/** The answer handler of the lock prompts; `owner` is the cover's, taken when the lock prompt showed. */
+export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner = coverOwner(ctx)): Promise<void> {
   if (answer.buttonIndex === 1) {
     if (await isPinCorrect(ctx, answer.input1)) {
       ctx.root.requirePinCode = false;
+      uncoverApp(ctx, owner);
       return;
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
-      pinCodeCallback(ctx, next),
+      pinCodeCallback(ctx, next, owner),
     );
     return;
   }
   if (answer.buttonIndex !== 2) return;
+  uncoverApp(ctx, owner);
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
