@@ -131,7 +131,6 @@ describe('signing in', () => {
   it.each([
     ['no status', { data: { user: { name: 'x' } } }],
     ['a status without message, error or data', { status: '200' }],
-    ['data without a user', { status: '200', data: { access_token: 't' } }],
   ])('ends the busy state and changes nothing on an answer with %s', async (_name, answer) => {
     const ctx = makeSessionContext();
     ctx.http = { ...fetchHttp(), get: async () => answer };
@@ -139,6 +138,60 @@ describe('signing in', () => {
     await submitTheForm(ctx, GOLD, screen);
     expect(screen.busy).toBe(false);
     expect(ctx.root.generalModalOpen).toBe(false);
+    expect(ctx.root.user.logged_in).toBe(false);
+  });
+});
+
+describe('the user number of a sign-in answer', () => {
+  const answerWith = (user: Record<string, unknown> | undefined) => ({ status: '200', data: { access_token: 'tok-5d1e', ...(user && { user }) } });
+  const account = (number: unknown) => ({ name: 'Gareth Lowe', level: 'Gold', ...(number !== undefined && { number }) });
+
+  /** Signs in with the answer; the user accepted the terms on this phone before and has no PIN. */
+  async function signInWith(answer: unknown) {
+    const ctx = makeSessionContext();
+    await ctx.store.create({ _id: 'terms', users: [null, '310004'] });
+    ctx.http = { ...fetchHttp(), get: async () => answer };
+    const screen = { busy: false };
+    await submitTheForm(ctx, GOLD, screen);
+    return { ctx, screen };
+  }
+
+  it.each([
+    ['text', '310004'],
+    ['a number', 310004],
+  ])('takes %s, keeps it as text, and leads on to the PIN set-up', async (_name, number) => {
+    const { ctx, screen } = await signInWith(answerWith(account(number)));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.user).toMatchObject({ logged_in: true, number: '310004' });
+    expect(await ctx.store.get('login')).toMatchObject({ number: '310004' });
+    expect(ctx.prompt.open()?.lines).toEqual(['Please choose a 4 digit app pin to secure this application']);
+    expect(ctx.root.generalModalOpen).toBe(false);
+  });
+
+  it.each([
+    ['an object', { id: 310004 }],
+    ['missing', undefined],
+    ['empty', ''],
+    ['blank', '   '],
+    ['NaN', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['null', null],
+    ['true', true],
+  ])('refuses a number that is %s with the sign-in error dialog, and keeps nothing', async (_name, number) => {
+    const { ctx, screen } = await signInWith(answerWith(account(number)));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: LOGIN_ERROR_BODY });
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.prompt.shown).toEqual([]);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(await ctx.ops.readCredentials()).toBeUndefined();
+    expect(JSON.stringify(ctx.log.lines)).not.toContain('tok-5d1e');
+  });
+
+  it('refuses data without a user the same way', async () => {
+    const { ctx, screen } = await signInWith(answerWith(undefined));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: LOGIN_ERROR_BODY });
     expect(ctx.root.user.logged_in).toBe(false);
   });
 });
