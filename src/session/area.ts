@@ -8,6 +8,8 @@ export type SessionServices = {
   credentials: SecureStorage;
   pinHash: PinHash;
   pinPrompt: PinPrompt;
+  /** The page's origin: an `apiRoute` of the same origin is the local installer server's. */
+  pageOrigin?: string;
 };
 
 export type TermsVariant = 'guest' | 'installer';

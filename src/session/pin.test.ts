@@ -115,6 +115,7 @@ describe('choosing a PIN', () => {
 });
 
 describe('the lock', () => {
+  const covered = (ctx: ReturnType<typeof makeSessionContext>) => [ctx.prompt.covered, ctx.session.lock.covered];
   const LOCK = ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'];
 
   async function locked() {
@@ -148,15 +149,18 @@ describe('the lock', () => {
   it.each([
     ['Logout on the lock', [] as string[]],
     ['Cancel after a wrong PIN', ['0000']],
-  ])('%s signs out in memory, keeps the login document, and leaves no way back behind the lock', async (_name, before) => {
+  ])('%s signs out fully, forgets the login document and the credentials, and leaves no way back behind the lock', async (_name, before) => {
     const ctx = await locked();
+    await ctx.session.credentials.write('login', { access_token: 'secret-token' });
     // Locked on resume, on a step of one of this user's guarantees.
     ctx.root.history.push('/', '/register-guarantee-product/guarantee_1');
     for (const entry of before) await enter(ctx, entry);
     await enter(ctx, '', 2);
-    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'Guest', surname: 'User' });
+    expect(ctx.root.user).toMatchObject({ logged_in: false });
     expect(ctx.nav.currentPath()).toBe('/welcome');
-    expect(await ctx.store.get('login')).toMatchObject({ number: '104233' });
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(ctx.keys.records.size).toBe(0);
+    expect(covered(ctx)).toEqual([false, false]);
     ctx.ops.back();
     expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
   });
@@ -181,8 +185,6 @@ describe('the lock', () => {
     expect(ctx.prompt.shown).toEqual([]);
     expect(ctx.prompt.covered).toBe(false);
   });
-
-  const covered = (ctx: ReturnType<typeof makeSessionContext>) => [ctx.prompt.covered, ctx.session.lock.covered];
 
   it('covers the app from the pause on, through wrong PINs, until the right one', async () => {
     const ctx = makeSessionContext({ user: INSTALLER });

@@ -176,6 +176,7 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
-  // The login document stays: the next start restores the user, and the lock asks again.
-  ctx.ops.logout();
+  // A user who cannot unlock signs in again: the credentials are not left on the phone for
+  // whoever holds it next.
+  await ctx.ops.fullLogout();
 }

@@ -2,6 +2,7 @@ import { isConflict } from '../platform/store';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
+import { forgetOnSignOut } from '../shell/account-memory';
 import { nextRoute, previousRoute, stepOf, type StepMarker } from './steps';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav'>;
@@ -38,6 +39,9 @@ export async function oneAtATime(screen: { writing?: boolean }, write: () => Pro
  * the path the installer waits on. Only the route it was handed to takes it, once.
  */
 let handedOver: { route: string; doc: Guarantee } | undefined;
+forgetOnSignOut(() => {
+  handedOver = undefined;
+});
 
 export function handOver(route: string, doc: Guarantee): void {
   handedOver = { route, doc };
