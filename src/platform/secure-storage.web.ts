@@ -28,9 +28,8 @@ function openDatabase(idb: IDBFactory, name: string, store: string): Promise<IDB
 
 /**
  * Deletes a whole database. Deleting a record leaves its bytes (a structured-cloned key carries
- * its raw key material) in the browser's log files until some later compaction; deleting the
- * database has Chromium compact them away at once (measured: no byte of either left in the
- * profile after a restart, where a record's delete left both).
+ * its raw key material) in the browser's log file; deleting the database had Chromium drop them
+ * from there too (measured), though not from a table the engine had already written out.
  */
 function deleteDatabase(idb: IDBFactory, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -46,28 +45,87 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 }
 
 /**
- * The key database in IndexedDB: each CryptoKey is kept as the object itself, which structured
- * cloning stores without ever exposing its bytes to the page.
+ * Where the ciphertext rests: a file of the origin's private file system. IndexedDB keeps a
+ * deleted record's bytes in its table files until the engine compacts them, which no page can
+ * ask for (measured: a sealed record was still in the profile's files after its database was
+ * deleted, once the store's own writes had flushed it to a table); a removed file is gone from
+ * the profile. The key stays in IndexedDB, the only place a non-extractable key can be kept, so
+ * a key left behind there opens nothing once its file is removed.
  */
-export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB): KeyDatabase {
+type CiphertextFiles = {
+  read(name: string): Promise<Uint8Array<ArrayBuffer> | undefined>;
+  write(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  remove(name: string): Promise<void>;
+};
+
+function privateFiles(storage: StorageManager | undefined): CiphertextFiles | undefined {
+  if (!storage || typeof storage.getDirectory !== 'function') return undefined;
+  const directory = () => storage.getDirectory();
+  const missing = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
+  return {
+    async read(name) {
+      try {
+        const file = await (await (await directory()).getFileHandle(name)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        if (missing(error)) return undefined;
+        throw error;
+      }
+    },
+    async write(name, bytes) {
+      const handle = await (await directory()).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    },
+    async remove(name) {
+      try {
+        await (await directory()).removeEntry(name);
+      } catch (error) {
+        if (!missing(error)) throw error;
+      }
+    },
+  };
+}
+
+/** Whether this browser can write a private file from the page (some write them only from a worker). */
+function canWriteFiles(storage: StorageManager | undefined): boolean {
+  return typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype && typeof storage?.getDirectory === 'function';
+}
+
+type KeptRecord = { key: CryptoKey; iv: Uint8Array<ArrayBuffer>; ciphertext?: Uint8Array<ArrayBuffer> };
+
+/**
+ * The key database: each CryptoKey is kept as the object itself in IndexedDB, which structured
+ * cloning stores without ever exposing its bytes to the page; the ciphertext beside it in a
+ * private file, or in the record where the browser has no such files.
+ */
+export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB, storage: StorageManager | undefined = globalThis.navigator?.storage): KeyDatabase {
   const dbName = (name: string) => KEY_DATABASE_PREFIX + name;
+  const files = canWriteFiles(storage) ? privateFiles(storage) : undefined;
   return {
     async get(name) {
       const db = await openDatabase(idb, dbName(name), RECORD_STORE);
+      let kept: KeptRecord | undefined;
       try {
-        const found = await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(RECORD_KEY));
-        return isSealedRecord(found) ? found : undefined;
+        kept = (await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(RECORD_KEY))) as KeptRecord | undefined;
       } finally {
         db.close();
       }
+      if (!kept) return undefined;
+      const record = { ...kept, ciphertext: kept.ciphertext ?? (await files?.read(dbName(name))) };
+      return isSealedRecord(record) ? record : undefined;
     },
     async put(name, record) {
       // A fresh database for each value: the earlier value and its key go with the old one.
+      await files?.remove(dbName(name));
       await deleteDatabase(idb, dbName(name));
+      if (files) await files.write(dbName(name), record.ciphertext);
+      const kept: KeptRecord = files ? { key: record.key, iv: record.iv } : record;
       const db = await openDatabase(idb, dbName(name), RECORD_STORE);
       try {
         const tx = db.transaction(RECORD_STORE, 'readwrite');
-        tx.objectStore(RECORD_STORE).put(record, RECORD_KEY);
+        tx.objectStore(RECORD_STORE).put(kept, RECORD_KEY);
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
@@ -77,7 +135,11 @@ export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB): KeyDatabase {
         db.close();
       }
     },
-    delete: (name) => deleteDatabase(idb, dbName(name)),
+    async delete(name) {
+      // The ciphertext first: without it, a key that lingers in IndexedDB's files opens nothing.
+      await files?.remove(dbName(name));
+      await deleteDatabase(idb, dbName(name));
+    },
   };
 }
 
