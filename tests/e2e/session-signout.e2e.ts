@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { expectTitle, inApp, useAppServer } from './harness';
+import { expectTitle, inApp, openApp, useAppServer } from './harness';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 
 const running = useAppServer();
@@ -116,5 +116,50 @@ describe('signing out on a phone that keeps its storage', () => {
       await context.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('moves an old install\'s credentials out of the store at the next start, and removes the old document and key', async () => {
+    const app = await openApp(running);
+    const { page } = app;
+    // What an earlier version left: the login document, the credentials sealed in the store under
+    // the one lasting key of the old key database.
+    await page.evaluate(async () => {
+      const app = window.__app!;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('app-keys', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').add(key, 'credentials');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const plain = new TextEncoder().encode(JSON.stringify({ access_token: 'old-install-token-4f1c', user: { name: 'Gareth Lowe', level: 'Gold', number: '310004' } }));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('credentials_login') }, key, plain));
+      const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+      await app.store.put({ _id: 'credentials_login', alg: 'AES-GCM', iv: base64(iv), ciphertext: base64(sealed) });
+      await app.store.put({ _id: 'login', logged_in: true, type: 'Gold', number: '310004', firstname: 'Gareth Lowe', surname: '', bi_number: '0', siteArea: 'qxr' });
+      await app.store.put({ _id: 'terms', users: [null, '310004'] });
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.__app !== undefined);
+    await expectTitle(page, 'Home');
+    await expect.poll(() => page.getByText('Welcome back Gareth Lowe').isVisible()).toBe(true);
+    expect(await inApp(page, (a) => a.root.user.auth?.access_token)).toBe('old-install-token-4f1c');
+    const kept = () =>
+      page.evaluate(async () => ({
+        oldDocument: await window.__app!.store.get('credentials_login').then(() => true, () => false),
+        databases: (await indexedDB.databases()).map((info) => info.name).filter((name) => !name?.startsWith('_pouch_')).sort(),
+      }));
+    await expect.poll(kept).toEqual({ oldDocument: false, databases: ['app-credentials-login'] });
+    expect(await inApp(page, (a) => a.ops.readCredentials().then((auth) => auth?.access_token))).toBe('old-install-token-4f1c');
+    expect(app.errors).toEqual([]);
+    await app.close();
   });
 });
