@@ -3,6 +3,7 @@ import resetFile from '../data/reset.json';
 import { isConflict, isNotFound } from '../platform/store';
 import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
+import type { BodyBlock } from '../shell/dialog';
 import { forgetAccountMemory } from '../shell/account-memory';
 import { tellServerOfSignOut } from './sign-out';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
@@ -117,6 +118,11 @@ export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
   ctx.nav.navigate('/welcome');
 }
 
+export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
+  { p: 'You are logged out, but your login could not be removed from this phone.' },
+  { p: 'Please log in and log out again.' },
+];
+
 /**
  * The full sign-out: the stored sign-in and its credentials are forgotten, with the key that
  * sealed them, the server is told to end the token, and nothing of the account's customers stays
@@ -128,8 +134,14 @@ export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings'
   forgetAccountMemory(ctx.root);
   // Not waited for: a phone without a connection signs out at once all the same.
   void tellServerOfSignOut(ctx, token);
-  // The credentials first: whatever happens to the login document, no token stays behind.
-  await ctx.ops.removeCredentials().catch((error: unknown) => ctx.log.log('credential removal error:', error instanceof Error ? error.name : 'unknown'));
+  // The credentials first: whatever happens to the login document, no token stays behind. If they
+  // cannot be removed the user is told, rather than believe the phone holds none.
+  try {
+    await ctx.ops.removeCredentials();
+  } catch (error) {
+    ctx.log.log('credential removal error:', error instanceof Error ? error.name : 'unknown');
+    ctx.ops.showGeneralModal({ title: 'Error', body: CREDENTIALS_NOT_REMOVED });
+  }
   try {
     const stored = await ctx.store.get(LOGIN_KEY);
     await ctx.store.remove(stored);

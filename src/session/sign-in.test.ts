@@ -4,7 +4,7 @@ import type { Http } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 import { fetchHttp } from '../platform/http.fetch';
 import { forgotPassword, forgotUsername, stripTags } from './help';
-import { checkLogin, fullLogout, installerLogin, logout } from './login';
+import { checkLogin, CREDENTIALS_NOT_REMOVED, fullLogout, installerLogin, logout } from './login';
 import { CONNECTION_ERROR_BODY, LOGIN_ERROR_BODY, submitTheForm } from './sign-in';
 import { acceptTerms, hideTermsDialog } from './terms';
 import { makeSessionContext } from './testing';
@@ -312,6 +312,15 @@ describe('the server and a full sign-out', () => {
     expect(ctx.keys.records.size).toBe(0);
     await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
     expect(JSON.stringify(ctx.log.lines)).not.toContain(token);
+  });
+
+  it('tells the user when the credentials cannot be removed, and signs out on the phone all the same', async () => {
+    const { ctx } = await signedInWith({}, async () => ({ status: '200' }));
+    ctx.session.credentials = { ...ctx.session.credentials, remove: () => Promise.reject(new DOMException('disk', 'UnknownError')) };
+    await ctx.ops.fullLogout();
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: CREDENTIALS_NOT_REMOVED });
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
   });
 
   it('is not told of a memory sign-out', async () => {
