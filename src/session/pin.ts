@@ -9,7 +9,7 @@ import { isLoggedIn, type UserRecord } from './user';
 /** A user's PIN document: only the salt and the hash, never the PIN. */
 export type PinDoc = { _id: string; _rev?: string; pin_salt: string; pin_hash: string };
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & { session?: SessionArea };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea };
 
 const SETUP_TITLE = 'App Security';
 const LOCK_TITLE = 'App Locked';
@@ -172,11 +172,30 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
     return;
   }
   if (answer.buttonIndex !== 2) return;
-  uncoverApp(ctx, owner);
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
   // A user who cannot unlock signs in again: the credentials are not left on the phone for
   // whoever holds it next.
   await ctx.ops.fullLogout();
+  // Even when the sign-out could not remove the login document: the screen behind is not shown.
+  if (ctx.nav && ctx.nav.currentPath() !== WELCOME) ctx.nav.navigate(WELCOME);
+  await welcomeShown(ctx);
+  uncoverApp(ctx, owner);
+}
+
+const WELCOME = '/welcome';
+const WELCOME_WAIT_STEP_MS = 50;
+const WELCOME_WAIT_STEPS = 40;
+
+/**
+ * The cover stays until the welcome screen has replaced the one behind the lock, which held the
+ * customer's details; a screen's code arriving late must not leave the lock up for good.
+ */
+async function welcomeShown(ctx: Ctx): Promise<void> {
+  const { nav, clock } = ctx;
+  if (!nav || !clock) return;
+  for (let step = 0; step < WELCOME_WAIT_STEPS && nav.currentPath() !== WELCOME; step++) {
+    await new Promise<void>((resume) => clock.setTimeout(resume, WELCOME_WAIT_STEP_MS));
+  }
 }

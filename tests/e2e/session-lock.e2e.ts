@@ -144,17 +144,32 @@ describe('the app PIN lock', () => {
     await app.close();
   });
 
-  it('"Logout" on the cover leads to the welcome screen, uncovered', async () => {
+  it('"Logout" on the cover keeps it up until the welcome screen has replaced the customer\'s', async () => {
     const app = await openApp(running);
     const { page } = app;
     await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
     await acceptTheTerms(page);
     await choosePin(page, '1357', '310002');
+    await page.getByRole('button', { name: 'View all my guarantees' }).click();
+    const row = page.locator('.guarantee-row .row-link').first();
+    await expect.poll(() => row.isVisible(), { timeout: 15000 }).toBe(true);
+    await row.click();
+    await expectTitle(page, 'View Guarantee');
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
+    await expectDialog(page, 'App Locked');
+    // What the screen below showed at the moment the cover went.
+    await page.evaluate(() => {
+      const seen = window as unknown as { underCover?: string };
+      new MutationObserver((records, observer) => {
+        if (!records.some((r) => Array.from(r.removedNodes).some((n) => (n as Element).classList?.contains('lock-cover')))) return;
+        seen.underCover = document.querySelector('.view-title')?.textContent?.trim();
+        observer.disconnect();
+      }).observe(document.body, { childList: true });
+    });
     await answerPin(page, 'App Locked', '', 'Logout');
     await expectTitle(page, 'Welcome');
-    await expect.poll(() => page.locator('dialog.lock-cover').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { underCover?: string }).underCover)).toBe('Welcome');
     expect(await inert(page)).toEqual([false, false, false]);
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions');
