@@ -65,7 +65,7 @@ const ctx: AppContext = {
   screen: {},
   newSuffix: () => crypto.randomUUID(),
 };
-const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
+const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin });
 const entry = installEntry(ctx, { scanner: browserScanner(window) });
 // The wizard's and the exchange's code loads on the first call of one of their operations, and
 // not before the first screen has been painted: the connection check at device ready would

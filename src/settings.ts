@@ -35,6 +35,12 @@ export type Settings = {
    * a preflight request the server must answer.
    */
   sendIdempotencyKey: boolean;
+  /**
+   * Whether a cross-origin installer server has the sign-out endpoint (`POST logout` with the
+   * token), which ends the token there. A same-origin one, the local installer server, always
+   * hears of a full sign-out; the manufacturer's interface has no such endpoint.
+   */
+  sendLogout: boolean;
 };
 
 export const settings: Settings = {
@@ -49,6 +55,7 @@ export const settings: Settings = {
   installerAccountPage: read('VITE_INSTALLER_ACCOUNT_PAGE', 'https://installers.vantrel-orvane.example/account'),
   companyName: 'Vantrel Orvane',
   sendIdempotencyKey: read('VITE_SEND_IDEMPOTENCY_KEY', 'false') === 'true',
+  sendLogout: read('VITE_SEND_LOGOUT', 'false') === 'true',
 };
 
 // Product numbers that the entry rules depend on. They must match src/data/products.json.

@@ -1,5 +1,8 @@
 import type { PinPrompt, PinPromptAnswer } from './pin-prompt';
 
+/** Set on the root element while the cover is up: the page below must not scroll. */
+export const COVERED_CLASS = 'app-covered';
+
 /**
  * The PIN prompt as an in-app dialog. It is built with plain DOM calls rather than a screen
  * component so that it stands over whatever screen is shown, as a native prompt would, and every
@@ -8,8 +11,56 @@ import type { PinPrompt, PinPromptAnswer } from './pin-prompt';
  */
 export function dialogPinPrompt(doc: Document = document): PinPrompt {
   let current: { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void } | undefined;
+  let cover: HTMLDialogElement | undefined;
+
+  // The top layer stacks modal dialogs in the order they were opened, so a dialog the app opens
+  // while locked (an upload's answer, a Saved dialog) would stand over the cover and take the
+  // focus from the PIN field. Opening the cover and the prompt again puts them back on top.
+  function raise(): void {
+    for (const dialog of [cover, current?.dialog]) {
+      if (!dialog?.isConnected) continue;
+      if (dialog.open) dialog.close();
+      dialog.showModal();
+    }
+    current?.dialog.querySelector('input')?.focus();
+  }
+  const watcher = new (doc.defaultView ?? window).MutationObserver((records) => {
+    if (!cover) return;
+    const opened = (node: Node) => node !== cover && node !== current?.dialog && node.nodeName === 'DIALOG' && (node as HTMLDialogElement).open;
+    if (records.some((record) => opened(record.target))) raise();
+  });
 
   return {
+    cover() {
+      if (cover) return;
+      const dialog = doc.createElement('dialog');
+      dialog.className = 'lock-cover';
+      // Nothing to read or press: the prompt above it names the lock.
+      dialog.setAttribute('aria-hidden', 'true');
+      dialog.addEventListener('cancel', (event) => event.preventDefault());
+      // An Escape the browser does not let us refuse closes it: it goes straight back.
+      dialog.addEventListener('close', () => {
+        if (cover === dialog && !dialog.open) raise();
+      });
+      // The page is not scrollable while covered; a gesture on the cover must not reach it either.
+      for (const type of ['wheel', 'touchmove'] as const) dialog.addEventListener(type, (event) => event.preventDefault(), { passive: false });
+      cover = dialog;
+      doc.documentElement.classList.add(COVERED_CLASS);
+      doc.body.append(dialog);
+      dialog.showModal();
+      // A prompt already on screen stays above the cover.
+      if (current) raise();
+      watcher.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    },
+    uncover() {
+      const dialog = cover;
+      if (!dialog) return;
+      cover = undefined;
+      watcher.disconnect();
+      dialog.close();
+      dialog.remove();
+      doc.documentElement.classList.remove(COVERED_CLASS);
+    },
     prompt(request) {
       current?.finish({ buttonIndex: 0, input1: '' });
       return new Promise<PinPromptAnswer>((resolve) => {
@@ -73,7 +124,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         // after a restart, the very first). A prompt closed that way is put straight back.
         let answered = false;
         dialog.addEventListener('close', () => {
-          if (answered || !dialog.isConnected) return;
+          if (answered || !dialog.isConnected || dialog.open) return;
           dialog.showModal();
           input.focus();
         });

@@ -3,7 +3,7 @@ import type { PinPrompt, PinPromptAnswer, PinPromptRequest } from './pin-prompt'
 export type ShownPrompt = PinPromptRequest & { answered: boolean; answer(buttonIndex: number, input1?: string): void };
 
 /** A prompt for tests: every request is kept, and the test answers it by hand. */
-export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; open(): ShownPrompt | undefined; next(): Promise<ShownPrompt> } {
+export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; covered: boolean; open(): ShownPrompt | undefined; next(): Promise<ShownPrompt> } {
   const shown: ShownPrompt[] = [];
   const waiting: ((prompt: ShownPrompt) => void)[] = [];
   const open = () => {
@@ -12,6 +12,14 @@ export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; open():
   };
   return {
     shown,
+    /** Whether the cover hides the app now. */
+    covered: false,
+    cover() {
+      this.covered = true;
+    },
+    uncover() {
+      this.covered = false;
+    },
     /** The prompt on screen, waiting for its answer. */
     open,
     /** The prompt on screen, or the next one to be shown. */

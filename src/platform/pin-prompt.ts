@@ -16,4 +16,10 @@ export type PinPromptAnswer = {
 
 export interface PinPrompt {
   prompt(request: PinPromptRequest): Promise<PinPromptAnswer>;
+  /**
+   * Hides the whole app behind an opaque cover that nothing of the app rises above, not even a
+   * dialog opened later; prompts show on top of it. Stays until `uncover`; a second call changes nothing.
+   */
+  cover(): void;
+  uncover(): void;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedStorage, memoryKeyHolder } from './secure-storage.crypto';
+import { generateCredentialKey, memoryKeyDatabase, memoryLegacyKeys, sealedStorage, sealLegacy } from './secure-storage.crypto';
+import type { KeyDatabase } from './secure-storage';
 import { openMemoryStore } from './store.memory';
 
 const SECRET = { access_token: 'tok-7f3a9c1e55d2', user: { name: 'Gareth Lowe', number: '310004' } };
@@ -9,70 +10,125 @@ async function everyDocument(store: ReturnType<typeof openMemoryStore>): Promise
   return JSON.stringify(listing.rows.map((row) => row.doc));
 }
 
+/** Storage as a fresh install has it, with the store that an old install would have used. */
+function fresh() {
+  const store = openMemoryStore();
+  const keys = memoryKeyDatabase();
+  const legacyKeys = memoryLegacyKeys();
+  return { store, keys, legacyKeys, storage: sealedStorage(keys, { store, keys: legacyKeys }) };
+}
+
+/** Storage as an old install left it: the value sealed in the store under the one lasting key. */
+async function oldInstall() {
+  const store = openMemoryStore();
+  const key = await generateCredentialKey();
+  await sealLegacy(store, key, 'login', SECRET);
+  const keys = memoryKeyDatabase();
+  const legacyKeys = memoryLegacyKeys(key);
+  return { store, key, keys, legacyKeys, storage: sealedStorage(keys, { store, keys: legacyKeys }) };
+}
+
 describe('protected storage', () => {
-  it('reads back what it wrote, keeping only ciphertext in the store', async () => {
-    const store = openMemoryStore();
-    const storage = encryptedStorage(store, memoryKeyHolder());
+  it('reads back what it wrote, keeping nothing in the document store', async () => {
+    const { store, keys, storage } = fresh();
     await storage.write('login', SECRET);
     expect(await storage.read('login')).toEqual(SECRET);
-    const stored = await everyDocument(store);
-    expect(stored).not.toContain('tok-7f3a9c1e55d2');
-    expect(stored).not.toContain('Gareth');
-    expect(await store.get('credentials_login')).toMatchObject({ alg: 'AES-GCM', iv: expect.any(String), ciphertext: expect.any(String) });
+    expect(await everyDocument(store)).toBe('[]');
+    const record = keys.records.get('login')!;
+    expect(new TextDecoder().decode(record.ciphertext)).not.toContain('tok-7f3a9c1e55d2');
+    expect(record.key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', record.key)).rejects.toThrow();
   });
 
-  it('replaces the value on a second write, with a fresh nonce', async () => {
-    const store = openMemoryStore();
-    const storage = encryptedStorage(store, memoryKeyHolder());
+  it('seals each write with a key of its own', async () => {
+    const { keys, storage } = fresh();
     await storage.write('login', SECRET);
-    const first = await store.get('credentials_login');
+    const first = keys.records.get('login')!;
     await storage.write('login', { access_token: 'second' });
-    const second = await store.get('credentials_login');
-    expect(second.iv).not.toBe(first.iv);
+    const second = keys.records.get('login')!;
+    expect(second.key).not.toBe(first.key);
+    expect(second.iv).not.toEqual(first.iv);
     expect(await storage.read('login')).toEqual({ access_token: 'second' });
   });
 
-  it('forgets the value on removal, and a second removal is no error', async () => {
-    const store = openMemoryStore();
-    const storage = encryptedStorage(store, memoryKeyHolder());
+  it('forgets the value with its key on removal, and a second removal is no error', async () => {
+    const { keys, storage } = fresh();
     await storage.write('login', SECRET);
     await storage.remove('login');
     await storage.remove('login');
+    expect(keys.records.size).toBe(0);
     expect(await storage.read('login')).toBeUndefined();
-    expect((await store.listRange('', '\uffff')).rows).toEqual([]);
   });
 
   it.each([
-    ['the key is lost', async (_store: ReturnType<typeof openMemoryStore>, keys: ReturnType<typeof memoryKeyHolder>) => keys.forget()],
+    ['the key database was lost', (keys: ReturnType<typeof memoryKeyDatabase>) => keys.forget()],
     [
       'the ciphertext was changed',
-      async (store: ReturnType<typeof openMemoryStore>) => {
-        const doc = await store.get<{ ciphertext: string }>('credentials_login');
-        const flipped = (doc.ciphertext[0] === 'A' ? 'B' : 'A') + doc.ciphertext.slice(1);
-        await store.put({ ...doc, ciphertext: flipped });
+      (keys: ReturnType<typeof memoryKeyDatabase>) => {
+        const record = keys.records.get('login')!;
+        record.ciphertext[0] = record.ciphertext[0]! ^ 1;
       },
     ],
     [
-      'the sealed value was moved under another name',
-      async (store: ReturnType<typeof openMemoryStore>) => {
-        const doc = await store.get('credentials_login');
-        await store.put({ ...doc, _id: 'credentials_other', _rev: undefined });
+      'the record was moved under another name',
+      (keys: ReturnType<typeof memoryKeyDatabase>) => {
+        keys.records.set('other', keys.records.get('login')!);
+        keys.records.delete('login');
       },
     ],
   ])('reads nothing back when %s', async (name, spoil) => {
-    const store = openMemoryStore();
-    const keys = memoryKeyHolder();
-    const storage = encryptedStorage(store, keys);
+    const { keys, storage } = fresh();
     await storage.write('login', SECRET);
-    await spoil(store, keys);
+    spoil(keys);
     expect(await storage.read(name.includes('moved') ? 'other' : 'login')).toBeUndefined();
   });
+});
 
-  it('keeps its key where nobody can export it', async () => {
-    const keys = memoryKeyHolder();
-    const key = await keys.loadOrCreate();
-    expect(key.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
-    expect(await keys.loadOrCreate()).toBe(key);
+describe('the credentials an old install kept in the document store', () => {
+  it('are moved to the key database on the first read, and the old document and key removed', async () => {
+    const { store, keys, legacyKeys, storage } = await oldInstall();
+    expect(await everyDocument(store)).toContain('credentials_login');
+    expect(await storage.read('login')).toEqual(SECRET);
+    expect(keys.records.has('login')).toBe(true);
+    await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(legacyKeys.destroyed).toBe(true);
+    expect(await legacyKeys.load()).toBeUndefined();
+    // The next start reads them from their new place.
+    expect(await sealedStorage(keys, { store, keys: memoryLegacyKeys() }).read('login')).toEqual(SECRET);
+  });
+
+  it('stay where they are when the move fails, and move at the next read', async () => {
+    const { store, key, keys } = await oldInstall();
+    const refusing: KeyDatabase = { ...keys, put: () => Promise.reject(new Error('QuotaExceededError')) };
+    expect(await sealedStorage(refusing, { store, keys: memoryLegacyKeys(key) }).read('login')).toEqual(SECRET);
+    expect(await store.get('credentials_login')).toMatchObject({ alg: 'AES-GCM' });
+    const legacyKeys = memoryLegacyKeys(key);
+    expect(await sealedStorage(keys, { store, keys: legacyKeys }).read('login')).toEqual(SECRET);
+    await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(legacyKeys.destroyed).toBe(true);
+  });
+
+  it('are removed, document and key, by a removal before any read', async () => {
+    const { store, keys, legacyKeys, storage } = await oldInstall();
+    await storage.remove('login');
+    await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(legacyKeys.destroyed).toBe(true);
+    expect(keys.records.size).toBe(0);
+    expect(await storage.read('login')).toBeUndefined();
+  });
+
+  it('whose key is gone read as nothing, and their document is removed', async () => {
+    const { store, storage, legacyKeys } = await oldInstall();
+    await legacyKeys.destroy();
+    expect(await storage.read('login')).toBeUndefined();
+    await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('are replaced by a new sign-in\'s, with the old document and key removed', async () => {
+    const { store, keys, legacyKeys, storage } = await oldInstall();
+    await storage.write('login', { access_token: 'new' });
+    await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(legacyKeys.destroyed).toBe(true);
+    expect(await sealedStorage(keys, { store, keys: memoryLegacyKeys() }).read('login')).toEqual({ access_token: 'new' });
   });
 });

@@ -4,14 +4,29 @@ export interface SecureStorage {
   write(name: string, value: unknown): Promise<void>;
   /** What is kept under the name; undefined when nothing is, or when it can no longer be read back. */
   read(name: string): Promise<unknown>;
-  /** Forgets the name; nothing kept counts as done. */
+  /** Forgets the name, its key with it; nothing kept counts as done. */
   remove(name: string): Promise<void>;
 }
 
-/** Holds the one encryption key; it never leaves its holder in a usable form. */
-export interface KeyHolder {
+/** A sealed value as the key database keeps it: its own key, which never leaves in a usable form, beside its ciphertext. */
+export type SealedRecord = { key: CryptoKey; iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> };
+
+/**
+ * The key database: sealed values and their keys, kept outside the document store, whose history
+ * would keep every earlier body of them.
+ */
+export interface KeyDatabase {
+  get(name: string): Promise<SealedRecord | undefined>;
+  /** Replaces what is kept under the name; no earlier record or key of it stays behind. */
+  put(name: string, record: SealedRecord): Promise<void>;
+  /** Forgets the name with its key; nothing of it stays behind. Nothing kept counts as done. */
+  delete(name: string): Promise<void>;
+}
+
+/** The single key that earlier versions sealed the credentials in the document store with. */
+export interface LegacyKeyHolder {
   /** The key, when one exists. */
   load(): Promise<CryptoKey | undefined>;
-  /** The key, made on first use. */
-  loadOrCreate(): Promise<CryptoKey>;
+  /** Forgets the key for good. */
+  destroy(): Promise<void>;
 }

@@ -8,6 +8,8 @@ export type SessionServices = {
   credentials: SecureStorage;
   pinHash: PinHash;
   pinPrompt: PinPrompt;
+  /** The page's origin: an `apiRoute` of the same origin is the local installer server's. */
+  pageOrigin?: string;
 };
 
 export type TermsVariant = 'guest' | 'installer';
@@ -22,8 +24,12 @@ export type TermsDialogState = {
 export type SessionArea = SessionServices & {
   /** Reactive: the screens' terms dialogs follow it. */
   terms: TermsDialogState;
-  /** Reactive: set from the lock's request until its prompt shows (or no PIN is asked for). */
-  lock: { pending: boolean };
+  /**
+   * Reactive. `pending`: from the lock's request until its prompt shows (or no PIN is asked for).
+   * `covered`: the lock's cover hides the app, whose content is inert meanwhile. `owner` counts
+   * the pauses and lock prompts: only the latest may lower the cover.
+   */
+  lock: { pending: boolean; covered: boolean; owner: number };
   /** Run once each when the terms dialog next closes. */
   termsClosedWaiters: (() => void)[];
   /** The set-up's first entry, held until its confirmation arrives. Memory only. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { SessionArea, SessionServices } from './area';
 import { readCredentials, removeCredentials } from './credentials';
+import { coverApp, coverForPause } from './lock-cover';
 import { showTerms } from './terms';
 import type { UserRecord } from './user';
 
@@ -12,6 +13,8 @@ export type SessionOperations = {
   showTerms(user: UserRecord): void;
   /** The lock: asks for the PIN, or sets one up for an installer who has none. */
   askForPinCode(): void;
+  /** The pause: the lock's cover hides the app at once, before the return asks for the PIN. */
+  coverForLock(): void;
   setPinCode(): void;
   /** Reads the credential data kept for a restored sign-in. */
   readCredentials(): Promise<UserRecord['auth'] | undefined>;
@@ -45,7 +48,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
   const area: SessionArea = {
     ...services,
     terms: reactive({ open: false, variant: null }),
-    lock: reactive({ pending: false }),
+    lock: reactive({ pending: false, covered: false, owner: 0 }),
     termsClosedWaiters: [],
     pinSetup: {},
   };
@@ -54,7 +57,8 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
     termsCheck: (user) => void showTerms(ctx, user, { navigate: true }),
     showTerms: (user) => void showTerms(ctx, user),
     askForPinCode: () => {
-      // Until the PIN code has loaded and asked, the screen below must not be usable.
+      // Until the PIN code has loaded and asked, the screen below must be neither seen nor usable.
+      coverApp(ctx);
       area.lock.pending = true;
       void pinCodeLoaded(ctx)
         .then((pin) => pin.askForPinCode(ctx))
@@ -63,6 +67,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
           area.lock.pending = false;
         });
     },
+    coverForLock: () => coverForPause(ctx),
     setPinCode: () => void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx), (error: unknown) => ctx.log.log('pin code error', error)),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),

@@ -3,6 +3,9 @@ import resetFile from '../data/reset.json';
 import { isConflict, isNotFound } from '../platform/store';
 import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
+import type { BodyBlock } from '../shell/dialog';
+import { forgetAccountMemory } from '../shell/account-memory';
+import { tellServerOfSignOut } from './logout-notice';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
@@ -115,9 +118,30 @@ export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
   ctx.nav.navigate('/welcome');
 }
 
-/** The full sign-out: the stored sign-in and its credentials are forgotten. */
-export async function fullLogout(ctx: Ctx): Promise<void> {
+export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
+  { p: 'You are logged out, but your login could not be removed from this phone.' },
+  { p: 'Please log in and log out again.' },
+];
+
+/**
+ * The full sign-out: the stored sign-in and its credentials are forgotten, with the key that
+ * sealed them, the server is told to end the token, and nothing of the account's customers stays
+ * in memory.
+ */
+export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session'>): Promise<void> {
+  const token = ctx.root.user.auth?.access_token;
   ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
+  forgetAccountMemory(ctx.root);
+  // Not waited for: a phone without a connection signs out at once all the same.
+  void tellServerOfSignOut(ctx, token);
+  // The credentials first: whatever happens to the login document, no token stays behind. If they
+  // cannot be removed the user is told, rather than believe the phone holds none.
+  try {
+    await ctx.ops.removeCredentials();
+  } catch (error) {
+    ctx.log.log('credential removal error:', error instanceof Error ? error.name : 'unknown');
+    ctx.ops.showGeneralModal({ title: 'Error', body: CREDENTIALS_NOT_REMOVED });
+  }
   try {
     const stored = await ctx.store.get(LOGIN_KEY);
     await ctx.store.remove(stored);
@@ -128,7 +152,6 @@ export async function fullLogout(ctx: Ctx): Promise<void> {
       return;
     }
   }
-  await ctx.ops.removeCredentials().catch((error: unknown) => ctx.log.log('credential removal error:', error));
   // The screens behind belong to the account just signed out: a view screen reads any guarantee by
   // its key, so the back key must not lead the next person on the phone to a customer's details.
   ctx.root.history.splice(0);

@@ -115,6 +115,7 @@ describe('choosing a PIN', () => {
 });
 
 describe('the lock', () => {
+  const covered = (ctx: ReturnType<typeof makeSessionContext>) => [ctx.prompt.covered, ctx.session.lock.covered];
   const LOCK = ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'];
 
   async function locked() {
@@ -148,15 +149,18 @@ describe('the lock', () => {
   it.each([
     ['Logout on the lock', [] as string[]],
     ['Cancel after a wrong PIN', ['0000']],
-  ])('%s signs out in memory, keeps the login document, and leaves no way back behind the lock', async (_name, before) => {
+  ])('%s signs out fully, forgets the login document and the credentials, and leaves no way back behind the lock', async (_name, before) => {
     const ctx = await locked();
+    await ctx.session.credentials.write('login', { access_token: 'secret-token' });
     // Locked on resume, on a step of one of this user's guarantees.
     ctx.root.history.push('/', '/register-guarantee-product/guarantee_1');
     for (const entry of before) await enter(ctx, entry);
     await enter(ctx, '', 2);
-    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'Guest', surname: 'User' });
+    expect(ctx.root.user).toMatchObject({ logged_in: false });
     expect(ctx.nav.currentPath()).toBe('/welcome');
-    expect(await ctx.store.get('login')).toMatchObject({ number: '104233' });
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(ctx.keys.records.size).toBe(0);
+    expect(covered(ctx)).toEqual([false, false]);
     ctx.ops.back();
     expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
   });
@@ -174,9 +178,60 @@ describe('the lock', () => {
     const ctx = makeSessionContext({ user: user as Partial<UserRecord> });
     // Even with a PIN document under the guests' number.
     await ctx.store.create({ _id: 'pincode_00000', pin_salt: 'AAAA', pin_hash: 'AAAA' });
+    ctx.ops.coverForLock();
+    expect(ctx.prompt.covered).toBe(false);
     await askForPinCode(ctx);
     await settle();
     expect(ctx.prompt.shown).toEqual([]);
+    expect(ctx.prompt.covered).toBe(false);
+  });
+
+  it('covers the app from the pause on, through wrong PINs, until the right one', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '2468');
+    ctx.ops.coverForLock();
+    expect(covered(ctx)).toEqual([true, true]);
+    void askForPinCode(ctx);
+    await settle();
+    await enter(ctx, '1111');
+    expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
+    expect(covered(ctx)).toEqual([true, true]);
+    await enter(ctx, '2468');
+    expect(covered(ctx)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['the user has no PIN yet', async (_ctx: ReturnType<typeof makeSessionContext>) => {}, [CHOOSE]],
+    [
+      'the return is from the label scanner',
+      async (ctx: ReturnType<typeof makeSessionContext>) => {
+        await withPin(ctx, '2468');
+        ctx.root.scannerActive = true;
+      },
+      undefined,
+    ],
+  ])('lowers the cover as soon as it knows no PIN is asked for, when %s', async (_name, arrange, next) => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await arrange(ctx);
+    ctx.ops.coverForLock();
+    await askForPinCode(ctx);
+    await settle();
+    expect(covered(ctx)).toEqual([false, false]);
+    expect(ctx.prompt.open()?.lines).toEqual(next);
+  });
+
+  it('stays covered when the app is left again while the right PIN is checked, until the next lock is answered', async () => {
+    const ctx = await locked();
+    (await ctx.prompt.next()).answer(1, '2468');
+    ctx.ops.coverForLock();
+    await settle();
+    expect(ctx.root.requirePinCode).toBe(false);
+    expect(covered(ctx)).toEqual([true, true]);
+    void askForPinCode(ctx);
+    await settle();
+    expect(ctx.prompt.open()?.title).toBe('App Locked');
+    await enter(ctx, '2468');
+    expect(covered(ctx)).toEqual([false, false]);
   });
 
   it('skips one lock on the return from the label scanner, and clears the flag either way', async () => {

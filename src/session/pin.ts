@@ -3,12 +3,13 @@ import { isConflict, isNotFound } from '../platform/store';
 import { PINCODE_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
+import { coverApp, coverOwner, takeCover, uncoverApp } from './lock-cover';
 import { isLoggedIn, type UserRecord } from './user';
 
 /** A user's PIN document: only the salt and the hash, never the PIN. */
 export type PinDoc = { _id: string; _rev?: string; pin_salt: string; pin_hash: string };
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & { session?: SessionArea };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea };
 
 const SETUP_TITLE = 'App Security';
 const LOCK_TITLE = 'App Locked';
@@ -125,35 +126,48 @@ export async function setPinCode(ctx: Ctx, entry?: string): Promise<void> {
   if (hasNumber(user)) await storePin(ctx, user.number, entry);
 }
 
-/** The lock: the PIN prompt for a signed-in installer with a PIN, the set-up for one without. */
+/**
+ * The lock: the PIN prompt for a signed-in installer with a PIN, the set-up for one without. The
+ * app stays covered from the start of the lock until a correct PIN; when no PIN is asked for,
+ * the cover goes as soon as that is known.
+ */
 export async function askForPinCode(ctx: Ctx): Promise<void> {
   const root = ctx.root;
+  coverApp(ctx);
+  const owner = coverOwner(ctx);
   const set = await isPinSet(ctx);
   if (set) {
     if (root.scannerActive) {
       // Coming back from the label scanner is not leaving the app.
       root.scannerActive = false;
+      uncoverApp(ctx, owner);
       return;
     }
     const user = root.user;
     if (user && user.logged_in === true && user.type !== 'guest') {
-      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer));
+      coverApp(ctx);
+      const mine = takeCover(ctx);
+      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer, mine));
+      return;
     }
+    uncoverApp(ctx, owner);
     return;
   }
+  uncoverApp(ctx, owner);
   if (root.scannerActive) root.scannerActive = false;
   if (root.user.type !== 'guest') await setPinCode(ctx);
 }
 
-/** The answer handler of the lock prompts. */
-export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer): Promise<void> {
+/** The answer handler of the lock prompts; `owner` is the cover's, taken when the lock prompt showed. */
+export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner = coverOwner(ctx)): Promise<void> {
   if (answer.buttonIndex === 1) {
     if (await isPinCorrect(ctx, answer.input1)) {
       ctx.root.requirePinCode = false;
+      uncoverApp(ctx, owner);
       return;
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
-      pinCodeCallback(ctx, next),
+      pinCodeCallback(ctx, next, owner),
     );
     return;
   }
@@ -161,6 +175,27 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer): Promis
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
-  // The login document stays: the next start restores the user, and the lock asks again.
-  ctx.ops.logout();
+  // A user who cannot unlock signs in again: the credentials are not left on the phone for
+  // whoever holds it next.
+  await ctx.ops.fullLogout();
+  // Even when the sign-out could not remove the login document: the screen behind is not shown.
+  if (ctx.nav && ctx.nav.currentPath() !== WELCOME) ctx.nav.navigate(WELCOME);
+  await welcomeShown(ctx);
+  uncoverApp(ctx, owner);
+}
+
+const WELCOME = '/welcome';
+const WELCOME_WAIT_STEP_MS = 50;
+const WELCOME_WAIT_STEPS = 40;
+
+/**
+ * The cover stays until the welcome screen has replaced the one behind the lock, which held the
+ * customer's details; a screen's code arriving late must not leave the lock up for good.
+ */
+async function welcomeShown(ctx: Ctx): Promise<void> {
+  const { nav, clock } = ctx;
+  if (!nav || !clock) return;
+  for (let step = 0; step < WELCOME_WAIT_STEPS && nav.currentPath() !== WELCOME; step++) {
+    await new Promise<void>((resume) => clock.setTimeout(resume, WELCOME_WAIT_STEP_MS));
+  }
 }

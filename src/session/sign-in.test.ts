@@ -4,10 +4,12 @@ import type { Http } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 import { fetchHttp } from '../platform/http.fetch';
 import { forgotPassword, forgotUsername, stripTags } from './help';
-import { checkLogin, fullLogout, installerLogin, logout } from './login';
+import { checkLogin, CREDENTIALS_NOT_REMOVED, fullLogout, installerLogin, logout } from './login';
 import { CONNECTION_ERROR_BODY, LOGIN_ERROR_BODY, submitTheForm } from './sign-in';
 import { acceptTerms, hideTermsDialog } from './terms';
 import { makeSessionContext } from './testing';
+import { makeGuarantee } from '../exchange/testing';
+import { forgetOnSignOut } from '../shell/account-memory';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -99,7 +101,7 @@ describe('signing in', () => {
     expect(ctx.prompt.shown).toEqual([]);
     if (signOut) {
       await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-      await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+      expect(ctx.keys.records.size).toBe(0);
     }
   });
 
@@ -131,7 +133,6 @@ describe('signing in', () => {
   it.each([
     ['no status', { data: { user: { name: 'x' } } }],
     ['a status without message, error or data', { status: '200' }],
-    ['data without a user', { status: '200', data: { access_token: 't' } }],
   ])('ends the busy state and changes nothing on an answer with %s', async (_name, answer) => {
     const ctx = makeSessionContext();
     ctx.http = { ...fetchHttp(), get: async () => answer };
@@ -139,6 +140,60 @@ describe('signing in', () => {
     await submitTheForm(ctx, GOLD, screen);
     expect(screen.busy).toBe(false);
     expect(ctx.root.generalModalOpen).toBe(false);
+    expect(ctx.root.user.logged_in).toBe(false);
+  });
+});
+
+describe('the user number of a sign-in answer', () => {
+  const answerWith = (user: Record<string, unknown> | undefined) => ({ status: '200', data: { access_token: 'tok-5d1e', ...(user && { user }) } });
+  const account = (number: unknown) => ({ name: 'Gareth Lowe', level: 'Gold', ...(number !== undefined && { number }) });
+
+  /** Signs in with the answer; the user accepted the terms on this phone before and has no PIN. */
+  async function signInWith(answer: unknown) {
+    const ctx = makeSessionContext();
+    await ctx.store.create({ _id: 'terms', users: [null, '310004'] });
+    ctx.http = { ...fetchHttp(), get: async () => answer };
+    const screen = { busy: false };
+    await submitTheForm(ctx, GOLD, screen);
+    return { ctx, screen };
+  }
+
+  it.each([
+    ['text', '310004'],
+    ['a number', 310004],
+  ])('takes %s, keeps it as text, and leads on to the PIN set-up', async (_name, number) => {
+    const { ctx, screen } = await signInWith(answerWith(account(number)));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.user).toMatchObject({ logged_in: true, number: '310004' });
+    expect(await ctx.store.get('login')).toMatchObject({ number: '310004' });
+    expect(ctx.prompt.open()?.lines).toEqual(['Please choose a 4 digit app pin to secure this application']);
+    expect(ctx.root.generalModalOpen).toBe(false);
+  });
+
+  it.each([
+    ['an object', { id: 310004 }],
+    ['missing', undefined],
+    ['empty', ''],
+    ['blank', '   '],
+    ['NaN', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['null', null],
+    ['true', true],
+  ])('refuses a number that is %s with the sign-in error dialog, and keeps nothing', async (_name, number) => {
+    const { ctx, screen } = await signInWith(answerWith(account(number)));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: LOGIN_ERROR_BODY });
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.prompt.shown).toEqual([]);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(await ctx.ops.readCredentials()).toBeUndefined();
+    expect(JSON.stringify(ctx.log.lines)).not.toContain('tok-5d1e');
+  });
+
+  it('refuses data without a user the same way', async () => {
+    const { ctx, screen } = await signInWith(answerWith(undefined));
+    expect(screen.busy).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: LOGIN_ERROR_BODY });
     expect(ctx.root.user.logged_in).toBe(false);
   });
 });
@@ -152,21 +207,46 @@ describe('the sign-outs and the credential data', () => {
     return ctx;
   }
 
-  it('the full sign-out forgets the login document and the credential data', async () => {
+  it.each([
+    ['the power-off icon', (ctx: ReturnType<typeof context>) => ctx.ops.fullLogout()],
+    ['Logout on the lock', async (ctx: ReturnType<typeof context>) => {
+      const { askForPinCode } = await import('./pin');
+      void askForPinCode(ctx);
+      (await ctx.prompt.next()).answer(2);
+      await vi.waitFor(() => expect(ctx.nav.currentPath()).toBe('/welcome'));
+    }],
+  ])('%s forgets the login document, the credentials and their key, and the account\'s customers held in memory', async (_name, signOut) => {
     const ctx = await signedIn();
-    await ctx.ops.fullLogout();
+    ctx.root.guarantees = [makeGuarantee()];
+    ctx.root.currentGuarantee = makeGuarantee();
+    // A screen's module-level cache of customers' details, as the list's keyword index is.
+    let cached: string | undefined = 'Helen Ashcombe';
+    forgetOnSignOut(() => {
+      cached = undefined;
+    });
+    await signOut(ctx);
+    expect(cached).toBeUndefined();
     await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
-    expect(await ctx.ops.readCredentials?.()).toBeUndefined();
+    expect(ctx.keys.records.size).toBe(0);
+    expect(await ctx.ops.readCredentials()).toBeUndefined();
+    expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'guest' });
+    expect(ctx.root.guarantees).toBeUndefined();
+    expect(JSON.stringify(ctx.root)).not.toContain('Ashcombe');
     expect(ctx.nav.currentPath()).toBe('/welcome');
-  });
-
-  it('the memory sign-out keeps both, so the next start restores the account', async () => {
-    const ctx = await signedIn();
-    logout(ctx);
+    // The next start, offline or not, finds nobody signed in.
     const next = context({ store: ctx.store, keys: ctx.keys });
     await checkLogin(next);
+    expect(next.root.user.logged_in).toBe(false);
+  });
+
+  it('the memory sign-out keeps both, so the next start restores the account, offline too', async () => {
+    const ctx = await signedIn();
+    logout(ctx);
+    // No server at all for the next start.
+    const next = context({ store: ctx.store, keys: ctx.keys, apiRoute: 'http://127.0.0.1:9/api/' });
+    await checkLogin(next);
     expect(next.root.user).toMatchObject({ logged_in: true, number: '310004', auth: { access_token: expect.any(String) } });
+    expect(next.nav.currentPath()).toBe('/');
   });
 
   it('a restart whose key is gone counts as signed out', async () => {
@@ -182,11 +262,71 @@ describe('the sign-outs and the credential data', () => {
     const ctx = await signedIn();
     logout(ctx);
     await installerLogin(ctx);
-    await expect(ctx.store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
+    expect(ctx.keys.records.size).toBe(0);
     const next = context({ store: ctx.store, keys: ctx.keys });
     await checkLogin(next);
     expect(next.root.user).toMatchObject({ logged_in: true, type: 'guest', is_installer: true });
     expect(next.root.user).not.toHaveProperty('auth');
+  });
+});
+
+describe('the server and a full sign-out', () => {
+  /** A fake HTTP port that records each sign-out notice, answering as told. */
+  function recordingHttp(answer: () => Promise<unknown>) {
+    const sent: { url: string; fields: unknown }[] = [];
+    const http: Http = { ...fetchHttp(), postForm: async (url, fields) => (sent.push({ url, fields }), answer()) };
+    return { http, sent };
+  }
+
+  async function signedInWith(options: { pageOrigin?: string; sendLogout?: boolean; apiRoute?: string }, answer: () => Promise<unknown>) {
+    const ctx = context(options.apiRoute ? { apiRoute: options.apiRoute } : {});
+    await ctx.store.create({ _id: 'terms', users: [null, '310004'] });
+    await submitTheForm(ctx, GOLD, { busy: false });
+    const token = ctx.root.user.auth!.access_token!;
+    const { http, sent } = recordingHttp(answer);
+    ctx.http = http;
+    ctx.settings.sendLogout = options.sendLogout ?? false;
+    ctx.session.pageOrigin = options.pageOrigin;
+    return { ctx, sent, token };
+  }
+
+  it.each([
+    ['a server of the page\'s own origin', { same: true, sendLogout: false }, true],
+    ['a server of another origin that the settings say has the endpoint', { same: false, sendLogout: true }, true],
+    ['a server of another origin, by default', { same: false, sendLogout: false }, false],
+  ])('tells %s: %s', async (_name, { same, sendLogout }, told) => {
+    const { ctx, sent, token } = await signedInWith({ pageOrigin: same ? new URL(server.url).origin : 'https://app.example', sendLogout }, async () => ({ status: '200' }));
+    await ctx.ops.fullLogout();
+    expect(sent).toEqual(told ? [{ url: `${api()}logout`, fields: [['access_token', token]] }] : []);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new HttpFailure(0, undefined))],
+    ['a refusal', () => Promise.reject(new HttpFailure(401, { status: '400', error: 'invalid token' }))],
+    ['an answer that never comes', () => new Promise<never>(() => {})],
+  ])('signs out on the phone all the same after %s, and logs no token', async (_name, answer) => {
+    const { ctx, sent, token } = await signedInWith({ pageOrigin: new URL(server.url).origin }, answer);
+    await ctx.ops.fullLogout();
+    expect(sent).toHaveLength(1);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+    expect(ctx.keys.records.size).toBe(0);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+    expect(JSON.stringify(ctx.log.lines)).not.toContain(token);
+  });
+
+  it('tells the user when the credentials cannot be removed, and signs out on the phone all the same', async () => {
+    const { ctx } = await signedInWith({}, async () => ({ status: '200' }));
+    ctx.session.credentials = { ...ctx.session.credentials, remove: () => Promise.reject(new DOMException('disk', 'UnknownError')) };
+    await ctx.ops.fullLogout();
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: CREDENTIALS_NOT_REMOVED });
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('is not told of a memory sign-out', async () => {
+    const { ctx, sent } = await signedInWith({ pageOrigin: new URL(server.url).origin }, async () => ({ status: '200' }));
+    logout(ctx);
+    expect(sent).toEqual([]);
   });
 });
 

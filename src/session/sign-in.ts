@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { HttpFailure } from '../platform/http';
 import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
@@ -17,6 +18,20 @@ export const CONNECTION_ERROR_BODY: BodyBlock[] = [{ p: 'Failed to login, please
 
 /** What the sign-in screen shows while the request runs. */
 export type SignInScreen = { busy: boolean };
+
+/**
+ * The user's number keys the PIN document, the terms list and the upload filter, which compare it
+ * as text: a number is taken as its text, and anything that has no text of its own is refused.
+ */
+const UserNumber = v.union([
+  v.pipe(v.string(), v.check((text) => text.trim() !== '', 'an empty user number')),
+  v.pipe(v.number(), v.finite(), v.transform(String)),
+]);
+
+/** The `data` of an accepted sign-in: only what the app relies on is checked, the rest is kept as sent. */
+const SignInAnswerData = v.looseObject({
+  user: v.looseObject({ number: UserNumber }),
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,14 +69,21 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
     screen.busy = false;
     return;
   }
-  const data = answer.data;
-  if (!isRecord(data) || !isRecord(data.user)) {
-    // An answer with nothing to sign in with: leaving the button busy would strand the user.
-    ctx.log.log('login answer without user data');
+  if (!('data' in answer)) {
+    // Nothing to sign in with, and nothing said: leaving the button busy would strand the user.
     screen.busy = false;
     return;
   }
-  await signIn(ctx, data as SignInData, screen);
+  const checked = v.safeParse(SignInAnswerData, answer.data);
+  if (!checked.success) {
+    // An answer with no user to sign in: the user is told, and nothing of it is kept.
+    // Where and what was expected, never the value: the answer holds the account's token.
+    ctx.log.log('login answer refused:', checked.issues.map((issue) => `${v.getDotPath(issue) ?? 'data'}: ${issue.expected ?? issue.type}`).join('; '));
+    showError(ctx, LOGIN_ERROR_BODY);
+    screen.busy = false;
+    return;
+  }
+  await signIn(ctx, checked.output as SignInData, screen);
 }
 
 async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise<void> {
@@ -72,7 +94,7 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
   user.firstname = String(account.name ?? '');
   user.surname = '';
   user.type = String(account.level ?? '');
-  user.number = account.number;
+  user.number = account.number === undefined ? undefined : String(account.number);
   user.auth = data;
   user.siteArea = 'qxr';
   // Left from an earlier record, these would make the new account a guest installer, or skip its terms.

@@ -5,7 +5,7 @@ import type { GeneralModal } from '../shell/dialog';
 import { fullLogout } from './login';
 import { sameUserNumber, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session'>;
 
 /**
  * How many registrations of the signed-in user wait to be sent. The store is asked, not the list

@@ -1,20 +1,20 @@
 import { pbkdf2PinHash } from '../platform/pin-hash.pbkdf2';
 import { scriptedPinPrompt } from '../platform/pin-prompt.fake';
-import { encryptedStorage, memoryKeyHolder } from '../platform/secure-storage.crypto';
+import { memoryKeyDatabase, memoryLegacyKeys, sealedStorage } from '../platform/secure-storage.crypto';
 import { makeTestContext } from '../testing/context';
 import { installSession } from './install';
 
 /**
- * The test context with the session area assembled: protected storage on the memory store, a
+ * The test context with the session area assembled: protected storage in a memory key database, a
  * scripted PIN prompt, and a PIN hash cut to few rounds (the production figure has its own test).
  */
-export function makeSessionContext(options: Parameters<typeof makeTestContext>[0] & { keys?: ReturnType<typeof memoryKeyHolder> } = {}) {
+export function makeSessionContext(options: Parameters<typeof makeTestContext>[0] & { keys?: ReturnType<typeof memoryKeyDatabase> } = {}) {
   const ctx = makeTestContext(options);
   const prompt = scriptedPinPrompt();
   // A later run on the same device passes the earlier run's store and keys.
-  const keys = options.keys ?? memoryKeyHolder();
+  const keys = options.keys ?? memoryKeyDatabase();
   const area = installSession(ctx, {
-    credentials: encryptedStorage(ctx.store, keys),
+    credentials: sealedStorage(keys, { store: ctx.store, keys: memoryLegacyKeys() }),
     pinHash: pbkdf2PinHash({ iterations: 1000 }),
     pinPrompt: prompt,
   });

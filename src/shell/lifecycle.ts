@@ -48,6 +48,7 @@ export function onOnline(ctx: Pick<AppContext, 'flags' | 'ops'>): void {
 }
 
 export function onPause(ctx: AppContext): void {
+  ctx.ops.coverForLock();
   // The camera view lies over the app, so a pause while scanning is the user leaving: the camera
   // stops with it. Nothing is saved, as the scan had not ended.
   if (ctx.root.scannerActive) ctx.entry?.closeScanner?.();

@@ -14,7 +14,7 @@ import { installSession } from '../session/install';
 import { installWizard } from '../wizard/install';
 import { pbkdf2PinHash } from '../platform/pin-hash.pbkdf2';
 import { scriptedPinPrompt } from '../platform/pin-prompt.fake';
-import { encryptedStorage, memoryKeyHolder } from '../platform/secure-storage.crypto';
+import { memoryKeyDatabase, memoryLegacyKeys, sealedStorage } from '../platform/secure-storage.crypto';
 import { createRootState } from '../shell/root-state';
 import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
@@ -63,10 +63,10 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     screen: {},
     newSuffix: () => ids.shift() ?? `test-${++counter}`,
   } satisfies TestContext as TestContext;
-  // The app's assembly, with test adapters: protected storage on the memory store, a prompt the
+  // The app's assembly, with test adapters: protected storage in a memory key database, a prompt the
   // test answers by hand, and a PIN hash cut to few rounds (the production figure has its own test).
   const session = installSession(ctx, {
-    credentials: encryptedStorage(ctx.store, memoryKeyHolder()),
+    credentials: sealedStorage(memoryKeyDatabase(), { store: ctx.store, keys: memoryLegacyKeys() }),
     pinHash: pbkdf2PinHash({ iterations: 1000 }),
     pinPrompt: scriptedPinPrompt(),
   });

@@ -3,6 +3,7 @@ import { isNotADraft, notADraftModal, showSentInstead, storedDraft } from '../re
 import type { Guarantee } from '../records/guarantee';
 import { notSavedModal } from '../records/not-saved';
 import type { AppContext, ScreenState } from '../shell/context';
+import { forgetOnSignOut } from '../shell/account-memory';
 import { STEPS, type StepMarker } from './steps';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock'>;
@@ -33,6 +34,9 @@ export type KeptScreen = ScreenState & {
  * waits on. Only the route it was handed to takes it, once; a later write drops it.
  */
 let handedOver: { route: string; doc: Guarantee } | undefined;
+forgetOnSignOut(() => {
+  handedOver = undefined;
+});
 
 export function handOver(route: string, doc: Guarantee): void {
   handedOver = { route, doc };

@@ -83,28 +83,33 @@ describe('a signed-in installer and the app PIN', () => {
     await app.close();
   });
 
-  it('"Logout" on the lock keeps the sign-in for the next start; the power-off icon forgets it', async () => {
+  it('"Logout" on the lock forgets the sign-in, so the next start opens signed out; the power-off icon does too', async () => {
     const app = await openApp(running);
     const { page } = app;
     await signIn(page, 'silver@example.com', DEMO_PASSWORD);
     await acceptTheTerms(page);
     await choosePin(page, '2468', '310003');
+    await termsStored(page, '310003');
     await page.reload();
     await answerPin(page, 'App Locked', '', 'Logout');
     await expectTitle(page, 'Welcome');
-    expect(await currentUser(page)).toMatchObject({ logged_in: false, firstname: 'Guest', surname: 'User' });
-    expect(await storedDoc(page, 'login')).toMatchObject({ number: '310003', logged_in: true });
+    expect(await currentUser(page)).toMatchObject({ logged_in: false });
+    await expect.poll(() => storedDoc(page, 'login')).toBeNull();
 
+    await page.reload();
+    await expectTitle(page, 'Welcome');
+    // A new sign-in of the same account: its PIN stays, so the next start locks again.
+    await signIn(page, 'silver@example.com', DEMO_PASSWORD);
+    await expectTitle(page, 'Home');
+    await expect.poll(() => page.getByText('Welcome back Sara Venn').isVisible()).toBe(true);
     await page.reload();
     await expectDialog(page, 'App Locked');
     await answerPin(page, 'App Locked', '2468');
     await expectTitle(page, 'Home');
-    await expect.poll(() => page.getByText('Welcome back Sara Venn').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Log out' }).click();
     await expectTitle(page, 'Welcome');
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
-    expect(await storedDoc(page, 'credentials_login')).toBeNull();
     await page.reload();
     await expectTitle(page, 'Welcome');
     await page.waitForTimeout(500);

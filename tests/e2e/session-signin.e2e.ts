@@ -124,9 +124,21 @@ describe('the sign-in screen', () => {
       const storage = (s: Storage) => Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i)!)}`).join(';');
       return { indexedDb: dump.join('\n'), local: storage(localStorage), session: storage(sessionStorage), debug: (window as unknown as { __debug: string[] }).__debug.join('\n') };
     });
-    // The dump does hold the documents: the login record's name, the sealed credentials.
+    // The dump does hold the documents: the login record's name, and the sealed credentials' record
+    // in the key database (their ciphertext, in a private file, is read below).
     expect(everything.indexedDb).toContain('"firstname":"Ben Hollis"');
-    expect(everything.indexedDb).toMatch(/"ciphertext":"[^"]{40,}".*"_doc_id_rev":"credentials_login::/);
+    expect(everything.indexedDb).toContain('app-credentials-login/sealed: [{"key":{},"iv":');
+    expect(everything.indexedDb).not.toContain('credentials_login');
+    const files = await page.evaluate(async () => {
+      const texts: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const entry of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'file') texts.push(`${entry.name}: ${await (await (entry as FileSystemFileHandle).getFile()).text()}`);
+      }
+      return texts;
+    });
+    expect(files.map((file) => file.split(':')[0])).toEqual(['app-credentials-login']);
+    for (const secret of [token, DEMO_PASSWORD]) expect(files.join('\n')).not.toContain(secret);
     expect(everything.debug.length).toBeGreaterThan(0);
     // Four digits turn up by chance inside revisions, salts and ciphertext, so the PIN is looked for
     // as a value of its own: quoted, or as a number.
@@ -139,13 +151,13 @@ describe('the sign-in screen', () => {
 
     const key = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('app-keys');
+        const req = indexedDB.open('app-credentials-login');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
       const found = await new Promise<CryptoKey>((resolve, reject) => {
-        const req = db.transaction('keys', 'readonly').objectStore('keys').get('credentials');
-        req.onsuccess = () => resolve(req.result as CryptoKey);
+        const req = db.transaction('sealed', 'readonly').objectStore('sealed').get('value');
+        req.onsuccess = () => resolve((req.result as { key: CryptoKey }).key);
         req.onerror = () => reject(req.error);
       });
       db.close();

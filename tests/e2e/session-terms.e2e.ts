@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, openApp, useAppServer, viewTitle } from './harness';
+import { expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc, termsStored,
 } from './session-steps';
@@ -55,7 +55,7 @@ describe('declining the terms', () => {
     await expectTitle(page, 'Welcome');
     expect(await currentUser(page)).toMatchObject({ logged_in: false, firstname: 'guest', surname: 'user', siteArea: '' });
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
-    expect(await storedDoc(page, 'credentials_login')).toBeNull();
+    expect(await inApp(page, (a) => a.ops.readCredentials())).toBeUndefined();
     await page.waitForTimeout(500);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.reload();
@@ -72,7 +72,7 @@ describe('declining the terms', () => {
     // The sign-in screen's closing check and the screen the back key opens race to the last move:
     // the user ends on the welcome screen or the sign-in form, signed out either way.
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
-    expect(await storedDoc(page, 'credentials_login')).toBeNull();
+    expect(await inApp(page, (a) => a.ops.readCredentials())).toBeUndefined();
     await expect.poll(async () => (await currentUser(page)).logged_in).toBe(false);
     await page.waitForTimeout(500);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
