@@ -526,7 +526,7 @@ describe('an upload that carries its key, by the answer it gets', () => {
 });
 
 /** A second context on the same store, sending through the real server with nothing in between. */
-function contextForStore(ctx: TestContext): TestContext {
+function contextForStore(ctx: TestContext): ReturnType<typeof contextFor> {
   const again = contextFor();
   again.store = ctx.store;
   again.clock = ctx.clock;
