@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
 import { openProductsStep } from './entry-steps';
+import { DEMO_PASSWORD, dialogNamed, expectDialog, signIn } from './session-steps';
 import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
@@ -70,6 +71,27 @@ describe('requests that do not end, and answers without bounds', () => {
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
       expect(held).toBe(1);
       await shoot(page, 'upload-time-limit');
+    } finally {
+      await close();
+    }
+  });
+
+  it('a sign-in whose answer never comes ends at its time limit with the dialog for no connection, the button free again', async () => {
+    const { page, close } = await openOnClock();
+    try {
+      let held = 0;
+      await page.route('**/api/login**', () => void (held += 1));
+      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+      await expect.poll(() => held).toBe(1);
+      const logIn = page.getByRole('button', { name: 'Log in' });
+      await page.clock.fastForward(29000);
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+      await page.clock.fastForward(1500);
+      await expectDialog(page, 'Error', 'Failed to login, please check your internet connection.');
+      await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => busyCount(page)).toBe(0);
+      expect(await logIn.isEnabled()).toBe(true);
+      expect(await inApp(page, (a) => a.root.user.logged_in)).toBe(false);
     } finally {
       await close();
     }
