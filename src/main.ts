@@ -48,7 +48,7 @@ let router: Router;
 const root = reactive(createRootState(systemClock.now(), settings.apiRoute));
 const ctx: AppContext = {
   store,
-  http: fetchHttp(),
+  http: fetchHttp(undefined, { timers: systemClock }),
   clock: systemClock,
   device: browserDevice(window),
   log: consoleLog,

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { HttpFailure } from '../platform/http';
 import type { BulkResult, Doc } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
-import { apiUrl, readEnvelope } from '../exchange/conventions';
+import { apiUrl, readEnvelope, TIME_LIMITS_MS } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import type { AppContext } from '../shell/context';
 import { CATALOGUE_FIELDS, getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, type CatalogueEntry } from './entry';
@@ -41,7 +41,11 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
     answer =
       method === 'local'
         ? await (options.readLocal ?? readShipped)()
-        : await ctx.http.get(apiUrl(ctx.root.apiRoute, 'v2/products'), { qxrGuarantee: 1, 'fields[]': [...CATALOGUE_FIELDS] });
+        : await ctx.http.get(
+            apiUrl(ctx.root.apiRoute, 'v2/products'),
+            { qxrGuarantee: 1, 'fields[]': [...CATALOGUE_FIELDS] },
+            { timeoutMs: TIME_LIMITS_MS.catalogue },
+          );
   } catch (error) {
     ctx.log.log('getProducts error: ', error instanceof HttpFailure ? error.body : error);
     ctx.ops.hideListSpinner();

@@ -1,5 +1,20 @@
 import { HttpFailure, type FormFields } from '../platform/http';
 
+/**
+ * How long each kind of request may wait for its answer before it counts as none at all (status 0,
+ * as a lost connection): a phone on a poor signal would otherwise wait as long as the server takes,
+ * its button busy. The address lookup is typed and waited on; the catalogue and the import are
+ * large and run in the background.
+ */
+export const TIME_LIMITS_MS = {
+  signIn: 30000,
+  upload: 30000,
+  help: 30000,
+  address: 10000,
+  catalogue: 60000,
+  import: 60000,
+} as const;
+
 /** Every path is appended to the base address directly; the base ends in "/api/". */
 export function apiUrl(apiRoute: string, path: string): string {
   return apiRoute + path;

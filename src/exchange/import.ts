@@ -6,7 +6,7 @@ import type { NotesDoc, ProductItem } from '../records/guarantee';
 import { loadGuarantees, loadNotes } from '../records/guarantees';
 import { GUARANTEE_PREFIX, NOTES_PREFIX, kindRange } from '../records/keys';
 import type { AppContext } from '../shell/context';
-import { apiUrl, readEnvelope } from './conventions';
+import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { isPrunable, readUtcTime } from './tasks';
 
 type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops'>;
@@ -160,7 +160,7 @@ export async function getGuarantees(ctx: Ctx): Promise<void> {
   }
   let answer: unknown;
   try {
-    answer = await ctx.http.get(apiUrl(ctx.root.apiRoute, 'guarantees'), { access_token: user.auth?.access_token ?? '' });
+    answer = await ctx.http.get(apiUrl(ctx.root.apiRoute, 'guarantees'), { access_token: user.auth?.access_token ?? '' }, { timeoutMs: TIME_LIMITS_MS.import });
   } catch (error) {
     // Never the address: it carries the token.
     ctx.log.log('getGuarantees error:', error instanceof HttpFailure ? `HTTP ${error.status}` : 'no answer');

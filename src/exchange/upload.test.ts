@@ -11,6 +11,7 @@ import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 import { installExchange } from './install';
 import { errorLines, isSameOrigin, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
 import { prepareGuarantee } from './upload-form';
+import { uploadProblemText } from '../screens/outbox';
 
 /** The server's clock and the app's agree, so that the fixture's installation day is in the past for both. */
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
@@ -37,7 +38,7 @@ function contextFor(options: { user?: Partial<UserRecord>; apiRoute?: string; fe
   ctx.http = fetchHttp(async (url, init) => {
     sent.push({ url: String(url), headers: new Headers(init?.headers), body: String(init?.body ?? '') });
     return passOn(url, init);
-  });
+  }, { timers: ctx.clock }); // time limits run on the test's clock
   ctx.flags.online = true;
   return Object.assign(ctx, { sent });
 }
@@ -162,7 +163,6 @@ describe('the review screen’s upload', () => {
   it.each([
     ['the online flag is unset', undefined, false],
     ['the online flag is cleared', false, false],
-    ['the server does not answer at all', true, true],
   ])('makes the guarantee pending and says there is no connection when %s', async (_case, online, sends) => {
     const ctx = contextFor({ apiRoute: await closedAddress() });
     ctx.flags.online = online;
@@ -211,6 +211,33 @@ describe('answers the local server never gives', () => {
     expect(outcome).toMatchObject({ kind, dialog });
     if (outcome.kind === 'uploaded') await outcome.stored;
     expect((await read(ctx, guarantee._id)).status).toBe(kind === 'uploaded' ? 'submitted' : 'draft');
+  });
+
+  it('caps a refusal of 100 000 lines at 20 and says how many more, in the dialog, the stored record and its view', async () => {
+    const reasons = Array.from({ length: 100000 }, (_, i) => [`Reason ${i + 1}`]);
+    const refusal = answering(200, JSON.stringify({ status: '400', error_message: reasons }));
+    const expected = [...Array.from({ length: 20 }, (_, i) => `Reason ${i + 1}`), 'and 99980 more'];
+
+    const ctx = contextFor({ fetchImpl: refusal });
+    const review = await storedGuarantee(ctx);
+    const outcome = await postGuaranteeFromReview(ctx, review.guarantee, { screen: review });
+    expect(outcome.dialog.errors).toEqual(expected);
+
+    const background = await storedGuarantee(ctx, { status: 'pending' });
+    await postGuarantee(ctx, background.guarantee);
+    const stored = await read(ctx, background.guarantee._id);
+    expect(stored.upload_problem).toMatchObject({ kind: 'refused', reasons: expected.slice(0, 20), more: 99980 });
+    expect(JSON.stringify(stored.upload_problem).length).toBeLessThan(1000);
+    expect(uploadProblemText(stored)?.slice(1)).toEqual(expected);
+  });
+
+  it('cuts a single refusal line of a megabyte', async () => {
+    const ctx = contextFor({ fetchImpl: answering(200, JSON.stringify({ status: '400', error_message: ['x'.repeat(1_000_000)] })) });
+    const { guarantee } = await storedGuarantee(ctx, { status: 'pending' });
+    await postGuarantee(ctx, guarantee);
+    const kept = (await read(ctx, guarantee._id)).upload_problem as { reasons: string[] };
+    expect(kept.reasons).toHaveLength(1);
+    expect(kept.reasons[0]!.length).toBeLessThanOrEqual(1001);
   });
 
   it.each([
@@ -271,13 +298,13 @@ describe('the background sender', () => {
 
   it.each([
     ['the online flag is unset', async () => contextFor(), undefined, 0],
-    ['the server does not answer', async () => contextFor({ apiRoute: await closedAddress() }), true, 1],
+    ['the server does not answer, to a guarantee that carries its key', async () => contextFor({ apiRoute: await closedAddress() }), true, 1],
     ['the token is refused', async () => contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } }), true, 1],
   ])('keeps a guarantee pending, with a new time, when %s', async (_case, makeContext, online, requests) => {
     const ctx = await makeContext();
     ctx.flags.online = online;
     const { guarantee } = await storedGuarantee(ctx, pending);
-    await postGuarantee(ctx, guarantee);
+    await postGuarantee(ctx, guarantee, { pageOrigin: new URL(ctx.root.apiRoute).origin });
     expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'pending', locally_submitted: new Date(NOW).toISOString() });
     expect(ctx.sent).toHaveLength(requests);
   });
@@ -340,9 +367,9 @@ describe('the idempotency key', () => {
 describe('an upload whose answer was lost', () => {
   // The server stores the first sending; its answer never reaches the phone.
   it.each([
-    ['carrying its key registers once', 'own', 'unconfirmed', 1],
-    ['without its key (another origin) registers twice', 'other', 'offline', 2],
-  ] as const)('is sent again by the background sender, and %s', async (_case, origin, kind, registrations) => {
+    ['carrying its key is sent again by the background sender and registers once', 'own', 'unconfirmed', 'pending'],
+    ['without its key (another origin) stays a draft that may have arrived, and is not sent again', 'other', 'may-have-arrived', 'draft'],
+  ] as const)('from the review screen, %s', async (_case, origin, kind, becomes) => {
     let first = true;
     const losing: typeof fetch = async (url, init) => {
       const response = await fetch(url, init);
@@ -358,11 +385,12 @@ describe('an upload whose answer was lost', () => {
     const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, options);
     expect(outcome.kind).toBe(kind);
     if ('stored' in outcome) await outcome.stored;
-    const resend = await read(ctx, guarantee._id);
-    expect(resend.status).toBe('pending');
-    await postGuarantee(ctx, resend, options);
-    expect((await read(ctx, guarantee._id)).status).toBe('submitted');
-    expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(registrations);
+    const after = await read(ctx, guarantee._id);
+    expect(after.status).toBe(becomes);
+    await postGuarantee(ctx, after, options);
+    expect((await read(ctx, guarantee._id)).status).toBe(becomes === 'pending' ? 'submitted' : 'draft');
+    expect(ctx.sent).toHaveLength(becomes === 'pending' ? 2 : 1);
+    expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(1);
   });
 });
 
@@ -498,7 +526,7 @@ describe('an upload that carries its key, by the answer it gets', () => {
 });
 
 /** A second context on the same store, sending through the real server with nothing in between. */
-function contextForStore(ctx: TestContext): TestContext {
+function contextForStore(ctx: TestContext): ReturnType<typeof contextFor> {
   const again = contextFor();
   again.store = ctx.store;
   again.clock = ctx.clock;
@@ -518,5 +546,149 @@ describe('the Upload button, as the exchange area assembles it', () => {
     expect((await outcome).kind).toBe(kind);
     expect(ctx.root.progress.uploading).toBe(busyAfter);
     expect(ctx.sent[0]!.headers.get('idempotency-key')).toBe(guarantee._id);
+  });
+});
+
+/** Passes the upload on to the server, which stores it; the answer then never comes, until the request's time limit. */
+function storedThenHeld(): { fetchImpl: typeof fetch; stored: () => boolean } {
+  let stored = false;
+  const fetchImpl: typeof fetch = async (url, init) => {
+    const { signal, ...rest } = init ?? {};
+    await fetch(url, rest);
+    stored = true;
+    return new Promise<Response>((_resolve, reject) => {
+      if (signal?.aborted) reject(signal.reason);
+      signal?.addEventListener('abort', () => reject(signal.reason));
+    });
+  };
+  return { fetchImpl, stored: () => stored };
+}
+
+/**
+ * Uploads that go without their key (a server on another origin, not known to take it), from the
+ * review screen (a draft) and from the background sender (a pending guarantee). An answer that
+ * never arrives may hide a registration: such a guarantee is sent again only by the installer.
+ */
+describe('an upload without its key, by what became of it', () => {
+  const keyless: UploadOptions = { pageOrigin: 'https://app.example' };
+  const stale = { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } };
+  const NOT_CONFIRMED = { review: { kind: 'may-have-arrived', title: 'Not confirmed' }, becomes: 'draft', problem: 'unconfirmed', sentAgain: false } as const;
+  type Case = {
+    setup: () => Promise<{ ctx: ReturnType<typeof contextFor>; drive?: () => Promise<void> }>;
+    review: { kind: string; title: string };
+    becomes: 'submitted' | 'pending' | 'draft';
+    problem?: string;
+    registered: number;
+    /** Whether the task loop's next hand-over sends it again. */
+    sentAgain: boolean;
+  };
+  const cases: [string, Case][] = [
+    [
+      'an accepted envelope',
+      { setup: async () => ({ ctx: contextFor() }), review: { kind: 'uploaded', title: 'Uploaded' }, becomes: 'submitted', registered: 1, sentAgain: false },
+    ],
+    ['the answer lost on its way back', { setup: async () => ({ ctx: contextFor({ fetchImpl: storedThenLost }) }), ...NOT_CONFIRMED, registered: 1 }],
+    ['no server answering at all', { setup: async () => ({ ctx: contextFor({ apiRoute: await closedAddress() }) }), ...NOT_CONFIRMED, registered: 0 }],
+    [
+      'an answer that never comes, past the time limit',
+      {
+        setup: async () => {
+          const held = storedThenHeld();
+          const ctx = contextFor({ fetchImpl: held.fetchImpl });
+          const drive = async () => {
+            while (!held.stored()) await new Promise((resolve) => setTimeout(resolve, 5));
+            ctx.clock.advance(30000);
+          };
+          return { ctx, drive };
+        },
+        ...NOT_CONFIRMED,
+        registered: 1,
+      },
+    ],
+    [
+      // An answer that was read: the server did not take it, and says so.
+      'HTTP 401',
+      { setup: async () => ({ ctx: contextFor({ user: stale }) }), review: { kind: 'failed', title: 'Unauthorized: 401' }, becomes: 'pending', problem: 'sign-in', registered: 0, sentAgain: true },
+    ],
+    [
+      'HTTP 500 that was read',
+      {
+        setup: async () => ({ ctx: contextFor({ fetchImpl: answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })) }) }),
+        review: { kind: 'failed', title: 'ServerError: 500' },
+        becomes: 'pending',
+        registered: 0,
+        sentAgain: true,
+      },
+    ],
+  ];
+
+  it.each(cases.flatMap(([name, c]) => (['review', 'background'] as const).map((sender) => [name, sender, c] as const)))(
+    '%s, from the %s sender',
+    async (_name, sender, c) => {
+      const { ctx, drive } = await c.setup();
+      const { guarantee, notes } = await storedGuarantee(ctx, sender === 'background' ? { status: 'pending' } : {});
+      const serial = guarantee.products[0]!.serial_number;
+      const sending =
+        sender === 'review'
+          ? postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, keyless)
+          : postGuarantee(ctx, guarantee, keyless).then(() => undefined);
+      await drive?.();
+      const outcome = await sending;
+      if (outcome) {
+        expect({ kind: outcome.kind, title: outcome.dialog.title }).toEqual(c.review);
+        if ('stored' in outcome) expect(await outcome.stored).toBe(true);
+        if (c.review.kind === 'may-have-arrived') {
+          expect(outcome.dialog).toMatchObject({ showSuccessOptions: false, draftNote: false });
+          expect(outcome.dialog.message).toContain('not sent again by itself');
+        }
+      }
+      const stored = await read(ctx, guarantee._id);
+      // The review's refusals leave the draft as it was; every other outcome is stored.
+      expect(stored.status).toBe(sender === 'review' && c.review.kind === 'failed' ? 'draft' : c.becomes);
+      if (sender === 'background' || c.problem === 'unconfirmed') expect(stored.upload_problem?.kind).toBe(c.problem);
+      expect(ctx.sent.every((s) => s.headers.get('idempotency-key') === null)).toBe(true);
+      expect((await registeredSerials()).filter((s) => s === serial)).toHaveLength(c.registered);
+
+      // The task loop's next hand-over, through a connection that works.
+      const again = contextForStore(ctx);
+      const { tasks } = installExchange(again, keyless);
+      await tasks.submitPendingGuarantees();
+      await tasks.settled();
+      expect(again.sent.length > 0).toBe(c.sentAgain && stored.status === 'pending');
+      expect((await registeredSerials()).filter((s) => s === serial).length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('a guarantee queued while offline goes once the phone is online; a lost answer then leaves it a draft that may have arrived', async () => {
+    const ctx = contextFor({ fetchImpl: storedThenLost });
+    ctx.flags.online = false;
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const queued = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, keyless);
+    expect(queued.kind).toBe('offline');
+    if ('stored' in queued) await queued.stored;
+    expect(ctx.sent).toHaveLength(0);
+
+    ctx.flags.online = true;
+    await postGuarantee(ctx, await read(ctx, guarantee._id), keyless);
+    expect(ctx.sent).toHaveLength(1);
+    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'draft', upload_problem: { kind: 'unconfirmed', at: new Date(NOW).toISOString() } });
+    // Nothing sends it again by itself.
+    await postGuarantee(ctx, await read(ctx, guarantee._id), keyless);
+    expect(ctx.sent).toHaveLength(1);
+    expect((await registeredSerials()).filter((s) => s === guarantee.products[0]!.serial_number)).toHaveLength(1);
+  });
+
+  it.each([
+    ['goes offline and waits', false, 'pending'],
+    ['is accepted', true, 'submitted'],
+  ] as const)('the word that it may have arrived goes with the next outcome: an upload that %s', async (_case, online, becomes) => {
+    const ctx = contextFor();
+    const { guarantee, notes } = await storedGuarantee(ctx, { upload_problem: { kind: 'unconfirmed', at: '2026-12-21T08:00:00.000Z' } });
+    ctx.flags.online = online;
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, keyless);
+    if ('stored' in outcome) await outcome.stored;
+    const stored = await read(ctx, guarantee._id);
+    expect(stored.status).toBe(becomes);
+    expect(stored).not.toHaveProperty('upload_problem');
   });
 });

@@ -1,8 +1,8 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
-import { isGuarantee, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
+import { isGuarantee, keptLines, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import type { AppContext, ScreenState } from '../shell/context';
-import { apiUrl, readEnvelope, type Envelope } from './conventions';
+import { apiUrl, readEnvelope, TIME_LIMITS_MS, type Envelope } from './conventions';
 import { mapServerGuarantee } from './import';
 import { guaranteePath, prepareGuarantee } from './upload-form';
 
@@ -59,7 +59,7 @@ async function send(ctx: Ctx, guarantee: Guarantee, options: UploadOptions): Pro
   const user = ctx.root.user;
   const form = prepareGuarantee(guarantee, user);
   if (ctx.flags.online !== true) return { kind: 'offline' };
-  const request: RequestOptions = { headers: uploadHeaders(guarantee, ctx.root.apiRoute, options) };
+  const request: RequestOptions = { headers: uploadHeaders(guarantee, ctx.root.apiRoute, options), timeoutMs: TIME_LIMITS_MS.upload };
   try {
     const answer = await ctx.http.postForm(apiUrl(ctx.root.apiRoute, guaranteePath(user)), form, request);
     return { kind: 'answer', envelope: readEnvelope(answer) };
@@ -135,9 +135,19 @@ function keptRegistration(data: unknown, catalogue: AppContext['root']['products
   return members;
 }
 
+/** A refusal's reasons as the guarantee keeps them: the first few, and how many more. */
+function refused(lines: readonly string[], at: string): UploadProblem {
+  const kept = keptLines(lines);
+  return { kind: 'refused', reasons: kept.lines, ...(kept.more > 0 ? { more: kept.more } : {}), at };
+}
+
 /**
  * The background sender: no dialog, no screen. A guarantee that could not reach the server stays
  * "pending" (with a new `locally_submitted`) and goes again on the next pass.
+ *
+ * Sent without its key, a request that met no answer at all may still have been registered, and
+ * a second sending would register it twice: it becomes a draft that says so, and is not sent
+ * again unless the installer uploads it.
  *
  * It sends the record as stored, not the listing's copy, and only while it is still pending: a
  * guarantee taken back to be edited since is a draft and is not sent. An answer that lands after
@@ -168,8 +178,9 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
   } else if (sent.kind === 'http-failure') {
     ctx.log.log('upload failed:', guarantee._id, sent.status <= 0 ? 'no answer' : `HTTP ${sent.status}`);
     if (!carriesKey(ctx.root.apiRoute, options)) {
+      if (sent.status === 0) await set('draft', { kind: 'unconfirmed', at });
       // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
-      await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+      else await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
       return;
     }
     const failure = keyedFailure(sent.status, sent.body);
@@ -178,13 +189,13 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
     else if (failure.kind === 'already-registered') {
       await set('submitted', null, { always: true, members: { ...keptRegistration(failure.data, ctx.root.products), already_registered: { at } } });
     } else {
-      await set('draft', { kind: 'refused', reasons: [failure.title, ...(failure.message === undefined ? [] : [failure.message])], at });
+      await set('draft', refused([failure.title, ...(failure.message === undefined ? [] : [failure.message])], at));
     }
   } else if (statusIs(sent.envelope, 200)) {
     await set('submitted', null, { always: true });
   } else if (statusIs(sent.envelope, 400)) {
     ctx.log.log('upload refused:', guarantee._id, sent.envelope?.error_message);
-    await set('draft', { kind: 'refused', reasons: errorLines(sent.envelope?.error_message), at });
+    await set('draft', refused(errorLines(sent.envelope?.error_message), at));
   }
   // Any other answer leaves the guarantee as it is.
 }
@@ -204,7 +215,7 @@ export type UploadDialog = {
 
 export type UploadOutcome =
   /** `stored` answers when the status write has: whether it was stored. */
-  | { kind: 'offline' | 'uploaded' | 'unconfirmed' | 'sign-in' | 'already-registered'; dialog: UploadDialog; stored: Promise<boolean> }
+  | { kind: 'offline' | 'uploaded' | 'unconfirmed' | 'may-have-arrived' | 'sign-in' | 'already-registered'; dialog: UploadDialog; stored: Promise<boolean> }
   | { kind: 'refused' | 'failed'; dialog: UploadDialog };
 
 export const UPLOAD_TEXTS = {
@@ -219,6 +230,9 @@ export const UPLOAD_TEXTS = {
   draftNote: 'This guarantee will be saved as a Draft while you check the product details.',
   unconfirmedTitle: 'Not confirmed yet',
   unconfirmedMessage: 'The server has not answered, so this upload is not confirmed yet: it is sent again automatically. You need do nothing more.',
+  mayHaveArrivedTitle: 'Not confirmed',
+  mayHaveArrivedMessage:
+    "The server's answer did not reach this phone, so it cannot tell whether the guarantee arrived. It is kept as a draft and is not sent again by itself, so that it is not registered twice: check with the manufacturer before you upload it again.",
   signInTitle: 'Sign in again',
   signInMessage: 'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
   alreadyRegisteredTitle: 'Already registered',
@@ -234,6 +248,7 @@ const NOT_A_DRAFT: ReadonlySet<string> = new Set([
   UPLOAD_TEXTS.offlineTitle,
   UPLOAD_TEXTS.uploadedTitle,
   UPLOAD_TEXTS.unconfirmedTitle,
+  UPLOAD_TEXTS.mayHaveArrivedTitle,
   UPLOAD_TEXTS.signInTitle,
   UPLOAD_TEXTS.alreadyRegisteredTitle,
 ]);
@@ -282,8 +297,8 @@ function failureDialog(status: number, body: unknown): UploadDialog {
  * The review screen's sender. It answers the outcome and the dialog to open; the status write
  * (with the screen's notes) goes on behind it, and `stored` tells when it has.
  *
- * Without its key a request that met no answer at all is taken for a lost connection: the
- * guarantee becomes "pending" and the background sender tries again. With its key, every answer
+ * Without its key a request that met no answer at all may have been registered all the same: the
+ * guarantee stays a draft that says so, and nothing sends it again by itself. With its key, every answer
  * that leaves it open whether the server stored the upload keeps it pending, to be sent again
  * unchanged: the key makes that safe, and the installer is not invited to change what the server
  * may already hold.
@@ -299,7 +314,15 @@ export async function postGuaranteeFromReview(
   const at = new Date(ctx.clock.now()).toISOString();
   const waiting = { help: UPLOAD_TEXTS.help, showSuccessOptions: true };
   const keyed = carriesKey(ctx.root.apiRoute, options);
-  if (sent.kind === 'offline' || (sent.kind === 'http-failure' && sent.status === 0 && !keyed)) {
+  if (sent.kind === 'http-failure' && sent.status === 0 && !keyed) {
+    endBusy();
+    return {
+      kind: 'may-have-arrived',
+      stored: updateGuaranteeStatus(ctx, guarantee, 'draft', review.screen, { kind: 'unconfirmed', at }),
+      dialog: dialog(UPLOAD_TEXTS.mayHaveArrivedTitle, { message: UPLOAD_TEXTS.mayHaveArrivedMessage }),
+    };
+  }
+  if (sent.kind === 'offline') {
     endBusy();
     return {
       kind: 'offline',
@@ -346,5 +369,5 @@ export async function postGuaranteeFromReview(
   }
   // A refusal, or a 2xx answer that is no envelope at all (a portal's page, say): nothing registered.
   endBusy();
-  return { kind: 'refused', dialog: dialog(UPLOAD_TEXTS.refusedTitle, { errors: errorLines(sent.envelope?.error_message) }) };
+  return { kind: 'refused', dialog: dialog(UPLOAD_TEXTS.refusedTitle, { errors: shownLines(errorLines(sent.envelope?.error_message)) }) };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
 import { encodeForm, encodeQuery, fetchHttp } from './http.fetch';
 import { HttpFailure } from './http';
+import { fakeClock } from './clock.fake';
 
 describe('request encoding', () => {
   it.each([
@@ -66,6 +67,60 @@ describe('the HTTP port against the local installer server', () => {
     expect((error as Error).name).toBe('AbortError');
     silent.closeAllConnections();
     await new Promise((done) => silent.close(done));
+  });
+});
+
+describe('the time limit', () => {
+  /** Answers at once with headers and half a body, then nothing more: or nothing at all. */
+  const stalling = createServer((request, response) => {
+    if (request.url === '/half') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"status":"200","data":[');
+    }
+  });
+  let url = '';
+  beforeAll(async () => {
+    await new Promise<void>((done) => stalling.listen(0, '127.0.0.1', done));
+    url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    stalling.closeAllConnections();
+    await new Promise((done) => stalling.close(done));
+  });
+
+  it.each([
+    ['no answer at all', '/silent'],
+    ['a success whose body never ends', '/half'],
+  ])('ends a request that gets %s with status 0, on the timers it is given', async (_case, path) => {
+    const clock = fakeClock();
+    const http = fetchHttp(undefined, { timers: clock });
+    let outcome: unknown = 'waiting';
+    const request = http.get(url + path, {}, { timeoutMs: 30000 }).then(
+      (answer) => (outcome = answer),
+      (error: unknown) => (outcome = error),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(29999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).toBe('waiting');
+    clock.advance(1);
+    await request;
+    expect(outcome).toBeInstanceOf(HttpFailure);
+    expect(outcome).toMatchObject({ status: 0, body: undefined });
+  });
+
+  it('leaves no timer behind once the answer is read', async () => {
+    const server = await recordingServer(200);
+    try {
+      const clock = fakeClock();
+      const fired: string[] = [];
+      const timers = { setTimeout: (run: () => void, ms: number) => clock.setTimeout(() => (fired.push('limit'), run()), ms), clearTimeout: clock.clearTimeout };
+      await fetchHttp(undefined, { timers }).get(`${server.url}/fast`, {}, { timeoutMs: 1000 });
+      clock.advance(5000);
+      expect(fired).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

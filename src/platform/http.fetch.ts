@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import { HttpFailure, type FormFields, type Http, type Query, type RequestOptions } from './http';
 
 /**
@@ -28,12 +29,28 @@ function withQuery(url: string, query?: Query): string {
   return url + (url.includes('?') ? '&' : '?') + text;
 }
 
-function signalFor(options: RequestOptions): AbortSignal | undefined {
-  const signals = [options.signal, options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined].filter(
-    (s): s is AbortSignal => s !== undefined,
-  );
-  if (signals.length === 0) return undefined;
-  return signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+/**
+ * The request's signal: the caller's, and its time limit on the app's timers (so that a test's
+ * clock, or the browser's faked one, runs it). `done` clears the limit once the answer is read.
+ */
+function signalFor(options: RequestOptions, timers: Timers | undefined): { signal: AbortSignal | undefined; done: () => void } {
+  let limit: AbortSignal | undefined;
+  let done = () => {};
+  if (options.timeoutMs) {
+    if (timers) {
+      const controller = new AbortController();
+      const handle = timers.setTimeout(() => controller.abort(new DOMException('the time limit passed', 'TimeoutError')), options.timeoutMs);
+      done = () => timers.clearTimeout(handle);
+      limit = controller.signal;
+    } else {
+      limit = AbortSignal.timeout(options.timeoutMs);
+    }
+  }
+  const signals = [options.signal, limit].filter((s): s is AbortSignal => s !== undefined);
+  const signal = signals.length <= 1 ? signals[0] : AbortSignal.any(signals);
+  return { signal, done };
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -70,24 +87,43 @@ function headersFor(own: Record<string, string>, options: RequestOptions): Heade
 export type FetchHttpOptions = {
   /** The page's origin, which decides how a probe is read; the browser's own by default. */
   pageOrigin?: string;
+  /** The timers that run each request's time limit; the platform's own by default. */
+  timers?: Timers;
 };
 
 /** The HTTP port on `fetch`; Node tests pass the global one, the browser its own. */
 export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis), httpOptions: FetchHttpOptions = {}): Http {
   const pageOrigin = httpOptions.pageOrigin ?? (globalThis as { location?: { origin?: string } }).location?.origin;
+  const timers = httpOptions.timers;
   async function send(url: string, init: RequestInit, options: RequestOptions): Promise<unknown> {
-    let response: Response;
-    try {
-      // The sign-in's query carries the password and its answer the token: no answer of the
-      // installer server may rest in the browser's disk cache.
-      response = await fetchImpl(url, { ...init, cache: 'no-store', signal: signalFor(options) });
-    } catch (error) {
+    const { signal, done } = signalFor(options, timers);
+    const noAnswer = (error: unknown): never => {
       if (options.signal?.aborted) throw error;
       throw new HttpFailure(0, undefined, error instanceof Error ? error.message : String(error));
+    };
+    try {
+      let response: Response;
+      try {
+        // The sign-in's query carries the password and its answer the token: no answer of the
+        // installer server may rest in the browser's disk cache.
+        response = await fetchImpl(url, { ...init, cache: 'no-store', signal });
+      } catch (error) {
+        return noAnswer(error);
+      }
+      let body: unknown;
+      try {
+        body = await readBody(response);
+      } catch (error) {
+        // A success whose body never arrived whole (the time limit, a cut connection) is no
+        // answer at all: read as empty it would pass for one.
+        if (response.ok) return noAnswer(error);
+        body = undefined;
+      }
+      if (!response.ok) throw new HttpFailure(response.status, body);
+      return body;
+    } finally {
+      done();
     }
-    const body = await readBody(response).catch(() => undefined);
-    if (!response.ok) throw new HttpFailure(response.status, body);
-    return body;
   }
   return {
     get(url, query, options = {}) {
@@ -106,6 +142,7 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
     },
     async probe(url, options = {}) {
       const sameOrigin = isSameOrigin(url, pageOrigin);
+      const probeSignal = signalFor(options, timers);
       try {
         // Another origin answers a no-cors request opaquely: its status is hidden, but an answer
         // still proves the network works. The page's own origin is read in full, because there an
@@ -113,13 +150,15 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
         const response = await fetchImpl(url, {
           mode: sameOrigin ? 'same-origin' : 'no-cors',
           cache: 'no-store',
-          signal: signalFor(options),
+          signal: probeSignal.signal,
         });
         // Only the answer's arrival matters; an unread body would hold its connection open.
         void response.body?.cancel().catch(() => undefined);
         return sameOrigin ? response.ok : true;
       } catch {
         return false;
+      } finally {
+        probeSignal.done();
       }
     },
   };

@@ -91,10 +91,37 @@ export type Guarantee = {
 };
 
 /**
- * Why a guarantee the background sender handled is not on the server: the server refused it (with
- * its reasons), or the account's sign-in has run out. Kept on the guarantee for its view screen.
+ * Why a guarantee is not known to be on the server: the server refused it (with its reasons, the
+ * first `SHOWN_LINES` of them and how many more), the account's sign-in has run out, or an upload
+ * without its idempotency key met no answer, so it may have arrived and is not sent again by
+ * itself. Kept on the guarantee for its view screen.
  */
-export type UploadProblem = { kind: 'refused'; reasons: string[]; at: string } | { kind: 'sign-in'; at: string };
+export type UploadProblem =
+  | { kind: 'refused'; reasons: string[]; more?: number; at: string }
+  | { kind: 'sign-in'; at: string }
+  | { kind: 'unconfirmed'; at: string };
+
+/**
+ * Lines of a server's refusal shown or kept: a server may list any number, and a hundred thousand
+ * paragraphs held the page for seconds.
+ */
+export const SHOWN_LINES = 20;
+/** Past this a single line is cut: it is read on a phone, and stored with the record. */
+const LINE_CHARS = 1000;
+
+const cutLine = (line: string) => (line.length > LINE_CHARS ? `${line.slice(0, LINE_CHARS)}…` : line);
+
+/** The first `SHOWN_LINES` lines, each cut to a readable length, and how many were left out. */
+export function keptLines(lines: readonly string[]): { lines: string[]; more: number } {
+  return { lines: lines.slice(0, SHOWN_LINES).map(cutLine), more: Math.max(0, lines.length - SHOWN_LINES) };
+}
+
+/** Lines as shown: at most `SHOWN_LINES`, then "and N more" for those left out (`more` counts any left out before). */
+export function shownLines(lines: readonly string[], more = 0): string[] {
+  const kept = keptLines(lines);
+  const left = kept.more + more;
+  return left > 0 ? [...kept.lines, `and ${left} more`] : kept.lines;
+}
 
 export type NotesDoc = {
   _id: string;

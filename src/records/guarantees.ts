@@ -203,9 +203,10 @@ export async function updateGuaranteeStatus(
           return 'left alone';
         }
         const changed: Guarantee = { ...stored, ...options.members, status, locally_submitted: nowIso(ctx) };
-        // A problem is kept until the next outcome says otherwise; `null` clears it.
+        // A problem is kept until the next outcome says otherwise; `null` clears it. That a send
+        // may have arrived is said of that send only: any later outcome supersedes it.
         if (problem) changed.upload_problem = problem;
-        else if (problem === null) delete changed.upload_problem;
+        else if (problem === null || changed.upload_problem?.kind === 'unconfirmed') delete changed.upload_problem;
         await ctx.store.put(changed);
         announceStatusChange(ctx.store, { id: guarantee._id, status });
         return undefined;

@@ -26,4 +26,16 @@ describe('the outbox in plain words', () => {
     expect(uploadProblemText({ status: 'submitted', upload_problem: { kind: 'sign-in', at: 'x' } })).toBeUndefined();
     expect(uploadProblemText({ status: 'draft' })).toBeUndefined();
   });
+
+  it('tells a draft whose keyless upload met no answer that it may have arrived', () => {
+    expect(uploadProblemText({ status: 'draft', upload_problem: { kind: 'unconfirmed', at: 'x' } })?.join(' ')).toMatch(
+      /may have arrived.*not sent again by itself.*registered twice/,
+    );
+  });
+
+  it('shows at most 20 reasons of a record kept before the reasons were capped', () => {
+    const reasons = Array.from({ length: 500 }, (_, i) => `Reason ${i + 1}`);
+    const lines = uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons, at: 'x' } })!;
+    expect(lines.slice(1)).toEqual([...reasons.slice(0, 20), 'and 480 more']);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Guarantee } from '../records/guarantee';
+import { shownLines, type Guarantee } from '../records/guarantee';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -25,5 +25,13 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   if (problem.kind === 'sign-in') {
     return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.'];
   }
-  return ['The server did not accept this guarantee, so it is a draft again. Its reasons:', ...problem.reasons];
+  if (problem.kind === 'unconfirmed') {
+    return [
+      "This guarantee may have arrived: the server's answer to its upload never reached this phone, so it is kept as a draft and not sent again by itself.",
+      'Check with the manufacturer before you upload it again, or it may be registered twice.',
+    ];
+  }
+  // A record stored before the reasons were capped may hold any number of them.
+  const reasons = Array.isArray(problem.reasons) ? problem.reasons.filter((line) => typeof line === 'string') : [];
+  return ['The server did not accept this guarantee, so it is a draft again. Its reasons:', ...shownLines(reasons, typeof problem.more === 'number' ? problem.more : 0)];
 }

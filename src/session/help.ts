@@ -1,3 +1,4 @@
+import { TIME_LIMITS_MS } from '../exchange/conventions';
 import type { AppContext } from '../shell/context';
 
 type Ctx = Pick<AppContext, 'http' | 'root' | 'log' | 'ops'>;
@@ -17,7 +18,7 @@ function asText(value: unknown): string {
 async function sendHelpRequest(ctx: Ctx, path: string, fields: [string, string][]): Promise<void> {
   let answer: unknown;
   try {
-    answer = await ctx.http.postForm(ctx.root.apiRoute + path, fields);
+    answer = await ctx.http.postForm(ctx.root.apiRoute + path, fields, { timeoutMs: TIME_LIMITS_MS.help });
   } catch {
     ctx.log.log('help request failed:', path);
     return;

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { TIME_LIMITS_MS } from '../exchange/conventions';
 import { HttpFailure } from '../platform/http';
 import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
@@ -52,7 +53,7 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
   screen.busy = true;
   let answer: unknown;
   try {
-    answer = await ctx.http.get(ctx.root.apiRoute + 'login', { username: form.username, password: form.password });
+    answer = await ctx.http.get(ctx.root.apiRoute + 'login', { username: form.username, password: form.password }, { timeoutMs: TIME_LIMITS_MS.signIn });
   } catch (error) {
     // Only the status goes to the log: the request's address holds the password.
     ctx.log.log('login request failed:', error instanceof HttpFailure ? error.status : 'unknown');

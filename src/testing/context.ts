@@ -51,7 +51,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
   let counter = 0;
   const ctx = {
     store: options.store ?? openMemoryStore(),
-    http: fetchHttp(),
+    http: fetchHttp(undefined, { timers: clock }),
     clock,
     device: fakeDevice(),
     log: memoryLog(),

@@ -40,7 +40,7 @@ describe('the postcode of the position', () => {
     ['a place the service does not know', NOWHERE, ''],
   ])('asks with latlng and sensor and takes the first postal code: %s', async (_name, position, postcode) => {
     await report(position);
-    expect(get).toHaveBeenCalledExactlyOnceWith(geocoder(), { latlng: position.join(','), sensor: 'true' });
+    expect(get).toHaveBeenCalledExactlyOnceWith(geocoder(), { latlng: position.join(','), sensor: 'true' }, { timeoutMs: 10000 });
     expect(ctx.root.postcode).toBe(postcode);
   });
 

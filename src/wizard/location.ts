@@ -1,3 +1,4 @@
+import { TIME_LIMITS_MS } from '../exchange/conventions';
 import type { AppContext, Operations } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 
@@ -43,7 +44,11 @@ export async function getPostcode(ctx: Ctx, latitude: number, longitude: number)
   root.geolocationUpdateTime = now;
   let answer: unknown;
   try {
-    answer = await ctx.http.get(ctx.settings.geocodingAddress, { latlng: `${decimal(latitude)},${decimal(longitude)}`, sensor: 'true' });
+    answer = await ctx.http.get(
+      ctx.settings.geocodingAddress,
+      { latlng: `${decimal(latitude)},${decimal(longitude)}`, sensor: 'true' },
+      { timeoutMs: TIME_LIMITS_MS.address },
+    );
   } catch {
     ctx.log.log('failed to get postcode');
     return;

@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../platform/clock';
+import { TIME_LIMITS_MS } from '../exchange/conventions';
 import { HttpFailure } from '../platform/http';
 import type { AppContext } from '../shell/context';
 
@@ -63,7 +64,7 @@ export const NO_SELECTION = -1;
 const QUIET_MS = 100;
 const LOADER_MS = 100;
 /** A lookup that has not answered by then is taken for one without a connection. */
-export const ANSWER_WAIT_MS = 20000;
+export const ANSWER_WAIT_MS = TIME_LIMITS_MS.address;
 
 export const NO_POSTCODE_RESULTS = 'No postcode results';
 export const POSTCODE_LOOKUP_FAILED = 'Postcode lookup failed';
@@ -267,7 +268,7 @@ export class Postcode {
       }
       return !request.signal.aborted;
     };
-    this.ctx.http.get(address + segment, undefined, { signal: request.signal }).then(
+    this.ctx.http.get(address + segment, undefined, { signal: request.signal, timeoutMs: ANSWER_WAIT_MS }).then(
       (answer) => {
         // An abort during the body's read can still end in an answer, an empty one.
         if (!settle()) return;
