@@ -121,6 +121,25 @@ describe('signing in', () => {
     expect(JSON.stringify(ctx.log.lines)).not.toContain(form.password || '\u0000');
   });
 
+  it('says how long to wait when the server holds sign-ins from this address back', async () => {
+    const own = await startTestServer();
+    try {
+      const ctx = makeSessionContext({ apiRoute: `${own.url}/api/` });
+      const screen = { busy: false };
+      let tries = 0;
+      // Sign-ins on names with no account are held back after a few from one address.
+      while (!JSON.stringify(ctx.root.generalModal?.body ?? '').includes('try again in') && tries < 30) {
+        tries += 1;
+        await submitTheForm(ctx, { username: `nobody-${tries}@example.com`, password: 'guess' }, screen);
+      }
+      expect(ctx.root.generalModal?.body).toEqual([...LOGIN_ERROR_BODY, { p: expect.stringMatching(/^Too many .*Please try again in \d+ (second|minute)s?\.$/) }]);
+      expect(screen.busy).toBe(false);
+      expect(ctx.root.user.logged_in).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('sends a username without "@" as typed', async () => {
     const seen: unknown[] = [];
     const http: Http = { ...fetchHttp(), get: async (_url, query) => (seen.push(query), { status: '400', error: 'no' }) };

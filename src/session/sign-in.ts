@@ -66,7 +66,9 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
     return;
   }
   if ('message' in answer || 'error' in answer) {
-    showError(ctx, LOGIN_ERROR_BODY);
+    // A refusal for a wait says how long; the installer would otherwise try again at once and wait longer.
+    const wait = typeof answer.error === 'string' && /\btry again in\b/i.test(answer.error) ? [{ p: answer.error }] : [];
+    showError(ctx, [...LOGIN_ERROR_BODY, ...wait]);
     screen.busy = false;
     return;
   }
