@@ -74,7 +74,7 @@ function sealedCopies(page: Page): Promise<{ raw: string[]; text: string[] }> {
 }
 
 describe('signing out on a phone that keeps its storage', () => {
-  it('leaves in no file of the profile the token, its ciphertext or the stored credentials, and tells the server', async () => {
+  it('leaves in no file of the profile the token, its ciphertext or the stored credentials, and the server refuses the old token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
     const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
     try {
@@ -91,6 +91,9 @@ describe('signing out on a phone that keeps its storage', () => {
       await choosePin(page, '2468', '310004');
       const token = await inApp(page, (a) => a.root.user.auth?.access_token ?? '');
       expect(token.length).toBeGreaterThan(15);
+      const listing = () => fetch(`${running.url}/api/guarantees?access_token=${encodeURIComponent(token)}`).then((answer) => answer.status);
+      // The token works while the user is signed in, so its refusal below is the sign-out's doing.
+      expect(await listing()).toBe(200);
       const sealed = await sealedCopies(page);
       // The credentials are kept, sealed, while the user is signed in.
       expect(sealed.raw.length).toBeGreaterThan(0);
@@ -99,6 +102,8 @@ describe('signing out on a phone that keeps its storage', () => {
       await expectTitle(page, 'Welcome');
       await expect.poll(() => notices.length).toBe(1);
       expect(new URLSearchParams(notices[0]).get('access_token')).toBe(token);
+      // A copy of the token found later is of no use: the server has ended it.
+      await expect.poll(listing).toBe(401);
       expect(await sealedCopies(page)).toEqual({ raw: [], text: [] });
       await context.close();
 
