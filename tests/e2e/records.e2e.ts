@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -67,15 +67,8 @@ describe('the upload and the record screens', () => {
   it('shows a refusal\'s reasons as text with the draft sentence, and the corrected guarantee is accepted under the same key', async () => {
     const { page, close } = await openApp(running);
     try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
-      await page.keyboard.press('Escape');
       // Straight to the review with only products: the server refuses it.
-      await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
-      await expectTitle(page, 'Review Guarantee');
+      const id = await reviewWithProductsOnly(page);
       const before = running.registrations();
       await upload(page);
       const text = await dialogText(page);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -95,15 +95,8 @@ describe('a sent guarantee stays as sent', () => {
   it('notes typed on the review are kept when the server refuses the upload', async () => {
     const { page, close } = await openApp(running);
     try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
-      await page.keyboard.press('Escape');
       // Straight to the review with only products: the server refuses it.
-      await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
-      await expectTitle(page, 'Review Guarantee');
+      const id = await reviewWithProductsOnly(page);
       await expect.poll(() => notes(page).isEnabled()).toBe(true);
       await notes(page).fill('Meter cupboard key with the neighbour');
       await tapUpload(page);

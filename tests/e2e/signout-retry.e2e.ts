@@ -83,30 +83,16 @@ describe('signing out, creating and saving without surprises', () => {
     }
   });
 
-  it('one aborted write on the installation step\'s Save is stored, with the Saved dialog and no "Not saved"', async () => {
-    const { page, close } = await openApp(running, {}, abortOneWriteOnFlag);
+  it.each([
+    ['one aborted write on the installation step\'s Save is stored, with the Saved dialog and no "Not saved"', abortOneWriteOnFlag, abortNextWrite],
+    ['an abort whose trouble lasts until it is reported is stored by the repeat made after it, with the Saved dialog', abortWritesUntilReported, startAbortBurst],
+  ] as const)('%s', async (_name, install, arm) => {
+    const { page, close } = await openApp(running, {}, install);
     try {
       await openInstallationStep(page);
       const id = await guaranteeId(page);
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
-      await abortNextWrite(page);
-      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
-      expect(await openDialogTitles(page)).toEqual(['Saved']);
-      expect(await writesAborted(page)).toBe(1);
-      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
-    } finally {
-      await close();
-    }
-  });
-
-  it('an abort whose trouble lasts until it is reported is stored by the repeat made after it, with the Saved dialog', async () => {
-    const { page, close } = await openApp(running, {}, abortWritesUntilReported);
-    try {
-      await openInstallationStep(page);
-      const id = await guaranteeId(page);
-      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
-      await startAbortBurst(page);
+      await arm(page);
       await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
       expect(await openDialogTitles(page)).toEqual(['Saved']);

@@ -24,6 +24,19 @@ export async function openInstallationStep(page: Page): Promise<void> {
   await expectStep(page, 'Installation');
 }
 
+/** As a guest, a draft holding only a boiler, saved, and its review screen opened: what the server refuses. */
+export async function reviewWithProductsOnly(page: Page): Promise<string> {
+  await openProductsStep(page);
+  const id = await guaranteeId(page);
+  await addBoiler(page);
+  await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.evaluate((key) => window.__app!.nav.navigate(`/review/${key}`), id);
+  await expectTitle(page, 'Review Guarantee');
+  return id;
+}
+
 /** The step the indicator marks as the current one. */
 export function currentStep(page: Page): Promise<string> {
   return page.locator('.steps li[aria-current="step"]').innerText();
