@@ -1,8 +1,54 @@
+import { createServer } from 'node:net';
 import { build } from 'vite';
-import { E2E_APP_DIR } from './paths';
+import type { TestProject } from 'vitest/node';
+import { E2E_APP_DIR, E2E_CROSS_APP_DIR, E2E_CROSS_KEYLESS_APP_DIR } from './paths';
 
-/** One build of the app for every browser test, with the test hook on the window. */
-export default async function setup(): Promise<void> {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The API base the cross-origin builds were made with; their test starts its server there. */
+    crossOriginApiRoute: string;
+  }
+}
+
+/** A port nothing listens on now, for a server started later: the build must name it first. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * Vite variables for one build only. Set in process.env they would be every build's, and the
+ * builds run at once: each takes about as long alone as the three together.
+ */
+function viteEnv(variables: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(variables).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]));
+}
+
+/**
+ * The builds of the app for every browser test, with the test hook on the window: the one served
+ * with its API, and two whose API is on another origin, with the idempotency key and without.
+ */
+export default async function setup(project: TestProject): Promise<void> {
   process.env.VITE_EXPOSE_APP = 'true';
-  await build({ logLevel: 'warn', build: { outDir: E2E_APP_DIR, emptyOutDir: true } });
+  const apiRoute = `http://127.0.0.1:${await freePort()}/api/`;
+  project.provide('crossOriginApiRoute', apiRoute);
+  const oneBuild = (outDir: string, variables: Record<string, string> = {}) =>
+    build({
+      logLevel: 'warn',
+      define: viteEnv(variables),
+      // Run side by side, each build's plugins take a larger share of its time, and the bundler
+      // warns of them at length; the shipped build is timed on its own.
+      build: { outDir, emptyOutDir: true, rolldownOptions: { checks: { bundlerTimings: false } } },
+    });
+  await Promise.all([
+    oneBuild(E2E_APP_DIR),
+    oneBuild(E2E_CROSS_APP_DIR, { VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'true' }),
+    oneBuild(E2E_CROSS_KEYLESS_APP_DIR, { VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'false' }),
+  ]);
 }

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { startServer } from '../../installer-server/src/server';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { appConnectionsFromEnvironment, startServer } from '../../installer-server/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { E2E_APP_DIR } from './paths';
+import { E2E_APP_DIR, E2E_CROSS_APP_DIR, E2E_CROSS_KEYLESS_APP_DIR } from './paths';
 
 export type Running = {
   /** The app and server's address, without a trailing slash. */
@@ -52,6 +52,63 @@ export function useAppServer(): Running {
   return running;
 }
 
+/** Where a build of the app is served, and the browser to open it in. */
+export type AppAddress = Pick<Running, 'url' | 'browser'>;
+
+export type CrossOrigin = {
+  browser: Browser;
+  /** The API base the builds were made with: an installer server on an origin of its own. */
+  apiRoute: string;
+  /** The page of the build that sends the idempotency key to the other origin. */
+  keyed: AppAddress;
+  /** The page of the same build without that setting. */
+  keyless: AppAddress;
+  /** How many registrations the API's server holds of the product with this serial number. */
+  registrationsOf(serialNumber: string): number;
+};
+
+/**
+ * The cross-origin builds, each served by an installer server of its own at localhost (a site of
+ * its own, not only an origin), and the installer server they send to at 127.0.0.1, which lists
+ * both pages' origins as allowed. Each page's server allows the API's origin in its CSP, as
+ * started with the build's variables.
+ */
+export function useCrossOriginServers(): CrossOrigin {
+  const cross = { apiRoute: inject('crossOriginApiRoute') } as CrossOrigin;
+  let dir = '';
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'guarantee-e2e-cross-'));
+    const appConnections = appConnectionsFromEnvironment({ ...process.env, VITE_API_ROUTE: cross.apiRoute });
+    const page = async (name: string, appDir: string) => {
+      const server = await startServer({ port: 0, dbFile: join(dir, `${name}.sqlite`), appDir, quiet: true, appConnections });
+      servers.push(server);
+      return `http://localhost:${new URL(server.url).port}`;
+    };
+    const keyed = await page('keyed-page', E2E_CROSS_APP_DIR);
+    const keyless = await page('keyless-page', E2E_CROSS_KEYLESS_APP_DIR);
+    const api = await startServer({
+      port: Number(new URL(cross.apiRoute).port),
+      dbFile: join(dir, 'api.sqlite'),
+      appDir: null,
+      quiet: true,
+      allowedOrigins: [keyed, keyless],
+    });
+    servers.push(api);
+    cross.registrationsOf = (serialNumber) =>
+      (api.db.prepare('SELECT count(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serialNumber) as { n: number }).n;
+    cross.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    cross.keyed = { url: keyed, browser: cross.browser };
+    cross.keyless = { url: keyless, browser: cross.browser };
+  });
+  afterAll(async () => {
+    await cross.browser?.close();
+    for (const server of servers) await server.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return cross;
+}
+
 export type AppPage = {
   page: Page;
   context: BrowserContext;
@@ -64,7 +121,7 @@ export type AppPage = {
  * A fresh profile (no storage, no service worker) with the app opened at its start; `initScript`
  * runs in every page before the app's own code, reloads included.
  */
-export async function openApp(running: Running, options: BrowserContextOptions = {}, initScript?: () => void): Promise<AppPage> {
+export async function openApp(running: AppAddress, options: BrowserContextOptions = {}, initScript?: () => void): Promise<AppPage> {
   const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
