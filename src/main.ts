@@ -11,7 +11,7 @@ import type { AppContext, Operations } from './shell/context';
 import { createRootState } from './shell/root-state';
 import { assembleOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
-import { armTaskLoop, keepStorageOnceKept, onLoad, startModule } from './shell/start';
+import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, startModule } from './shell/start';
 import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
 import { fetchHttp } from './platform/http.fetch';
@@ -44,9 +44,15 @@ const firstPaint = new Promise<void>((painted) => {
 });
 const notices = reactive(storageNotices(() => store.start()));
 let written: (ids: string[]) => void = () => {};
+// Whether the start's own reads met the store's limit, to be done again once it opens.
+let startMissedStore = false;
 const store = openBrowserStore('guarantees', firstPaint, {
   timers: systemClock,
-  report: (opening) => (notices.opening = opening),
+  report: (opening) => {
+    notices.opening = opening;
+    if (opening.state === 'failed') startMissedStore = true;
+    else if (opening.state === 'open' && startMissedStore) resumeStartOnLateStore(ctx);
+  },
   onBlobsRefused: () => (notices.blobsRefused = true),
   written: (ids) => written(ids),
 });

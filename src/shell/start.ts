@@ -44,3 +44,12 @@ export function keepStorageOnceKept(ctx: Pick<AppContext, 'device' | 'log'>): (w
     void ctx.device.persistStorage().then((granted) => ctx.log.log('persistent storage', granted ? 'granted' : 'not granted'));
   };
 }
+
+/**
+ * The store opened only after the start's own reads had met their limit: the stored sign-in and
+ * the first start's catalogue load are done now, as the start would have done them.
+ */
+export function resumeStartOnLateStore(ctx: AppContext): void {
+  void checkLogin(ctx);
+  void ctx.ops.initialiseProducts();
+}

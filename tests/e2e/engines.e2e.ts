@@ -132,7 +132,7 @@ describe('private tabs, Safari and the storage request', () => {
   it('a store that opens late is told with "Try again", and is used once it opens; storage is asked to persist once, after the first guarantee is written', async () => {
     const { page, close } = await openApp(running, {}, holdStoreOpenAndCountPersist);
     try {
-      await page.getByRole('button', { name: /Guest Installer/ }).click();
+      // The start's own read of the sign-in meets the limit.
       const failed = page.getByRole('alert').filter({ hasText: "This phone's storage did not open" });
       await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(1);
       await page.getByRole('button', { name: 'Try again' }).click();
@@ -142,10 +142,8 @@ describe('private tabs, Safari and the storage request', () => {
       // Nothing kept yet: the sign-in and the terms are stored, no guarantee.
       await enterAsGuest(page);
       expect(await persistAsked(page)).toBe(0);
-      await page.getByRole('button', { name: 'Create new guarantee' }).click();
-      await expectTitle(page, 'Create Guarantee');
+      await openProductsStep(page, false);
       await expect.poll(() => persistAsked(page)).toBe(1);
-      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
       const id = await guaranteeId(page);
       await addBoiler(page);
       await tapContinue(page);
