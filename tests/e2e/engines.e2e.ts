@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectTitle, openApp, useAppServer } from './harness';
 import { enterAsGuest, openProductsStep } from './entry-steps';
-import { addBoiler, storedGuarantee, guaranteeId, tapContinue, walkToReview, expectStep } from './wizard-steps';
+import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -150,6 +150,58 @@ describe('private tabs, Safari and the storage request', () => {
       await expectStep(page, 'Installation');
       await expect.poll(async () => ((await storedGuarantee(page, id)).products as unknown[]).length).toBe(1);
       expect(await persistAsked(page)).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** The field that has focus and the step bar, as the screen shows them. */
+const focusedAgainstBar = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    const bar = document.querySelector('.step-buttons')!;
+    const inForm = focused?.closest('form.step-form') !== null && focused !== null;
+    return { inForm, inBar: focused !== null && bar.contains(focused), name: focused?.getAttribute('name') ?? focused?.tagName ?? '', bottom: focused?.getBoundingClientRect().bottom ?? 0, barTop: bar.getBoundingClientRect().top };
+  });
+
+describe('the step bar and the focused field', () => {
+  it('at 320 px every field of the customer step reached by Tab is whole above the bar, and stays so when the keyboard takes half the screen', async () => {
+    const { page, close } = await openApp(running, { viewport: { width: 320, height: 568 } });
+    try {
+      await openProductsStep(page);
+      await addBoiler(page);
+      await tapContinue(page);
+      await expectStep(page, 'Installation');
+      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+      await expect.poll(() => field(page.locator('form.step-form'), 'Street').inputValue()).toBe('Kiln Lane');
+      await tapContinue(page);
+      await expectStep(page, 'Customer');
+      await choose(page.locator('form.step-form'), 'Status', 'Owner');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.locator('.steps').getByText('Customer').click();
+      const covered: string[] = [];
+      let fields = 0;
+      for (let presses = 0; presses < 40; presses++) {
+        await page.keyboard.press('Tab');
+        const seen = await focusedAgainstBar(page);
+        if (seen.inBar) break;
+        if (!seen.inForm) continue;
+        fields += 1;
+        if (seen.bottom > seen.barTop) covered.push(`${seen.name}: bottom ${seen.bottom} below the bar's top ${seen.barTop}`);
+      }
+      expect(fields).toBeGreaterThan(5);
+      expect(covered).toEqual([]);
+
+      // The on-screen keyboard: the visual viewport shrinks to half, the page's layout stays.
+      await field(page.locator('form.step-form'), 'Email Address').focus();
+      const visibleBottom = await page.evaluate(() => {
+        const half = window.innerHeight / 2;
+        Object.defineProperty(window.visualViewport!, 'height', { configurable: true, get: () => half });
+        window.visualViewport!.dispatchEvent(new Event('resize'));
+        return half;
+      });
+      await expect.poll(async () => (await focusedAgainstBar(page)).bottom).toBeLessThanOrEqual(visibleBottom);
     } finally {
       await close();
     }
