@@ -194,7 +194,16 @@ describe('the step bar and the focused field', () => {
       expect(covered).toEqual([]);
 
       // The on-screen keyboard: the visual viewport shrinks to half, the page's layout stays.
-      await field(page.locator('form.step-form'), 'Email Address').focus();
+      // A field low on the screen, just above the bar, has focus as the keyboard opens.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const low = await page.evaluate(() => {
+        const bar = document.querySelector('.step-buttons')!.getBoundingClientRect().top;
+        const fields = [...document.querySelectorAll<HTMLElement>('form.step-form input, form.step-form select')];
+        const chosen = fields.filter((f) => f.getBoundingClientRect().bottom < bar && f.getBoundingClientRect().top > window.innerHeight / 2).pop();
+        chosen?.focus({ preventScroll: true });
+        return chosen ? chosen.getBoundingClientRect().bottom : 0;
+      });
+      expect(low).toBeGreaterThan(568 / 2);
       const visibleBottom = await page.evaluate(() => {
         const half = window.innerHeight / 2;
         Object.defineProperty(window.visualViewport!, 'height', { configurable: true, get: () => half });
