@@ -11,7 +11,8 @@ import type { AppContext, Operations } from './shell/context';
 import { createRootState } from './shell/root-state';
 import { assembleOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
-import { armTaskLoop, keepStorage, onLoad, startModule } from './shell/start';
+import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, startModule } from './shell/start';
+import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
@@ -41,7 +42,20 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const store = openBrowserStore('guarantees', firstPaint);
+const notices = reactive(storageNotices(() => store.start()));
+let written: (ids: string[]) => void = () => {};
+// Whether the start's own reads met the store's limit, to be done again once it opens.
+let startMissedStore = false;
+const store = openBrowserStore('guarantees', firstPaint, {
+  timers: systemClock,
+  report: (opening) => {
+    notices.opening = opening;
+    if (opening.state === 'failed') startMissedStore = true;
+    else if (opening.state === 'open' && startMissedStore) resumeStartOnLateStore(ctx);
+  },
+  onBlobsRefused: () => (notices.blobsRefused = true),
+  written: (ids) => written(ids),
+});
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 
@@ -101,6 +115,7 @@ setTimeout(() => {
   const screenShown = ref(false);
   const app = createApp(App, { screenShown });
   app.provide(APP, ctx);
+  app.provide(STORAGE_NOTICES, notices);
   app.use(router);
   void startModule(ctx, () => {
     void router.push('/');
@@ -113,7 +128,7 @@ setTimeout(() => {
     }, 0);
   });
 }, 0);
-void keepStorage(ctx);
+written = keepStorageOnceKept(ctx);
 // The products step's engine is made while the browser has nothing else to do, so that the first
 // tap on "Create new guarantee" does not wait for it.
 void firstPaint.then(() =>

@@ -33,6 +33,8 @@ export function fakeDevice() {
     hideSplash: () => void calls.push('hideSplash'),
     persistStorage: async () => true,
     userAgent: 'test',
+    engine: 'other',
+    installed: false,
     fire: (event) => handlers[event].forEach((run) => run()),
     report: (position) => watchers.forEach((w) => w.success(position)),
     fail: (error) => watchers.forEach((w) => w.failure(error)),

@@ -11,6 +11,9 @@ export type KeyboardMeasure = {
   sectionVisibleHeight?: number;
 };
 
+/** The browser engine the app runs on; every browser on an iPhone or iPad is 'webkit'. */
+export type BrowserEngine = 'webkit' | 'gecko' | 'blink' | 'other';
+
 export interface Device {
   onReady(run: () => void): void;
   /** The back key (the browser's back, or the phone's back gesture). Its own action is suppressed. */
@@ -30,7 +33,10 @@ export interface Device {
   showStatusBar(): void;
   hideStatusBar(): void;
   hideSplash(): void;
-  /** Asks that the app's storage is never evicted; answers whether it was granted. */
+  /** Asks that the app's storage is never evicted; answers whether it was granted (or already was). */
   persistStorage(): Promise<boolean>;
   userAgent: string;
+  engine: BrowserEngine;
+  /** Runs from the Home Screen (or as an installed app) rather than in a browser tab. */
+  installed: boolean;
 }

@@ -1,4 +1,18 @@
-import type { Device } from './device';
+import type { BrowserEngine, Device } from './device';
+
+/**
+ * The engine, told by the user-agent text. Every browser on iOS and iPadOS is WebKit whatever it
+ * calls itself (CriOS, FxiOS, EdgiOS); an iPad asks for the desktop site and says "Macintosh".
+ * Elsewhere Chromium's browsers name Chrome or Chromium beside "AppleWebKit", and WebKit alone says
+ * "Version/... Safari" without them.
+ */
+export function engineOf(userAgent: string): BrowserEngine {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'webkit';
+  if (/Firefox\//.test(userAgent)) return 'gecko';
+  if (/Chrome\/|Chromium\/|Edg\//.test(userAgent)) return 'blink';
+  if (/AppleWebKit\//.test(userAgent)) return 'webkit';
+  return 'other';
+}
 
 /**
  * The device port on a browser. A browser has no device-ready, keyboard, status bar or
@@ -69,11 +83,16 @@ export function browserDevice(win: Window = window): Device {
     async persistStorage() {
       if (!nav.storage?.persist) return false;
       try {
+        // Firefox answers a request with a prompt: never one for what is kept already.
+        if (await nav.storage.persisted?.()) return true;
         return await nav.storage.persist();
       } catch {
         return false;
       }
     },
     userAgent: nav.userAgent,
+    engine: engineOf(nav.userAgent),
+    // Safari's Home Screen app says so in `standalone`; the others by the display mode.
+    installed: (nav as Navigator & { standalone?: boolean }).standalone === true || win.matchMedia?.('(display-mode: standalone)').matches === true,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lazyStore } from './store.lazy';
+import { fakeClock } from './clock.fake';
+import { lazyStore, type StoreOpening } from './store.lazy';
 import { openMemoryStore } from './store.memory';
 import { storeContract } from './store.contract';
 import type { Store } from './store';
@@ -54,5 +55,43 @@ describe('the store whose engine loads on first use', () => {
     await store.create({ _id: 'login', logged_in: true });
     expect(await store.count()).toBe(1);
     expect(attempts).toBe(2);
+  });
+
+  it('refuses the waiting calls in words at the limit, keeps the opening going, and uses it when it answers late', async () => {
+    const clock = fakeClock();
+    const reports: StoreOpening[] = [];
+    let open!: (store: Store) => void;
+    const store = lazyStore(() => new Promise<Store>((resolve) => (open = resolve)), { limitMs: 8000, timers: clock, report: (r) => reports.push(r) });
+    const waiting = store.get('login');
+    clock.advance(7999);
+    await Promise.resolve();
+    expect(reports).toEqual([{ state: 'opening' }]);
+    clock.advance(1);
+    await expect(waiting).rejects.toMatchObject({ name: 'store_unavailable', status: 500, message: 'The store did not open within 8 s.' });
+    expect(reports).toEqual([{ state: 'opening' }, { state: 'failed', message: 'The store did not open within 8 s.' }]);
+    // A call from behind the screen leaves the failure shown; "Try again" says it is opening again.
+    const behind = store.count();
+    expect(reports).toHaveLength(2);
+    store.start();
+    expect(reports.at(-1)).toEqual({ state: 'opening' });
+    const engine = openMemoryStore();
+    await engine.create({ _id: 'login', logged_in: true });
+    open(engine);
+    expect(await behind).toBe(1);
+    expect(await store.get('login')).toMatchObject({ logged_in: true });
+    expect(reports.at(-1)).toEqual({ state: 'open' });
+    clock.advance(8000);
+    expect(reports.at(-1)).toEqual({ state: 'open' });
+  });
+
+  it('tells the keys of what each write stored, and nothing of deletions or refused documents', async () => {
+    const told: string[][] = [];
+    const store = lazyStore(async () => openMemoryStore(), { written: (ids) => told.push(ids) });
+    const first = await store.put({ _id: 'guarantee_a' });
+    await store.create({ _id: 'login' });
+    await store.bulkWrite([{ _id: 'guarantee_a' }, { _id: 'notes_a' }, { _id: 'guarantee_a', _rev: first.rev, _deleted: true }]);
+    await store.put({ _id: 'notes_a', _rev: (await store.get('notes_a'))._rev, _deleted: true });
+    await expect(store.create({ _id: 'login' })).rejects.toMatchObject({ name: 'conflict' });
+    expect(told).toEqual([['guarantee_a'], ['login'], ['notes_a']]);
   });
 });

@@ -4,7 +4,7 @@ import { completeModal } from './dialog';
 import { shouldHideStatusBar } from './keyboard';
 import { backButtonOverride, disableContinue, onDeviceReady, onOffline, onOnline, onPause, onResume } from './lifecycle';
 import { headerTitle } from './navigation';
-import { armTaskLoop } from './start';
+import { armTaskLoop, keepStorageOnceKept } from './start';
 
 describe('the back rule', () => {
   it.each([
@@ -173,3 +173,20 @@ describe('the lifecycle', () => {
     expect(ctx.log.lines).toContainEqual(['attempting to start task runner...']);
   });
 });
+
+describe('the request that storage is kept', () => {
+  it('is made once, after the first guarantee written, and not for the sign-in, terms or notes', async () => {
+    const ctx = makeTestContext();
+    let asked = 0;
+    ctx.device.persistStorage = async () => (asked++, true);
+    const written = keepStorageOnceKept(ctx);
+    written(['login']);
+    written(['terms', 'notes_1']);
+    expect(asked).toBe(0);
+    written(['notes_1', 'guarantee_1']);
+    written(['guarantee_1']);
+    written(['guarantee_2']);
+    expect(asked).toBe(1);
+  });
+});
+

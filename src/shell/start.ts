@@ -1,6 +1,7 @@
 import type { AppContext } from './context';
 import { checkLogin } from '../session/login';
 import { onDeviceReady, type MeasureScreen } from './lifecycle';
+import { GUARANTEE_PREFIX } from '../records/keys';
 
 const TASK_LOOP_DELAY_MS = 36000;
 
@@ -30,8 +31,25 @@ export function onLoad(ctx: AppContext, measure?: MeasureScreen): void {
   ctx.device.onReady(() => onDeviceReady(ctx, measure));
 }
 
-/** Asks that registrations are never evicted from the device's storage. */
-export async function keepStorage(ctx: Pick<AppContext, 'device' | 'log'>): Promise<void> {
-  const granted = await ctx.device.persistStorage();
-  ctx.log.log('persistent storage', granted ? 'granted' : 'not granted');
+/**
+ * Asks, once, that the device's storage is never evicted, when there is something to keep: after
+ * the first guarantee written. Firefox answers the request with a prompt, which at the first start
+ * would come before the installer has done anything. Answers the store's write listener.
+ */
+export function keepStorageOnceKept(ctx: Pick<AppContext, 'device' | 'log'>): (writtenIds: string[]) => void {
+  let asked = false;
+  return (writtenIds) => {
+    if (asked || !writtenIds.some((id) => id.startsWith(GUARANTEE_PREFIX))) return;
+    asked = true;
+    void ctx.device.persistStorage().then((granted) => ctx.log.log('persistent storage', granted ? 'granted' : 'not granted'));
+  };
+}
+
+/**
+ * The store opened only after the start's own reads had met their limit: the stored sign-in and
+ * the first start's catalogue load are done now, as the start would have done them.
+ */
+export function resumeStartOnLateStore(ctx: AppContext): void {
+  void checkLogin(ctx);
+  void ctx.ops.initialiseProducts();
 }

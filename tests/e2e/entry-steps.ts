@@ -14,10 +14,10 @@ export async function enterAsGuest(page: Page): Promise<void> {
 
 /**
  * From the welcome screen, as a guest installer, to a new guarantee's products step, with the
- * "Before you start" dialog closed and the catalogue in place.
+ * "Before you start" dialog closed and the catalogue in place; without `enter`, from home.
  */
-export async function openProductsStep(page: Page): Promise<void> {
-  await enterAsGuest(page);
+export async function openProductsStep(page: Page, enter = true): Promise<void> {
+  if (enter) await enterAsGuest(page);
   await page.getByRole('button', { name: 'Create new guarantee' }).click();
   await expectTitle(page, 'Create Guarantee');
   await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
