@@ -66,7 +66,7 @@ const ctx: AppContext = {
   newSuffix: () => crypto.randomUUID(),
 };
 const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document) });
-const entry = installEntry(ctx, { scanner: browserScanner(window) });
+const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigin: window.location.origin });
 // The wizard's and the exchange's code loads on the first call of one of their operations, and
 // not before the first screen has been painted: the connection check at device ready would
 // otherwise compete with that screen for a slow connection.

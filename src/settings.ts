@@ -35,6 +35,12 @@ export type Settings = {
    * a preflight request the server must answer.
    */
   sendIdempotencyKey: boolean;
+  /**
+   * Whether a cross-origin installer server accepts the `If-None-Match` header on the catalogue,
+   * which saves a phone the whole catalogue on every refresh when nothing changed. The same origin
+   * always gets it; another only when it says so, as the header needs a preflight it must answer.
+   */
+  sendCatalogueTag: boolean;
 };
 
 export const settings: Settings = {
@@ -49,6 +55,7 @@ export const settings: Settings = {
   installerAccountPage: read('VITE_INSTALLER_ACCOUNT_PAGE', 'https://installers.vantrel-orvane.example/account'),
   companyName: 'Vantrel Orvane',
   sendIdempotencyKey: read('VITE_SEND_IDEMPOTENCY_KEY', 'false') === 'true',
+  sendCatalogueTag: read('VITE_SEND_CATALOGUE_TAG', 'false') === 'true',
 };
 
 // Product numbers that the entry rules depend on. They must match src/data/products.json.

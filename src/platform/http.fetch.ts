@@ -1,4 +1,4 @@
-import { HttpFailure, type FormFields, type Http, type Query, type RequestOptions } from './http';
+import { HttpFailure, type FormFields, type FullAnswer, type Http, type Query, type RequestOptions } from './http';
 
 /**
  * Builds a query string, percent-encoded (a space as "%20": only form bodies write it "+");
@@ -86,6 +86,11 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
       throw new HttpFailure(0, undefined, error instanceof Error ? error.message : String(error));
     }
     const body = await readBody(response).catch(() => undefined);
+    // A 304 answers a conditional request the caller made itself (the browser's cache, which would
+    // otherwise turn it into the stored 200, is never used): "what you hold is current".
+    if (options.full && (response.ok || response.status === 304)) {
+      return { status: response.status, etag: response.headers.get('etag') ?? undefined, body } satisfies FullAnswer;
+    }
     if (!response.ok) throw new HttpFailure(response.status, body);
     return body;
   }
