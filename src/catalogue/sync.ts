@@ -134,6 +134,7 @@ async function refreshFromServer(ctx: Ctx, options: CatalogueOptions): Promise<v
   if (answer.etag !== undefined && applied && written && ctx.root.products !== undefined) await keepTag(ctx, tag, answer.etag);
   else if (answer.etag !== tag?.etag) await forgetTag(ctx, tag);
 }
+
 /**
  * The catalogue an empty store holds after the writes, in its listing's key order: each entry
  * written, with its revision; a conflict only for a key written earlier in the same load (the
