@@ -1,15 +1,33 @@
 /**
- * An idle cycle of the background task loop in Chromium at a 4x CPU slow-down: a signed-out user
- * with the catalogue stored, nothing to send and an unchanged catalogue on the server. The page's
- * timers run on Playwright's clock, moved past the loop's 36 s start and one 60 s cycle, while the
- * main thread's long tasks and the documents the store writes are recorded. Run with
- * `tsx scripts/bench-idle.ts` (part of `npm run bench`).
+ * Idle cycles of the background task loop in Chromium at a 4x CPU slow-down: a signed-out user
+ * with the catalogue stored, and a guest installer signed in with 2 000 guarantees stored, each
+ * with nothing to send and an unchanged catalogue on the server. The page's timers run on
+ * Playwright's clock, moved past the loop's 36 s start and then one 60 s cycle at a time, while
+ * the main thread's long tasks, the documents the store writes and the page's IndexedDB
+ * read-write transactions are recorded. Run with `tsx scripts/bench-idle.ts` (part of `npm run bench`).
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CPU_SLOWDOWN, OBSERVE_LONG_TASKS, runBench, slowDown, withServedApp } from './bench-common';
+import { CPU_SLOWDOWN, enterAsGuest, median, OBSERVE_LONG_TASKS, runBench, slowDown, withServedApp } from './bench-common';
+import { seedThroughStore } from './bench-seed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const CYCLES = 5;
+const STORED = 2000;
+
+/**
+ * Every read-write transaction the page opens on IndexedDB, whoever opens it: the store's engine
+ * and the key database alike. A transaction is where a write costs, written documents or not. An
+ * init script.
+ */
+const COUNT_READ_WRITE_TRANSACTIONS = () => {
+  const w = window as unknown as { readWrites: string[] };
+  w.readWrites = [];
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+    if (mode === 'readwrite') w.readWrites.push(`${this.name}: ${String(names)}`);
+    return open.call(this, names, mode, options);
+  } as typeof open;
+};
 
 /** Every document the store writes, as the app's own calls report them. */
 async function countWrites(page: Page): Promise<void> {
@@ -40,7 +58,9 @@ async function countWrites(page: Page): Promise<void> {
   });
 }
 
-async function idleCycles({ url, browser }: { url: string; browser: Browser }) {
+type Idle = { label: string; ran: number; longest: number[]; writes: number[]; readWrites: number[]; seen: string[] };
+
+async function idleCycles(browser: Browser, url: string, signedIn: boolean): Promise<Idle> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // The loop's own log line tells how many cycles really ran.
@@ -49,9 +69,16 @@ async function idleCycles({ url, browser }: { url: string; browser: Browser }) {
     if (/^Tasks have run \d+ times/.test(message.text())) ran += 1;
   });
   await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.addInitScript(COUNT_READ_WRITE_TRANSACTIONS);
   await page.clock.install();
   await page.goto(url + '/');
   await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  if (signedIn) {
+    await enterAsGuest(page);
+    const held = await seedThroughStore(page, STORED);
+    if (held < STORED) throw new Error(`${held} guarantees were stored, not ${STORED}`);
+    await page.evaluate(() => window.__app!.ops.loadGuarantees());
+  }
   // The loop's start refreshes the catalogue once; the cycles after it are the idle ones.
   await page.clock.runFor(37_000);
   await page.waitForTimeout(3000);
@@ -59,24 +86,68 @@ async function idleCycles({ url, browser }: { url: string; browser: Browser }) {
   await countWrites(page);
   const longest: number[] = [];
   const writes: number[] = [];
+  const readWrites: number[] = [];
+  const seenNames = new Set<string>();
   for (let i = 0; i < CYCLES; i += 1) {
     const from = await page.evaluate(() => performance.now());
-    await page.evaluate(() => ((window as unknown as { written: string[] }).written = []));
+    await page.evaluate(() => {
+      const w = window as unknown as { written: string[]; readWrites: string[] };
+      w.written = [];
+      w.readWrites = [];
+    });
     await page.clock.runFor(60_000);
     // The cycle's probe, refresh and listings answer in real time.
     await page.waitForTimeout(4000);
     const seen = await page.evaluate((from) => {
-      const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[] };
-      return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length };
+      const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[]; readWrites: string[] };
+      return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length, readWrites: w.readWrites };
     }, from);
     longest.push(seen.tasks.length ? Math.max(...seen.tasks) : 0);
     writes.push(seen.written);
+    readWrites.push(seen.readWrites.length);
+    for (const name of seen.readWrites) seenNames.add(name);
   }
-  if (ran < CYCLES) throw new Error(`only ${ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
-  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${ran} idle task cycles (signed out on the welcome screen, nothing to send, catalogue unchanged)`);
-  console.log(`idle cycle, longest main-thread task: ${longest.map((t) => (t ? `${Math.round(t)} ms` : 'none over 50 ms')).join(', ')}  [target: none over 50 ms]`);
-  console.log(`idle cycle, documents written:        ${writes.join(', ')}  [target: 0]`);
   await context.close();
+  const label = signedIn ? `signed in as a guest installer on home, ${STORED} guarantees stored` : 'signed out on the welcome screen';
+  return { label, ran, longest, writes, readWrites, seen: [...seenNames] };
 }
 
-runBench(() => withServedApp('bench-idle-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), idleCycles));
+/**
+ * The floor: the same minute on the same page with the task loop's cycle not run (the clock not
+ * moved on), so whatever the page does on its own shows.
+ */
+async function floorMinute(browser: Browser, url: string): Promise<{ readWrites: number; longest: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.addInitScript(COUNT_READ_WRITE_TRANSACTIONS);
+  await page.clock.install();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  await page.clock.pauseAt(Date.now() + 1000);
+  await slowDown(page);
+  const from = await page.evaluate(() => ((window as unknown as { readWrites: string[] }).readWrites = [], performance.now()));
+  await page.waitForTimeout(4000);
+  const seen = await page.evaluate((from) => {
+    const w = window as unknown as { longTasks: { start: number; duration: number }[]; readWrites: string[] };
+    return { readWrites: w.readWrites.length, longest: Math.max(0, ...w.longTasks.filter((t) => t.start >= from).map((t) => t.duration)) };
+  }, from);
+  await context.close();
+  return seen;
+}
+
+async function idleFigures({ url, browser }: { url: string; browser: Browser }) {
+  const floor = await floorMinute(browser, url);
+  const task = (t: number) => (t ? `${Math.round(t)} ms` : 'none over 50 ms');
+  for (const signedIn of [false, true]) {
+    const idle = await idleCycles(browser, url, signedIn);
+    if (idle.ran < CYCLES) throw new Error(`only ${idle.ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
+    console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${idle.ran} idle task cycles (${idle.label}, nothing to send, catalogue unchanged)`);
+    console.log(`  idle cycle, longest main-thread task:     ${idle.longest.map(task).join(', ')} (median ${task(median(idle.longest))})  [target: none over 50 ms; floor, no cycle: ${task(floor.longest)}]`);
+    console.log(`  idle cycle, documents written:            ${idle.writes.join(', ')}  [target: 0]`);
+    console.log(`  idle cycle, IndexedDB read-write transactions: ${idle.readWrites.join(', ')} (median ${median(idle.readWrites)})  [target: 0; floor, no cycle: ${floor.readWrites}]`);
+    if (idle.seen.length) console.log(`    on: ${idle.seen.join('; ')}`);
+  }
+}
+
+runBench(() => withServedApp('bench-idle-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), idleFigures));

@@ -32,9 +32,13 @@ import {
   type StartRecord,
 } from './bench-common';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { seedThroughStore } from './bench-seed';
 
 const RUNS = 5;
 const TARGET_TASK_MS = 50;
+/** A phone with months of registrations on it, beside an empty one. */
+const STORED = 5000;
+const TARGET_STORED_RATIO = 1.2;
 
 /** Polls the page until `check` answers nothing more to wait for; `check` may wait on the store. */
 async function until(page: Page, check: () => Promise<string[]>, timeoutMs = 30000): Promise<void> {
@@ -57,7 +61,7 @@ type Relaunch = { record: StartRecord; greeting: string; firstControlled: boolea
  * answered by the worker, as an installed app's is after its first visit; a relaunch the worker
  * does not control fails the bench rather than giving a figure for another road.
  */
-async function relaunch(browser: Browser, url: string, documents: number): Promise<Relaunch> {
+async function relaunch(browser: Browser, url: string, documents: number, stored = 0): Promise<Relaunch> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const first = await context.newPage();
@@ -65,6 +69,10 @@ async function relaunch(browser: Browser, url: string, documents: number): Promi
     await first.goto(url + '/');
     await enterAsGuest(first);
     const greeting = (await first.locator('.home-screen .greeting').innerText()).trim();
+    if (stored) {
+      const held = await seedThroughStore(first, stored);
+      if (held < stored) throw new Error(`${held} guarantees were stored, not ${stored}`);
+    }
     await until(first, async () => {
       const app = window.__app;
       if (!app) return ['the app'];
@@ -109,7 +117,7 @@ function printRuns(label: string, runs: { tasks: LongTask[]; note: string }[], t
  * slow-down, to a page with one paragraph and no script. What the browser does to commit a
  * navigation is a task of its own, before any of the app's code.
  */
-async function blankStart(browser: Browser, url: string): Promise<LongTask[]> {
+async function blankStart(browser: Browser, url: string): Promise<{ tasks: LongTask[]; painted: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
@@ -120,7 +128,10 @@ async function blankStart(browser: Browser, url: string): Promise<LongTask[]> {
     await slowDown(page);
     await page.goto(`${url}/bench-blank-page`);
     await page.waitForTimeout(QUIET_MS);
-    return await page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks);
+    return await page.evaluate(() => ({
+      tasks: (window as unknown as { longTasks: LongTask[] }).longTasks,
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+    }));
   } finally {
     await context.close();
   }
@@ -133,8 +144,11 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
   for (let run = 0; run < RUNS; run += 1) cold.push(await coldStart(browser, url, { file, documents }));
   const relaunches: Relaunch[] = [];
   for (let run = 0; run < RUNS; run += 1) relaunches.push(await relaunch(browser, url, documents));
-  const blanks: LongTask[][] = [];
-  for (let run = 0; run < RUNS; run += 1) blanks.push(await blankStart(browser, url));
+  const storedRelaunches: Relaunch[] = [];
+  for (let run = 0; run < RUNS; run += 1) storedRelaunches.push(await relaunch(browser, url, documents, STORED));
+  const blankRuns: { tasks: LongTask[]; painted: number }[] = [];
+  for (let run = 0; run < RUNS; run += 1) blankRuns.push(await blankStart(browser, url));
+  const blanks = blankRuns.map((run) => run.tasks);
 
   console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RUNS} runs of each on fresh profiles; quiet = ${QUIET_MS} ms without a long task; times in ms after navigation start`);
   printRuns(
@@ -159,6 +173,25 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
     })),
     '≤ 50 ms',
   );
+  printRuns(
+    `relaunch as a stored guest with ${STORED} guarantees stored (seeded through the store), to home painted and the page quiet:`,
+    storedRelaunches.map(({ record }) => ({
+      tasks: record.tasks,
+      note: `home painted at ${ms(record.screens.home!.painted)}${record.screens.welcome ? ` (welcome painted first, at ${ms(record.screens.welcome.painted)})` : ''}; quiet at ${ms(record.quietAt)}`,
+    })),
+    '≤ 50 ms',
+  );
+  const homeAt = (runs: Relaunch[]) => median(runs.map(({ record }) => record.screens.home!.painted));
+  const welcomeFirst = (runs: Relaunch[]) => runs.filter(({ record }) => record.screens.welcome).length;
+  const empty = homeAt(relaunches);
+  const full = homeAt(storedRelaunches);
+  console.log('relaunch to home painted (medians; the first screen painted is the one the stored sign-in shows, or the welcome screen before it):');
+  console.log(`  empty phone: ${ms(empty)}, welcome painted first in ${welcomeFirst(relaunches)} of ${RUNS} runs`);
+  console.log(
+    `  ${STORED} stored: ${ms(full)} = ${(full / empty).toFixed(2)} × the empty phone's, welcome painted first in ${welcomeFirst(storedRelaunches)} of ${RUNS} runs  ` +
+      `[target ≤ ${TARGET_STORED_RATIO} × empty = ${ms(TARGET_STORED_RATIO * empty)}, and the welcome screen never first]`,
+  );
+  console.log(`  floor: the blank page's first paint, ${ms(median(blankRuns.map((run) => run.painted)))}`);
   printRuns(
     'the floor: the same navigation to a blank page without a script, its only task the browser committing it:',
     blanks.map((tasks) => ({ tasks, note: 'no app code' })),

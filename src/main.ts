@@ -28,6 +28,9 @@ import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
+import { browserFirstScreenHints } from './platform/first-screen.web';
+import { keepFirstScreen } from './shell/first-screen';
+import { removeFirstCover } from './shell/first-cover';
 import './shell/app.css';
 
 // Phase A: the store is made and the task loop's timer is armed before anything else. The store's
@@ -80,7 +83,10 @@ const ctx: AppContext = {
   newSuffix: () => crypto.randomUUID(),
 };
 const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin });
-const entry = installEntry(ctx, { scanner: browserScanner(window) });
+// Read before the first route opens: home draws itself for the sign-in it names. After the
+// session's install, whose lock it follows.
+ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
+const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigin: window.location.origin });
 // The wizard's and the exchange's code loads on the first call of one of their operations, and
 // not before the first screen has been painted: the connection check at device ready would
 // otherwise compete with that screen for a slow connection.

@@ -41,6 +41,12 @@ export type Settings = {
    * hears of a full sign-out; the manufacturer's interface has no such endpoint.
    */
   sendLogout: boolean;
+  /**
+   * Whether a cross-origin installer server accepts the `If-None-Match` header on the catalogue,
+   * which saves a phone the whole catalogue on every refresh when nothing changed. The same origin
+   * always gets it; another only when it says so, as the header needs a preflight it must answer.
+   */
+  sendCatalogueTag: boolean;
 };
 
 export const settings: Settings = {
@@ -56,6 +62,7 @@ export const settings: Settings = {
   companyName: 'Vantrel Orvane',
   sendIdempotencyKey: read('VITE_SEND_IDEMPOTENCY_KEY', 'false') === 'true',
   sendLogout: read('VITE_SEND_LOGOUT', 'false') === 'true',
+  sendCatalogueTag: read('VITE_SEND_CATALOGUE_TAG', 'false') === 'true',
 };
 
 // Product numbers that the entry rules depend on. They must match src/data/products.json.

@@ -86,3 +86,55 @@ describe('the server catalogue', () => {
     for (const n of [GENERIC_FILTER, ONDRIX, AIRTOAIR, ...GENERIC_FILTER_BOILERS]) expect(serverNumbers.has(n)).toBe(true);
   });
 });
+
+describe('the catalogue answer’s entity tag', () => {
+  const APP_ORIGIN = 'https://app.example';
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: [APP_ORIGIN] });
+  });
+  afterAll(() => server.close());
+
+  const ASKED = '/api/v2/products?qxrGuarantee=1&fields[]=name&fields[]=productNumber&fields[]=serialNumberLength&fields[]=productType';
+  const ask = (headers: Record<string, string> = {}, path = ASKED) => fetch(server.url + path, { headers: { 'accept-encoding': 'br, gzip', ...headers } });
+
+  test('a matching If-None-Match gets a 304 without a body; a stale or foreign tag gets the catalogue', async () => {
+    const first = await ask();
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    expect(((await first.json()) as { data: unknown[] }).data.length).toBeGreaterThan(500);
+    // The compressed and the plain answer carry the one tag, and a repeat answers it again.
+    expect((await ask({ 'accept-encoding': 'identity' })).headers.get('etag')).toBe(tag);
+
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await ask({ 'if-none-match': header });
+      expect(again.status, header).toBe(304);
+      expect(again.headers.get('etag')).toBe(tag);
+      expect(again.headers.get('cache-control')).toBe('no-store');
+      expect(await again.text()).toBe('');
+    }
+    for (const header of ['"other"', tag.slice(0, -2) + '"', '']) {
+      expect((await ask({ 'if-none-match': header })).status, header).toBe(200);
+    }
+  });
+
+  test('the tag changes with the catalogue and with the fields asked', async () => {
+    const tag = (await ask()).headers.get('etag')!;
+    expect((await ask({}, '/api/v2/products?fields[]=productNumber')).headers.get('etag')).not.toBe(tag);
+    server.db.prepare("UPDATE products SET name = name || ' II' WHERE position = (SELECT MIN(position) FROM products WHERE listed = 1)").run();
+    const changed = await ask({ 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
+  });
+
+  test('an app on an allowed origin may send If-None-Match and read the tag', async () => {
+    const preflight = await fetch(server.url + ASKED, {
+      method: 'OPTIONS',
+      headers: { origin: APP_ORIGIN, 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-None-Match/i);
+    const answer = await ask({ origin: APP_ORIGIN });
+    expect(answer.headers.get('access-control-expose-headers')).toMatch(/ETag/i);
+  });
+});

@@ -246,3 +246,106 @@ describe('one catalogue read per start', () => {
     expect(reads.pages).toBeGreaterThan(pagesBefore);
   });
 });
+
+describe('a refresh of a catalogue the device already holds', () => {
+  /** The store, keeping every write it is asked for: the documents of each bulk write, each put and removal. */
+  function recording(inner: Store) {
+    const writes: string[][] = [];
+    const store: Store = {
+      ...inner,
+      bulkWrite: (docs) => (writes.push(docs.map((d) => d._id)), inner.bulkWrite(docs)),
+      put: (doc) => (writes.push([doc._id]), inner.put(doc)),
+      create: (doc) => (writes.push([doc._id]), inner.create(doc)),
+      remove: (doc) => (writes.push([`removed ${doc._id}`]), inner.remove(doc)),
+    };
+    return { store, writes };
+  }
+  /** The HTTP port, keeping the tag each request carried and the status each answer had. */
+  function tagged(inner: Http) {
+    const seen: { sent?: string; status?: number }[] = [];
+    const http: Http = {
+      ...inner,
+      get: async (url, query, options) => {
+        const call: { sent?: string; status?: number } = { sent: options?.headers?.['If-None-Match'] };
+        seen.push(call);
+        const answer = await inner.get(url, query, options);
+        call.status = (answer as { status?: number }).status;
+        return answer;
+      },
+    };
+    return { http, seen };
+  }
+  const origin = () => new URL(server.url).origin;
+
+  /** A device that has taken the server's catalogue once, and then relaunched: the list read back at home. */
+  async function relaunched(options: { sameOrigin: boolean; sendCatalogueTag?: boolean }) {
+    await initialiseProducts(ctx, { readLocal: async () => shipped });
+    await loadProducts(ctx);
+    ctx.settings.sendCatalogueTag = options.sendCatalogueTag ?? false;
+    await updateProducts(ctx, { pageOrigin: options.sameOrigin ? origin() : undefined });
+    await vi.waitFor(async () => expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME));
+    const { store, writes } = recording(ctx.store);
+    const { http, seen } = tagged(ctx.http);
+    const device = makeTestContext({ store, apiRoute: `${server.url}/api/` });
+    device.http = http;
+    device.settings.sendCatalogueTag = options.sendCatalogueTag ?? false;
+    await loadProducts(device);
+    const refresh = () => updateProducts(device, { pageOrigin: options.sameOrigin ? origin() : undefined });
+    return { device, writes, seen, refresh };
+  }
+
+  it.each([
+    ['answered in full (another origin, no tag sent)', { sameOrigin: false }, 200],
+    ['answered 304 (the same origin, its tag sent)', { sameOrigin: true }, 304],
+    ['answered 304 (another origin that takes the tag)', { sameOrigin: false, sendCatalogueTag: true }, 304],
+  ])('writes nothing when nothing changed, %s, and hides the list’s spinner', async (_case, options, status) => {
+    const { device, writes, seen, refresh } = await relaunched(options);
+    const products = device.root.products;
+    for (let cycle = 0; cycle < 3; cycle += 1) {
+      device.root.progress.listSpinner = true;
+      await refresh();
+      expect(device.root.progress.listSpinner).toBe(false);
+    }
+    expect(writes).toEqual([]);
+    expect(seen.map((s) => s.status)).toEqual([status, status, status]);
+    expect(seen.every((s) => (s.sent !== undefined) === (status === 304))).toBe(true);
+    // Nothing was read again either: the list in memory is the one home read.
+    expect(device.root.products).toBe(products);
+    expect(device.root.products?.map((e) => e._id)).toEqual((await stored()).map((e) => e._id));
+  });
+
+  it('writes only the keys the list lacks, keeps the others’ values, and then takes the new tag', async () => {
+    const { device, writes, seen, refresh } = await relaunched({ sameOrigin: true });
+    const renamed = byName('Vantrel Aeralis 24C');
+    server.db.prepare('UPDATE products SET name = ? WHERE product_number = ?').run('Aeralis 24C Renamed', renamed.productNumber);
+    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100001, '7716999001', 'Vantrel New One', '23', 'Gas boiler', 1)").run();
+    await refresh();
+    expect(seen.at(-1)).toMatchObject({ status: 200, sent: expect.any(String) });
+    expect(writes.filter((w) => !w.includes('catalogue_tag'))).toEqual([['product_7716999001']]);
+    expect(device.root.products?.find((e) => e.serial === '7716999001')).toMatchObject({ name: 'Vantrel New One' });
+    expect((await storedEntry(renamed.productNumber))?.name).toBe(renamed.name);
+    writes.splice(0);
+    await refresh();
+    expect(seen.at(-1)?.status).toBe(304);
+    expect(writes).toEqual([]);
+  });
+
+  it('sends no tag once a refresh could not store all of its answer, so that the next one is answered in full', async () => {
+    const { device, seen, refresh } = await relaunched({ sameOrigin: true });
+    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100002, '7716999002', 'Vantrel Other One', '23', 'Gas boiler', 1)").run();
+    const working = device.store;
+    device.store = { ...working, bulkWrite: async () => Promise.reject({ name: 'store_failed', status: 500, message: 'no' }) };
+    device.root.progress.listSpinner = true;
+    await refresh();
+    expect(loggedLinesOf(device)).toContain('product bulk write error: ');
+    expect(device.root.products?.some((e) => e.serial === '7716999002')).toBe(false);
+    device.store = working;
+    await refresh();
+    expect(seen.at(-1)).toEqual({ sent: undefined, status: 200 });
+    expect(await storedEntry('7716999002')).toMatchObject({ name: 'Vantrel Other One' });
+    await refresh();
+    expect(seen.at(-1)?.status).toBe(304);
+  });
+});
+
+const loggedLinesOf = (context: TestContext) => context.log.lines.map((parts) => String(parts[0]));

@@ -1,13 +1,13 @@
 import { markRaw } from 'vue';
-import { HttpFailure } from '../platform/http';
-import type { BulkResult, Doc } from '../platform/store';
+import { HttpFailure, isFullAnswer, type FullAnswer } from '../platform/http';
+import { isNotFound, type BulkResult, type Doc } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import type { AppContext } from '../shell/context';
 import { CATALOGUE_FIELDS, getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, type CatalogueEntry } from './entry';
 
-type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'log' | 'ops'>;
+type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'log' | 'ops' | 'settings'>;
 
 export type CatalogueOptions = {
   /** The shipped catalogue file, loaded only when a first start needs it. */
@@ -18,6 +18,8 @@ export type CatalogueOptions = {
   chunkSize?: number;
   /** The store held no document when the load began: what is written is all it holds. */
   intoEmptyStore?: boolean;
+  /** The page's origin: a server of the same origin always takes `If-None-Match`. */
+  pageOrigin?: string;
 };
 
 // As a module the file is one object literal, whose evaluation at a 4x slow-down made a task of
@@ -36,37 +38,22 @@ export const WRITE_CHUNK = 50;
  * and reloads `products`. The outcome shows only through `products`.
  */
 export async function getProducts(ctx: Ctx, method?: 'local', options: CatalogueOptions = {}): Promise<void> {
+  if (method !== 'local') return refreshFromServer(ctx, options);
   let answer: unknown;
   try {
-    answer =
-      method === 'local'
-        ? await (options.readLocal ?? readShipped)()
-        : await ctx.http.get(
-            apiUrl(ctx.root.apiRoute, 'v2/products'),
-            { qxrGuarantee: 1, 'fields[]': [...CATALOGUE_FIELDS] },
-            { timeoutMs: TIME_LIMITS_MS.catalogue },
-          );
+    answer = await (options.readLocal ?? readShipped)();
   } catch (error) {
-    ctx.log.log('getProducts error: ', error instanceof HttpFailure ? error.body : error);
+    ctx.log.log('getProducts error: ', error);
     ctx.ops.hideListSpinner();
     return;
   }
-  const data = readEnvelope(answer)?.data;
-  // Only a list is a catalogue: anything else read as an empty one would withdraw every product.
-  if (!Array.isArray(data)) return;
-  const fresh = data.flatMap((raw) => {
-    const entry = readAnswerEntry(raw);
-    return entry ? [toCatalogueEntry(entry)] : [];
-  });
-
-  if (method !== 'local') removeOldProducts(ctx, fresh);
-
+  const fresh = catalogueOf(answer);
+  if (!fresh) return;
   const results = await writeNew(ctx, fresh, options.chunkSize ?? WRITE_CHUNK);
   if (!results) return;
-
   // Into an empty store the answers to the writes say what it now holds, and reading it all back
   // would only take the first start longer; anything unexpected is read back after all.
-  const listed = method === 'local' && options.intoEmptyStore ? writtenCatalogue(fresh, results) : undefined;
+  const listed = options.intoEmptyStore ? writtenCatalogue(fresh, results) : undefined;
   if (listed) {
     ctx.root.products = markRaw(listed);
     readingOf(ctx.root).current = true;
@@ -75,6 +62,77 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
   for (const entry of fresh) if (entry.serial === refreshed) void rewriteEntry(ctx, entry);
   if (!listed) await listInto(ctx, 'product_import_error:');
   ctx.ops.hideListSpinner();
+}
+
+/** The answer's entries as catalogue entries, in its order; nothing when it holds no list. */
+function catalogueOf(answer: unknown): CatalogueEntry[] | undefined {
+  const data = readEnvelope(answer)?.data;
+  // Only a list is a catalogue: anything else read as an empty one would withdraw every product.
+  if (!Array.isArray(data)) return undefined;
+  return data.flatMap((raw) => {
+    const entry = readAnswerEntry(raw);
+    return entry ? [toCatalogueEntry(entry)] : [];
+  });
+}
+
+/**
+ * The server refresh. Only what the held list lacks is written, and the refreshed product when a
+ * value differs: a bulk write of entries the store already holds is refused entry by entry, but
+ * each of its pieces is still a read-write transaction, eleven a minute for an unchanged
+ * catalogue. The answer's tag is kept once the store holds what it says, and sent with the next
+ * refresh; a 304 then means that nothing changed, and the refresh ends there.
+ */
+async function refreshFromServer(ctx: Ctx, options: CatalogueOptions): Promise<void> {
+  const reading = readingOf(ctx.root);
+  const tagging = sendsTag(ctx, options);
+  const tag = tagging ? await readTag(ctx) : undefined;
+  let answer: FullAnswer;
+  try {
+    const got = await ctx.http.get(
+      apiUrl(ctx.root.apiRoute, 'v2/products'),
+      { qxrGuarantee: 1, 'fields[]': [...CATALOGUE_FIELDS] },
+      { full: true, timeoutMs: TIME_LIMITS_MS.catalogue, ...(tag ? { headers: { 'If-None-Match': tag.etag } } : {}) },
+    );
+    answer = isFullAnswer(got) ? got : { status: 200, body: got };
+  } catch (error) {
+    ctx.log.log('getProducts error: ', error instanceof HttpFailure ? error.body : error);
+    ctx.ops.hideListSpinner();
+    return;
+  }
+  if (answer.status === 304) {
+    ctx.ops.hideListSpinner();
+    return;
+  }
+  const fresh = catalogueOf(answer.body);
+  if (!fresh) return;
+
+  // Taken before anything is written: whether the list in memory is what the store holds.
+  const held = reading.current ? ctx.root.products : undefined;
+  const removals = removeOldProducts(ctx, fresh);
+  const heldKeys = new Set((ctx.root.products ?? []).map((entry) => entry._id));
+  // Without a list in memory the store itself tells, by refusing the keys it holds.
+  const missing = ctx.root.products ? fresh.filter((entry) => !heldKeys.has(entry._id)) : fresh;
+  const results = missing.length ? await writeNew(ctx, missing, options.chunkSize ?? WRITE_CHUNK) : [];
+  if (!results) {
+    await forgetTag(ctx, tag);
+    return;
+  }
+
+  const refreshed = options.refreshedProductNumber ?? REFRESHED_PRODUCT_NUMBER;
+  const rewrites = fresh.filter((entry) => entry.serial === refreshed).map((entry) => rewriteEntry(ctx, entry, held));
+  const unchanged = held !== undefined && missing.length === 0 && removals.length === 0;
+  // Nothing written and nothing to remove: the list in memory still holds what the store holds.
+  if (!(unchanged && reading.current)) await listInto(ctx, 'product_import_error:');
+  ctx.ops.hideListSpinner();
+
+  const applied = (await Promise.all([...removals, ...rewrites])).every((done) => done !== false);
+  const written = results.every((result) => result.ok === true || result.name === 'conflict');
+  if (!tagging) return;
+  // The tag stands for the whole answer: kept only when the store holds all of it. (A key the list
+  // lacks but the store holds is refused, and still held; only a list taken before any listing
+  // could not say what to remove.)
+  if (answer.etag !== undefined && applied && written && ctx.root.products !== undefined) await keepTag(ctx, tag, answer.etag);
+  else if (answer.etag !== tag?.etag) await forgetTag(ctx, tag);
 }
 
 /**
@@ -113,26 +171,85 @@ async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number):
 }
 
 /** Deletes the loaded entries that a fresh download no longer lists; each removal runs on its own. */
-export function removeOldProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, fresh: readonly CatalogueEntry[]): Promise<void>[] {
+export function removeOldProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, fresh: readonly CatalogueEntry[]): Promise<boolean>[] {
   if (!ctx.root.products) return [];
   return getProductsToRemove(ctx.root.products, fresh).map(async (entry) => {
     try {
       const stored = await ctx.store.get(entry._id);
       await changing(ctx, ctx.store.remove(stored));
+      return true;
     } catch (error) {
       ctx.log.log('product removal error: ', error);
+      // Already gone (a refresh before this one removed it) is what was asked.
+      return isNotFound(error);
     }
   });
 }
 
-/** The refreshed product's entry takes the answer's values; written only when one differs. */
-async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry): Promise<void> {
+/**
+ * The refreshed product's entry takes the answer's values; written only when one differs. A list
+ * in memory that is the store's answers without a read. Answers whether the store holds the values.
+ */
+async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry, held?: readonly CatalogueEntry[]): Promise<boolean> {
+  const known = held?.find((entry) => entry._id === fresh._id);
+  if (known && sameValues(known, fresh)) return true;
   try {
     const stored = await ctx.store.get<CatalogueEntry>(fresh._id);
-    if (sameValues(stored, fresh)) return;
+    if (sameValues(stored, fresh)) return true;
     await changing(ctx, ctx.store.put({ ...stored, name: fresh.name, type: fresh.type, serialNumberLength: fresh.serialNumberLength, serial: fresh.serial }));
+    return true;
   } catch (error) {
     ctx.log.log('refreshed product write error: ', error);
+    return false;
+  }
+}
+
+/** The document that keeps the tag of the last catalogue answer the store holds in full. */
+export const CATALOGUE_TAG_KEY = 'catalogue_tag';
+type TagDoc = { _id: string; _rev: string; etag: string };
+
+function sameOriginAsPage(apiRoute: string, pageOrigin: string | undefined): boolean {
+  try {
+    return pageOrigin !== undefined && new URL(apiRoute).origin === pageOrigin;
+  } catch {
+    return true; // relative: the page's own server
+  }
+}
+
+/** `If-None-Match` makes a request need a preflight on another origin, which that server must answer. */
+function sendsTag(ctx: Ctx, options: CatalogueOptions): boolean {
+  return ctx.settings.sendCatalogueTag || sameOriginAsPage(ctx.root.apiRoute, options.pageOrigin);
+}
+
+async function readTag(ctx: Ctx): Promise<TagDoc | undefined> {
+  try {
+    const doc = await ctx.store.get<TagDoc>(CATALOGUE_TAG_KEY);
+    return typeof doc.etag === 'string' && doc.etag !== '' ? doc : undefined;
+  } catch (error) {
+    if (!isNotFound(error)) ctx.log.log('catalogue tag read error: ', error);
+    return undefined;
+  }
+}
+
+/** Written only when the tag changed: the catalogue changed, and was written, just before. */
+async function keepTag(ctx: Ctx, held: TagDoc | undefined, etag: string): Promise<void> {
+  if (held?.etag === etag) return;
+  try {
+    await ctx.store.put({ _id: CATALOGUE_TAG_KEY, ...(held ? { _rev: held._rev } : {}), etag });
+  } catch (error) {
+    // The next refresh is then sent without it, and answered in full.
+    ctx.log.log('catalogue tag write error: ', error);
+    await forgetTag(ctx, held);
+  }
+}
+
+/** A tag whose answer the store does not hold in full must not be sent: its 304 would keep the gap. */
+async function forgetTag(ctx: Ctx, held: TagDoc | undefined): Promise<void> {
+  if (!held) return;
+  try {
+    await ctx.store.remove(held);
+  } catch (error) {
+    if (!isNotFound(error)) ctx.log.log('catalogue tag removal error: ', error);
   }
 }
 

@@ -1,4 +1,4 @@
-import { initialiseProducts, loadProducts, updateProducts } from '../catalogue/sync';
+import { initialiseProducts, loadProducts, updateProducts, type CatalogueOptions } from '../catalogue/sync';
 import type { AppContext } from '../shell/context';
 import type { EntryServices } from './area';
 
@@ -16,12 +16,12 @@ export type CatalogueOperations = {
  * Assembles the catalogue and product-entry area into the app: its services go on the context
  * for the entry engine (`entryArea`, made on first use), its root operations to the assembly.
  */
-export function installEntry(ctx: AppContext, services: EntryServices = {}): { operations: CatalogueOperations } {
+export function installEntry(ctx: AppContext, services: EntryServices = {}, catalogue: Pick<CatalogueOptions, 'pageOrigin'> = {}): { operations: CatalogueOperations } {
   ctx.entryServices = services;
   return {
     operations: {
       initialiseProducts: () => initialiseProducts(ctx),
-      updateProducts: () => updateProducts(ctx),
+      updateProducts: () => updateProducts(ctx, catalogue),
       loadProducts: () => loadProducts(ctx),
     },
   };

@@ -35,6 +35,17 @@ describe('the HTTP port against the local installer server', () => {
     expect(Object.keys(answer.data[0]!).sort()).toEqual(['name', 'productNumber']);
   });
 
+  it('answers a GET whole when asked: a 304 to a matching tag is an answer, other failures still throw', async () => {
+    const url = `${server.url}/api/v2/products`;
+    const first = await http.get(url, { qxrGuarantee: 1 }, { full: true });
+    expect(first).toMatchObject({ status: 200, etag: expect.stringMatching(/^".+"$/), body: { status: '200', data: expect.any(Array) } });
+    const etag = (first as { etag: string }).etag;
+    expect(await http.get(url, { qxrGuarantee: 1 }, { full: true, headers: { 'If-None-Match': etag } })).toEqual({ status: 304, etag, body: undefined });
+    // Without the option a 304 is no JSON answer: it stays a failure, as every status outside 2xx.
+    await expect(http.get(url, { qxrGuarantee: 1 }, { headers: { 'If-None-Match': etag } })).rejects.toMatchObject({ status: 304 });
+    await expect(http.get(`${server.url}/api/guarantees`, { access_token: 'not-a-token' }, { full: true })).rejects.toMatchObject({ status: 401 });
+  });
+
   it('posts a form and answers the JSON', async () => {
     const answer = (await http.postForm(`${server.url}/api/user/forgot-password`, [['username', 'gold@example.com']])) as { status: string };
     expect(answer.status).toBe('200');

@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import { HttpFailure, type FormFields, type Http, type Query, type RequestOptions } from './http';
+import { HttpFailure, type FormFields, type FullAnswer, type Http, type Query, type RequestOptions } from './http';
 
 /**
  * Builds a query string, percent-encoded (a space as "%20": only form bodies write it "+");
@@ -118,6 +118,11 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
         // answer at all: read as empty it would pass for one.
         if (response.ok) return noAnswer(error);
         body = undefined;
+      }
+      // A 304 answers a conditional request the caller made itself (the browser's cache, which would
+      // otherwise turn it into the stored 200, is never used): "what you hold is current".
+      if (options.full && (response.ok || response.status === 304)) {
+        return { status: response.status, etag: response.headers.get('etag') ?? undefined, body } satisfies FullAnswer;
       }
       if (!response.ok) throw new HttpFailure(response.status, body);
       return body;

@@ -11,7 +11,20 @@ export type RequestOptions = {
   timeoutMs?: number;
   /** Sent beside the port's own; they cannot replace its `Accept` or `Content-Type`. */
   headers?: Record<string, string>;
+  /**
+   * The answer whole, `FullAnswer`, in place of its parsed body: its status (a 304 among the
+   * successes) and its entity tag too.
+   */
+  full?: boolean;
 };
+
+/** A GET's answer with `full`: a 2xx or a 304 (whose body is undefined). */
+export type FullAnswer = { status: number; etag?: string; body: unknown };
+
+/** Whether a `full` GET answered this shape; a port that ignored the option answered a bare body. */
+export function isFullAnswer(value: unknown): value is FullAnswer {
+  return typeof value === 'object' && value !== null && typeof (value as FullAnswer).status === 'number' && 'body' in value;
+}
 
 /**
  * An HTTP-level failure: no answer at all (`status` 0, `body` undefined) or a status outside 2xx,
@@ -30,7 +43,10 @@ export class HttpFailure extends Error {
 }
 
 export interface Http {
-  /** GET with the query appended; an array value repeats its key once per element. Answers the parsed JSON. */
+  /**
+   * GET with the query appended; an array value repeats its key once per element. Answers the
+   * parsed JSON, or with `full` a `FullAnswer`, where a 304 counts as an answer, not a failure.
+   */
   get(url: string, query?: Query, options?: RequestOptions): Promise<unknown>;
   /** POST `application/x-www-form-urlencoded`; answers the parsed JSON. */
   postForm(url: string, fields: FormFields, options?: RequestOptions): Promise<unknown>;

@@ -9,7 +9,7 @@ import { isLoggedIn, type UserRecord } from './user';
 /** A user's PIN document: only the salt and the hash, never the PIN. */
 export type PinDoc = { _id: string; _rev?: string; pin_salt: string; pin_hash: string };
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea; firstScreen?: AppContext['firstScreen'] };
 
 const SETUP_TITLE = 'App Security';
 const LOCK_TITLE = 'App Locked';
@@ -63,6 +63,7 @@ async function storePin(ctx: Ctx, number: string | number, pin: string): Promise
   const _id = pinKey(number);
   try {
     await ctx.store.create({ _id, pin_salt, pin_hash });
+    ctx.firstScreen?.pinChosen();
     return;
   } catch (error) {
     if (!isConflict(error)) {
@@ -79,6 +80,7 @@ async function storePin(ctx: Ctx, number: string | number, pin: string): Promise
   }
   try {
     await ctx.store.put({ ...existing, pin_salt, pin_hash });
+    ctx.firstScreen?.pinChosen();
   } catch {
     ctx.log.log('app pin write error');
   }

@@ -6,6 +6,7 @@ import type { Store } from '../platform/store';
 import type { Settings } from '../settings';
 import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
+import type { FirstScreen } from './first-screen';
 import type { ShellOperations } from './operations';
 import type { EntryArea, EntryServices } from '../entry/area';
 import type { CatalogueOperations } from '../entry/install';
@@ -63,4 +64,6 @@ export type AppContext = {
   entryServices?: EntryServices;
   /** The session area's platform services, once assembled. */
   session?: SessionArea;
+  /** The first screen's hint while the store has not answered; the app's, not the tests'. */
+  firstScreen?: FirstScreen;
 };

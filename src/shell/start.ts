@@ -15,10 +15,14 @@ export function armTaskLoop(ctx: AppContext): void {
 
 /**
  * Phase B: the app module starts. The first route opens before the stored sign-in has been
- * read; home then sends the app to the welcome screen until `checkLogin` brings it back.
+ * read: home then draws itself for the sign-in that the hint kept outside the store names, or,
+ * without one, sends the app to the welcome screen until `checkLogin` brings it back.
  */
 export function startModule(ctx: AppContext, openFirstRoute: () => void): Promise<void> {
   const login = checkLogin(ctx);
+  // The first screen drawn from the hint stands only until the store has answered.
+  const answered = () => ctx.firstScreen?.storeAnswered();
+  void login.then(answered, answered);
   ctx.root.global.view = 'home';
   void ctx.ops.initialiseProducts();
   openFirstRoute();

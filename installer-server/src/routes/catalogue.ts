@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_FIELDS } from '../catalogue';
 import { listedProducts } from '../database';
@@ -15,8 +16,25 @@ function requestedFields(query: Record<string, unknown>): Field[] | string {
   return names as Field[];
 }
 
+/** A strong tag of the answer's exact text: any change of a product, or of the fields asked, changes it. */
+export function catalogueTag(text: string): string {
+  return `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+}
+
+/**
+ * Whether an `If-None-Match` value names the tag. The header may list several tags, weak ones
+ * among them (compared weakly, as the header asks), or be "*".
+ */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((entry) => {
+    const candidate = entry.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
+
 export function registerCatalogueRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/api/v2/products', async (request) => {
+  app.get('/api/v2/products', async (request, reply) => {
     const fields = requestedFields(request.query as Record<string, unknown>);
     if (typeof fields === 'string') {
       return { status: '400', error: `The catalogue has no field named "${fields}".` };
@@ -26,6 +44,11 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
       const full: Record<Field, string> = { ...p, categoryName: p.productType };
       return Object.fromEntries(fields.map((f) => [f, full[f]]));
     });
-    return { status: '200', data };
+    const text = JSON.stringify({ status: '200', data });
+    const tag = catalogueTag(text);
+    reply.header('etag', tag);
+    // An app that holds this very answer need not be sent it again: a phone refreshes every minute.
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }
