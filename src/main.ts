@@ -27,6 +27,10 @@ import { browserSecureStorage } from './platform/secure-storage.web';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
+import { browserAppUpdates } from './platform/app-updates.web';
+import { BUILD_ID, installUpdates, isCodeLoadFailure, UPDATES, watchWrites } from './shell/update';
+import UpdateLine from './shell/UpdateLine.vue';
+import type { BackgroundTasks } from './exchange/tasks';
 import './shell/app.css';
 
 // Phase A: the store is made and the task loop's timer is armed before anything else. The store's
@@ -41,7 +45,10 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const store = openBrowserStore('guarantees', firstPaint);
+const opened = openBrowserStore('guarantees', firstPaint);
+// A restart for a new version waits for the writes on their way.
+const writes = watchWrites(opened);
+const store = writes.store;
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 
@@ -71,18 +78,44 @@ const entry = installEntry(ctx, { scanner: browserScanner(window) });
 // not before the first screen has been painted: the connection check at device ready would
 // otherwise compete with that screen for a slow connection.
 const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
+let backgroundTasks: BackgroundTasks | undefined;
 const wizard = deferOperations<WizardOperations>(
   async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
   { getPostcode: true },
   loadFailure,
 );
 const exchange = deferOperations<ExchangeOperations>(
-  async () => (await firstPaint, await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey }).operations,
+  async () => {
+    await firstPaint;
+    const installed = (await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
+    backgroundTasks = installed.tasks;
+    return installed.operations;
+  },
   { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, getGuarantees: true },
   loadFailure,
 );
 ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
 armTaskLoop(ctx);
+
+const appUpdates = browserAppUpdates(window);
+const updates = installUpdates({
+  updates: appUpdates,
+  buildId: BUILD_ID,
+  // Through the router, so that a step's save before leaving runs as for any other way off it.
+  leaveScreen: async () => {
+    if (router.currentRoute.value.path !== '/') await router.push('/');
+    return router.currentRoute.value.path === '/';
+  },
+  work: {
+    busy: () => root.progress.uploading || writes.inFlight() > 0,
+    settled: () => Promise.all([writes.settled(), backgroundTasks?.settled()]),
+  },
+  clock: systemClock,
+  log: consoleLog,
+});
+appUpdates.onCodeLoadFailure((error) => void updates.codeLoadFailed(error));
+// A phone keeps the app open for days: each return to it looks for a newer version.
+ctx.device.onResume(() => appUpdates.check());
 
 // Phase B, in a task of its own: evaluating the code and starting the app in one would hold a slow
 // phone's page up for too long.
@@ -91,6 +124,10 @@ setTimeout(() => {
   // always starts at home, where the lock screen and the sign-in restore run.
   router = createRouter({ history: createMemoryHistory(), routes });
   window.history.replaceState(window.history.state, '', '/');
+  // A screen whose code did not arrive: the tap would otherwise do nothing at all.
+  router.onError((error) => {
+    if (isCodeLoadFailure(error)) void updates.codeLoadFailed(error);
+  });
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     recordRoute(root, to.path);
@@ -101,6 +138,8 @@ setTimeout(() => {
   const screenShown = ref(false);
   const app = createApp(App, { screenShown });
   app.provide(APP, ctx);
+  app.provide(UPDATES, updates);
+  app.component('UpdateLine', UpdateLine);
   app.use(router);
   void startModule(ctx, () => {
     void router.push('/');
