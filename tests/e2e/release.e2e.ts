@@ -10,6 +10,7 @@ import { backgroundAndBack, dialogText, expectTitle, openApp, type Running } fro
 import { E2E_APP_DIR, REPO_ROOT } from './paths';
 import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
 import { openProductsStep } from './entry-steps';
+import { expectButtonsWhole, expectNoWiderThanScreen } from './layout-checks';
 
 /** The next release: the same app with another build id, in a folder of its own. */
 const NEXT_DIR = join(REPO_ROOT, 'var/e2e-dist-next');
@@ -36,6 +37,20 @@ const entryOf = (appDir: string): string =>
 const pageEntry = (page: Page) => page.evaluate(() => new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname);
 
 const updateLine = (page: Page) => page.locator('.update-line');
+const SHOTS = join(REPO_ROOT, 'var/screenshots');
+
+/** The line at a small phone's width and a common one: readable, its button a whole 44 px target. */
+async function checkLine(page: Page, name: string): Promise<void> {
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    await expectNoWiderThanScreen(page);
+    await expectButtonsWhole(page);
+    const box = await updateLine(page).getByRole('button').boundingBox();
+    expect(box && Math.min(box.width, box.height), `the line's button at ${width} px`).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'guarantee-release-'));
@@ -82,7 +97,7 @@ describe('a new release while the app is open', () => {
       await backgroundAndBack(page);
       await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
       expect(await updateLine(page).getByRole('button', { name: 'Restart now' }).isVisible()).toBe(true);
-      await page.locator('dialog[open]').getByRole('button').first().click().catch(() => undefined);
+      await checkLine(page, 'update-ready');
 
       // The page goes on as the build it is: every screen still to come loads.
       await expectStep(page, 'Installation');
@@ -125,7 +140,7 @@ describe('a new release while the app is open', () => {
     } finally {
       await app.close();
     }
-  });
+  }, 120000);
 });
 
 /** From the customer step, as `walkToReview` goes on from there. */
@@ -180,6 +195,7 @@ describe('a screen whose code cannot load', () => {
       await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('The app needs a connection once to finish updating');
       expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBe(true);
       expect(await updateLine(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+      await checkLine(page, 'update-needs-connection');
       expect((await storedGuarantee(page, id)).installation_address.building_name).toBe('Coach House');
     } finally {
       await app.close();
