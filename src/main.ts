@@ -107,7 +107,8 @@ const updates = installUpdates({
     return router.currentRoute.value.path === '/';
   },
   work: {
-    busy: () => root.progress.uploading || writes.inFlight() > 0,
+    // An open dialog may tell an upload's outcome, or that a save failed: it is read before the restart.
+    busy: () => root.progress.uploading || root.generalModalOpen || writes.inFlight() > 0,
     settled: () => Promise.all([writes.settled(), backgroundTasks?.settled()]),
   },
   clock: systemClock,

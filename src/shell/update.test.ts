@@ -127,7 +127,7 @@ describe('"Restart now"', () => {
     expect(updates.state.line).toBe('ready');
   });
 
-  test('waits for an upload the installer started to end', async () => {
+  test('waits for an upload the installer started to end before leaving its screen', async () => {
     let uploading = true;
     const { updates, asked, clock, newVersion } = setUp({ work: { busy: () => uploading, settled: async () => undefined } });
     newVersion();
@@ -135,7 +135,8 @@ describe('"Restart now"', () => {
     await settle();
     clock.advance(5000);
     await settle();
-    expect(asked).toEqual(['leave', 'activate']);
+    // The upload's own screen stays until it has answered.
+    expect(asked).toEqual([]);
     expect(updates.state.line).toBe('restarting');
     uploading = false;
     clock.advance(1000);
@@ -143,38 +144,39 @@ describe('"Restart now"', () => {
     expect(asked).toEqual(['leave', 'activate', 'reload']);
   });
 
-  test('waits for the store writes on their way, the save before leaving among them, and for the sender', async () => {
+  test('waits for the sender, then for the store writes on their way, the save before leaving among them', async () => {
     const memory = openMemoryStore();
     let open!: () => void;
     const gate = new Promise<void>((done) => (open = done));
     const slow: Store = { ...memory, put: async (doc) => (await gate, memory.put(doc)) };
     const writes = watchWrites(slow);
     let sent!: () => void;
-    const sender = new Promise<void>((done) => (sent = done));
-    const order: string[] = [];
+    const sender = new Promise<void>((done) => (sent = done)).then(() => order.push('sent'));
+    const order: (string | number)[] = [];
     const browser = fakeUpdates();
     const updates = installUpdates({
       updates: { ...browser.updates, reload: () => order.push('reload') },
       buildId: 'b',
       leaveScreen: async () => {
+        order.push('leave');
         // The step's save before leaving: on its way, not yet landed, as the route changes.
         void writes.store.put({ _id: 'guarantee_a', status: 'draft' }).then(() => order.push('draft saved'));
         return true;
       },
-      work: { busy: () => writes.inFlight() > 0, settled: () => Promise.all([writes.settled(), sender.then(() => order.push('sent'))]) },
+      work: { busy: () => writes.inFlight() > 0, settled: () => Promise.all([writes.settled(), sender]) },
       clock: fakeClock(),
       log: { log: () => {} },
     });
     void updates.restart();
     await settle();
-    expect(writes.inFlight()).toBe(1);
     expect(order).toEqual([]);
-    open();
-    await expect.poll(() => order).toEqual(['draft saved']);
-    await settle();
-    expect(order).toEqual(['draft saved']);
     sent();
-    await expect.poll(() => order).toEqual(['draft saved', 'sent', 'reload']);
+    await expect.poll(() => order).toEqual(['sent', 'leave']);
+    await settle();
+    expect(writes.inFlight()).toBe(1);
+    expect(order).toEqual(['sent', 'leave']);
+    open();
+    await expect.poll(() => order).toEqual(['sent', 'leave', 'draft saved', 'reload']);
     expect((await memory.get('guarantee_a')).status).toBe('draft');
   });
 });

@@ -32,7 +32,7 @@ export type UpdateState = { line: UpdateLine };
 
 /** What a restart must not cut short. */
 export type WorkUnderWay = {
-  /** An upload the installer started is on its way. */
+  /** An upload the installer started is on its way, or a dialog tells its outcome and is still open. */
   busy(): boolean;
   /** Answers once the background sender's run and the store's writes under way have ended. */
   settled(): Promise<unknown>;
@@ -132,8 +132,12 @@ export function installUpdates(deps: Deps): Updates {
     }
   }
 
-  /** Saves, waits for what is under way, and starts again; answers false when the save kept the step. */
+  /**
+   * Waits for what is under way, saves, and starts again; answers false when the save kept the step.
+   * An upload ends on its own screen first, so that its outcome is read there.
+   */
   async function startAgain(takeOver: boolean): Promise<boolean> {
+    await whenQuiet();
     if (!(await deps.leaveScreen())) return false;
     if (takeOver) await updates.activate();
     await whenQuiet();

@@ -6,9 +6,9 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../installer-server/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { backgroundAndBack, dialogText, expectTitle, openApp, type Running } from './harness';
+import { backgroundAndBack, dialogText, expectTitle, holdRequests, openApp, type Running } from './harness';
 import { E2E_APP_DIR, REPO_ROOT } from './paths';
-import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
+import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
 import { openProductsStep } from './entry-steps';
 import { expectButtonsWhole, expectNoWiderThanScreen } from './layout-checks';
 
@@ -137,6 +137,50 @@ describe('a new release while the app is open', () => {
       expect(await guaranteeId(page)).toBe(next);
       await expect.poll(() => field(form, 'Building Name').inputValue()).toBe('Plant Room');
       expect(app.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120000);
+});
+
+/** Marks the page; a reload forgets the mark. */
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
+const marked = (page: Page) => page.evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false);
+
+describe('a restart asked for while an upload is on its way', () => {
+  it('waits for the answer, which the installer reads before the app restarts', async () => {
+    const port = Number(new URL(url).port);
+    await serve(E2E_APP_DIR, port);
+    const app = await openApp(running());
+    const { page } = app;
+    try {
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+      await openProductsStep(page);
+      const id = await guaranteeId(page);
+      await addBoiler(page);
+      await walkToReview(page);
+      await serve(NEXT_DIR, port);
+      await backgroundAndBack(page);
+      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
+
+      const before = registrations();
+      const answer = await holdRequests(page, /\/api\/guarantees\/consumer$/);
+      await mark(page);
+      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+      await expect.poll(() => answer.held()).toBe(1);
+      await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
+      await expect.poll(() => updateLine(page).innerText()).toContain('Saving, then restarting');
+      answer.release();
+      await expect.poll(() => dialogText(page).catch(() => '')).toContain('Your guarantee has successfully been uploaded to the server.');
+      expect(registrations()).toBe(before + 1);
+      expect(await marked(page)).toBe(true);
+      expect(await pageEntry(page)).toBe(entryOf(E2E_APP_DIR));
+
+      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+      await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
+      await page.waitForFunction(() => window.__app !== undefined);
+      expect((await storedGuarantee(page, id)).status).toBe('submitted');
+      expect(registrations()).toBe(before + 1);
     } finally {
       await app.close();
     }
