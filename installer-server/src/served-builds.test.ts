@@ -6,6 +6,9 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startTestServer } from './testing';
 
+// Node's Buffer no longer passes for the Uint8Array its own zlib and fs declarations ask for.
+const bytes = (data: ArrayBufferView): Uint8Array => new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+
 const root = mkdtempSync(join(tmpdir(), 'served-builds-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -17,7 +20,7 @@ function writeBuild(name: string): string {
   writeFileSync(join(dir, 'assets', `index-${name}.js`), `export const build = '${name}';`);
   const screen = `export const screen = '${name}';`.repeat(100);
   writeFileSync(join(dir, 'assets', `Screen-${name}.js`), screen);
-  writeFileSync(join(dir, 'assets', `Screen-${name}.js.br`), brotliCompressSync(screen));
+  writeFileSync(join(dir, 'assets', `Screen-${name}.js.br`), bytes(brotliCompressSync(screen)));
   return dir;
 }
 
@@ -27,16 +30,17 @@ function get(url: string, path: string, acceptEncoding = 'identity'): Promise<An
   return new Promise((done, fail) => {
     const { hostname, port } = new URL(url);
     const req = httpRequest({ hostname, port, path, headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const chunks: Uint8Array[] = [];
+      res.on('data', (chunk: ArrayBufferView) => chunks.push(bytes(chunk)));
       res.on('end', () => {
-        const raw = Buffer.concat(chunks);
+        const raw = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+        chunks.reduce((offset, chunk) => (raw.set(chunk, offset), offset + chunk.length), 0);
         const encoding = res.headers['content-encoding'];
         done({
           status: res.statusCode ?? 0,
           encoding,
           cache: res.headers['cache-control'],
-          body: (encoding === 'br' ? brotliDecompressSync(raw) : raw).toString('utf8'),
+          body: new TextDecoder().decode(encoding === 'br' ? bytes(brotliDecompressSync(raw)) : raw),
         });
       });
     });
