@@ -103,6 +103,8 @@ const updates = installUpdates({
   buildId: BUILD_ID,
   // Through the router, so that a step's save before leaving runs as for any other way off it.
   leaveScreen: async () => {
+    // Code that failed before the app started has no screen to save.
+    if (router === undefined) return true;
     if (router.currentRoute.value.path !== '/') await router.push('/');
     return router.currentRoute.value.path === '/';
   },
