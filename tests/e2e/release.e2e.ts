@@ -225,7 +225,16 @@ describe('a screen whose code cannot load', () => {
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
       await field(form, 'Building Name').fill('Coach House');
       await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+      // The tap comes from the step bar at the foot of a long step: the line that says why nothing
+      // opens is brought into view, before the reload.
+      const said = page.waitForFunction(() => {
+        const line = document.querySelector('.update-line');
+        if (!line?.textContent?.includes('This screen could not be loaded')) return false;
+        const box = line.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
       await tapContinue(page);
+      await said;
 
       // One reload, into the start, with what was typed saved.
       await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false).catch(() => true), { timeout: 20000 }).toBe(false);
