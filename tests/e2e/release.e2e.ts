@@ -210,12 +210,22 @@ async function walkOnFromCustomer(page: Page): Promise<void> {
 }
 
 describe('a screen whose code cannot load', () => {
-  it('reloads once with the draft kept, and a second failure explains instead of reloading again', async () => {
-    // No worker in the way: every request of the page meets the route below.
+  it('reloads once with the draft kept, and a second failure in that build explains instead of reloading again', async () => {
+    // No worker in the way: every request of the page meets the routes below.
     const app = await openApp(running(), { serviceWorkers: 'block' });
     const { page } = app;
     try {
-      await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+      // The customer step's code is missing once; the installer step's, for good.
+      let customerMissing = true;
+      await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) => (customerMissing ? ((customerMissing = false), route.abort('internetdisconnected')) : route.continue()));
+      await page.route(/\/assets\/InstallerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+      const inView = (text: string) =>
+        page.waitForFunction((text) => {
+          const line = document.querySelector('.update-line');
+          if (!line?.textContent?.includes(text)) return false;
+          const box = line.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }, text);
       await openProductsStep(page);
       const id = await guaranteeId(page);
       await addBoiler(page);
@@ -224,32 +234,40 @@ describe('a screen whose code cannot load', () => {
       const form = page.locator('form.step-form');
       await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
       await field(form, 'Building Name').fill('Coach House');
-      await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+      await mark(page);
       // The tap comes from the step bar at the foot of a long step: the line that says why nothing
-      // opens is brought into view, before the reload.
-      const said = page.waitForFunction(() => {
-        const line = document.querySelector('.update-line');
-        if (!line?.textContent?.includes('This screen could not be loaded')) return false;
-        const box = line.getBoundingClientRect();
-        return box.top >= 0 && box.bottom <= window.innerHeight;
-      });
+      // opens is in view before the reload.
+      await page.mouse.wheel(0, 3000);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+      const reloading = inView('This screen could not be loaded. Saving, then reloading the app');
       await tapContinue(page);
-      await said;
+      await reloading;
 
       // One reload, into the start, with what was typed saved.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false).catch(() => true), { timeout: 20000 }).toBe(false);
+      await expect.poll(() => marked(page).catch(() => true), { timeout: 20000 }).toBe(false);
       await page.waitForFunction(() => window.__app !== undefined);
       await expectTitle(page, 'Home');
       expect((await storedGuarantee(page, id)).installation_address.building_name).toBe('Coach House');
 
-      // The same screen fails again: the app says what it needs, and stays.
-      await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+      // The customer step opens now; the next step's code is missing too, in the same build.
+      await mark(page);
       await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
-      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('The app needs a connection once to finish updating');
-      expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBe(true);
+      await expectStep(page, 'Customer');
+      await choose(form, 'Status', 'Owner');
+      await choose(form, 'Title', 'Mrs');
+      await field(form, 'Last Name').fill('Hale');
+      await page.mouse.wheel(0, 3000);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+      const explained = inView('The app needs a connection once to finish updating');
+      await tapContinue(page);
+      await explained;
+      // It stays: the page as it was, on the step, with what was typed saved.
+      expect(await marked(page)).toBe(true);
+      await expectStep(page, 'Customer');
+      expect(await field(form, 'Last Name').inputValue()).toBe('Hale');
+      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.last_name).toBe('Hale');
       expect(await updateLine(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
       await checkLine(page, 'update-needs-connection');
-      expect((await storedGuarantee(page, id)).installation_address.building_name).toBe('Coach House');
     } finally {
       await app.close();
     }
