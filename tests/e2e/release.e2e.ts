@@ -73,6 +73,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  rmSync(NEXT_DIR, { recursive: true, force: true });
 });
 
 describe('a new release while the app is open', () => {
