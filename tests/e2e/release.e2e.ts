@@ -11,6 +11,7 @@ import { E2E_APP_DIR, REPO_ROOT } from './paths';
 import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
 import { openProductsStep } from './entry-steps';
 import { expectButtonsWhole, expectNoWiderThanScreen } from './layout-checks';
+import { acceptTheTerms, answerPin, choosePin, DEMO_PASSWORD, dialogNamed, signIn } from './session-steps';
 
 /** The next release: the same app with another build id, in a folder of its own. */
 const NEXT_DIR = join(REPO_ROOT, 'var/e2e-dist-next');
@@ -182,6 +183,34 @@ describe('a restart asked for while an upload is on its way', () => {
       await page.waitForFunction(() => window.__app !== undefined);
       expect((await storedGuarantee(page, id)).status).toBe('submitted');
       expect(registrations()).toBe(before + 1);
+    } finally {
+      await app.close();
+    }
+  }, 120000);
+});
+
+describe('a restart for a new version', () => {
+  it('runs the start again: a signed-in installer is asked for the PIN again', async () => {
+    const port = Number(new URL(url).port);
+    await serve(E2E_APP_DIR, port);
+    const app = await openApp(running());
+    const { page } = app;
+    try {
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+      await acceptTheTerms(page);
+      await expectTitle(page, 'Home');
+      await choosePin(page, '2468', await page.evaluate(() => String(window.__app!.root.user.number)));
+      await serve(NEXT_DIR, port);
+      // The browser's own look for a newer version, as it makes one now and then.
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
+      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
+      await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
+      await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
+      await expect.poll(() => dialogNamed(page, 'App Locked').isVisible().catch(() => false), { timeout: 15000 }).toBe(true);
+      await answerPin(page, 'App Locked', '2468');
+      await expect.poll(() => page.locator('dialog.lock-cover').count()).toBe(0);
+      await expectTitle(page, 'Home');
     } finally {
       await app.close();
     }
