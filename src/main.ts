@@ -142,6 +142,7 @@ setTimeout(() => {
   const app = createApp(App, { screenShown });
   app.provide(APP, ctx);
   app.provide(UPDATES, updates);
+  // Known by name in every template: the frame places it among its own parts without an import.
   app.component('UpdateLine', UpdateLine);
   app.use(router);
   void startModule(ctx, () => {
