@@ -68,7 +68,10 @@ export default defineConfig({
     vue(),
     preloadFirstScreen(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the app's "Restart now" (src/shell/update.ts), or for every window of
+      // the app to close: taking over at once removed the old build's files from under a page
+      // that still had screens to load.
+      registerType: 'prompt',
       // The same registration on the load event as before, from a deferred script: a plain one in
       // the head held the first paint up until it had been fetched.
       injectRegister: 'script-defer',
@@ -94,9 +97,10 @@ export default defineConfig({
         // build must behave as the shipped one.
         mode: 'production',
         // The first visit is controlled once the worker has claimed the page, so that it reloads
-        // offline. The plugin sets these itself only for its blocking registration script.
+        // offline. A later version does not skip waiting: the generated worker takes over when
+        // told to (the SKIP_WAITING message) or when no window of the old one is left.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         globPatterns: ['**/*.{js,css,html,svg,png,json,wasm,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's answers and the connectivity probe must never come from the cache.

@@ -31,6 +31,10 @@ import { browserScanner } from './platform/scanner.web';
 import { browserFirstScreenHints } from './platform/first-screen.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
+import { browserAppUpdates } from './platform/app-updates.web';
+import { BUILD_ID, installUpdates, isCodeLoadFailure, UPDATES, watchWrites } from './shell/update';
+import UpdateLine from './shell/UpdateLine.vue';
+import type { BackgroundTasks } from './exchange/tasks';
 import './shell/app.css';
 
 // Phase A: the store is made and the task loop's timer is armed before anything else. The store's
@@ -45,11 +49,11 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const notices = reactive(storageNotices(() => store.start()));
+const notices = reactive(storageNotices(() => opened.start()));
 let written: (ids: string[]) => void = () => {};
 // Whether the start's own reads met the store's limit, to be done again once it opens.
 let startMissedStore = false;
-const store = openBrowserStore('guarantees', firstPaint, {
+const opened = openBrowserStore('guarantees', firstPaint, {
   timers: systemClock,
   report: (opening) => {
     notices.opening = opening;
@@ -59,6 +63,9 @@ const store = openBrowserStore('guarantees', firstPaint, {
   onBlobsRefused: () => (notices.blobsRefused = true),
   written: (ids) => written(ids),
 });
+// A restart for a new version waits for the writes on their way.
+const writes = watchWrites(opened);
+const store = writes.store;
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 
@@ -91,18 +98,47 @@ const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigi
 // not before the first screen has been painted: the connection check at device ready would
 // otherwise compete with that screen for a slow connection.
 const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
+let backgroundTasks: BackgroundTasks | undefined;
 const wizard = deferOperations<WizardOperations>(
   async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
   { getPostcode: true },
   loadFailure,
 );
 const exchange = deferOperations<ExchangeOperations>(
-  async () => (await firstPaint, await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey }).operations,
+  async () => {
+    await firstPaint;
+    const installed = (await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
+    backgroundTasks = installed.tasks;
+    return installed.operations;
+  },
   { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, getGuarantees: true },
   loadFailure,
 );
 ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
 armTaskLoop(ctx);
+
+const appUpdates = browserAppUpdates(window);
+const updates = installUpdates({
+  updates: appUpdates,
+  buildId: BUILD_ID,
+  // Through the router, so that a step's save before leaving runs as for any other way off it.
+  leaveScreen: async () => {
+    // Code that failed before the app started has no screen to save.
+    if (router === undefined) return true;
+    if (router.currentRoute.value.path !== '/') await router.push('/');
+    return router.currentRoute.value.path === '/';
+  },
+  work: {
+    // An open dialog may tell an upload's outcome, or that a save failed: it is read before the restart.
+    busy: () => root.progress.uploading || root.generalModalOpen || writes.inFlight() > 0,
+    settled: () => Promise.all([writes.settled(), backgroundTasks?.settled()]),
+  },
+  clock: systemClock,
+  log: consoleLog,
+});
+appUpdates.onCodeLoadFailure((error) => void updates.codeLoadFailed(error));
+// A phone keeps the app open for days: each return to it looks for a newer version.
+ctx.device.onResume(() => appUpdates.check());
 
 // Phase B, in a task of its own: evaluating the code and starting the app in one would hold a slow
 // phone's page up for too long.
@@ -111,6 +147,10 @@ setTimeout(() => {
   // always starts at home, where the lock screen and the sign-in restore run.
   router = createRouter({ history: createMemoryHistory(), routes });
   window.history.replaceState(window.history.state, '', '/');
+  // A screen whose code did not arrive: the tap would otherwise do nothing at all.
+  router.onError((error) => {
+    if (isCodeLoadFailure(error)) void updates.codeLoadFailed(error);
+  });
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     recordRoute(root, to.path);
@@ -122,6 +162,9 @@ setTimeout(() => {
   const app = createApp(App, { screenShown });
   app.provide(APP, ctx);
   app.provide(STORAGE_NOTICES, notices);
+  app.provide(UPDATES, updates);
+  // Known by name in every template: the frame places it among its own parts without an import.
+  app.component('UpdateLine', UpdateLine);
   app.use(router);
   void startModule(ctx, () => {
     void router.push('/');

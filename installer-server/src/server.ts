@@ -19,12 +19,19 @@ import { HelpRequestLimits } from './help-limits';
 import { registerOriginPolicy } from './origins';
 import { RequestLines, shortLineStream, type LogFormat } from './request-log';
 import { SignInThrottle } from './sign-in-throttle';
+import { keepServedBuild } from './served-builds';
 
 export type ServerOptions = {
   host?: string;
   port?: number;
   dbFile?: string;
   appDir?: string | null;
+  /**
+   * Where the hashed files of the builds served before are kept, so that a page of the previous
+   * build still finds its own until the build after next. By default var/served-builds for the
+   * default app folder, and none for another (each test run serves its own build).
+   */
+  keptBuildsDir?: string | null;
   demoPassword?: string;
   tokenTtlMs?: number;
   now?: () => number;
@@ -62,6 +69,7 @@ export type ServerContext = {
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DB_FILE = resolve(repoRoot, 'var/installer-server.sqlite');
 export const DEFAULT_APP_DIR = resolve(repoRoot, 'dist');
+export const DEFAULT_KEPT_BUILDS_DIR = resolve(repoRoot, 'var/served-builds');
 const THIRTY_DAYS = 30 * 24 * 60 * 60 * 1000;
 
 /** Enough for a guarantee of fifty products with every field filled several times over. */
@@ -189,8 +197,20 @@ function isAppRoute(path: string): boolean {
   return !last.includes('.');
 }
 
-function registerApp(app: FastifyInstance, appDir: string | null): void {
+/** A hashed file's name as the build writes it under assets/: no folder, no dot file. */
+const ASSET_PATH = /^\/assets\/([A-Za-z0-9_][A-Za-z0-9._-]*)$/;
+
+function registerApp(app: FastifyInstance, appDir: string | null, keptBuildsDir: string | null): void {
   const hasApp = appDir !== null && existsSync(resolve(appDir, 'index.html'));
+  let earlierBuilds: string[] = [];
+  if (hasApp && keptBuildsDir !== null) {
+    try {
+      earlierBuilds = keepServedBuild(resolve(appDir), keptBuildsDir);
+    } catch (error) {
+      // The app is still served; only a page of the build before may miss a file.
+      app.log.warn({ err: error }, 'the served builds could not be kept');
+    }
+  }
   if (hasApp) {
     app.register(fastifyStatic, {
       root: resolve(appDir),
@@ -215,6 +235,11 @@ function registerApp(app: FastifyInstance, appDir: string | null): void {
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
+    const asset = ASSET_PATH.exec(path)?.[1];
+    if (asset && (request.method === 'GET' || request.method === 'HEAD')) {
+      const kept = earlierBuilds.find((dir) => existsSync(resolve(dir, 'assets', asset)));
+      if (kept) return reply.sendFile(`assets/${asset}`, kept);
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
       if (hasApp) return reply.sendFile('index.html');
       return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", or "npm start".');
@@ -337,7 +362,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   registerAddressRoutes(app, context);
   registerGuaranteeRoutes(app, context);
   registerGeocodingRoutes(app, context);
-  registerApp(app, opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir);
+  const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
+  const keptBuildsDir =
+    opts.keptBuildsDir !== undefined ? opts.keptBuildsDir : appDir !== null && resolve(appDir) === DEFAULT_APP_DIR ? DEFAULT_KEPT_BUILDS_DIR : null;
+  registerApp(app, appDir, keptBuildsDir);
 
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
