@@ -13,6 +13,8 @@ import { assembleOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
 import { armTaskLoop, keepStorage, onLoad, startModule } from './shell/start';
 import { openBrowserStore } from './platform/store.web';
+import { broadcastChangeNotes } from './platform/change-notes.web';
+import { indexedStore } from './records/guarantee-index';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
@@ -41,7 +43,8 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const store = openBrowserStore('guarantees', firstPaint);
+// Every window of the app follows the others' writes of guarantees through the channel's notes.
+const store = indexedStore(openBrowserStore('guarantees', firstPaint), broadcastChangeNotes('guarantees'));
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 

@@ -2,7 +2,7 @@ import type { StoredDoc } from '../platform/store';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
 import { monthsBefore } from '../records/calendar';
-import { GUARANTEE_PREFIX, kindRange } from '../records/keys';
+import { guaranteeIndex } from '../records/guarantee-index';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
 
@@ -97,8 +97,10 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
   async function listGuarantees(): Promise<{ docs: StoredDoc<Guarantee>[]; listing: number } | undefined> {
     const listing = ++listings;
     try {
-      const answer = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-      return { docs: answer.rows.map((row) => row.doc).filter((doc) => isGuarantee(doc)), listing };
+      // The index follows every write, so what it holds now is as current as a fresh listing.
+      const index = guaranteeIndex(ctx.store);
+      await index.ready();
+      return { docs: index.all().filter((doc) => isGuarantee(doc)), listing };
     } catch (error) {
       ctx.log.log('guarantee listing error:', error);
       return undefined;
@@ -116,8 +118,8 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
       ctx.ops.submitGuarantee(guarantee).finally(() => {
         sending.delete(guarantee._id);
         answeredAfter.set(guarantee._id, listings);
-        // Home's outbox and the list show the new status.
-        track(loadGuarantees(ctx));
+        // Home's outbox and the list show the new status without a listing: the answer's write
+        // reached the index, and the root list follows it once a frame.
       }),
     );
   }
