@@ -80,7 +80,8 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     try {
       let from = start;
       for (;;) {
-        const page = await inner.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
+        // Through the store made here, as every other reader lists, not around it.
+        const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
         for (const row of page.rows) read.set(row.id, row.doc);
         const last = page.rows[page.rows.length - 1];
         if (page.rows.length < INDEX_PAGE || !last) break;
