@@ -22,7 +22,7 @@ import {
 } from './bench-common';
 
 const RUNS = Number(process.env.BENCH_RECORDS_RUNS ?? 5);
-const SIZES = [0, 500, 2000, 5000];
+const SIZES = (process.env.BENCH_RECORDS_SIZES ?? '0,500,2000,5000').split(',').map(Number);
 const WAITING = 20;
 const MANY_WAITING = 100;
 const TARGET_TASK_MS = 50;

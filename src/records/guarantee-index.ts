@@ -7,7 +7,7 @@ import { GUARANTEE_PREFIX, kindRange } from './keys';
  * Guarantees read per listing while the index fills: a page of this size is read and handled well
  * within a frame on a slow phone, where the whole store in one listing took seconds.
  */
-export const INDEX_PAGE = 100;
+export const INDEX_PAGE = 50;
 /** More keys than this in one note from another window: reading them one by one costs more than a fresh read. */
 const READ_ONE_BY_ONE = 200;
 

@@ -261,8 +261,13 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
 type Following = { number: unknown; stop?: () => void; frame: boolean; known: boolean };
 const following = new WeakMap<object, Following>();
 
+/**
+ * Frozen, so that the screens' reactivity takes it as it is: wrapping thousands of records in
+ * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
+ * records are the index's own and are replaced, never changed in place.
+ */
 const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
-  index.all().filter((doc) => isGuarantee(doc) && hasProducts(doc) && sameUserNumber(doc.installer?.number, number));
+  Object.freeze(index.all().filter((doc) => isGuarantee(doc) && hasProducts(doc) && sameUserNumber(doc.installer?.number, number))) as Guarantee[];
 
 /**
  * The current user's guarantees that have a product, in key order, from the index. The first call
