@@ -5,8 +5,8 @@
  * profile. Figures, each the median of RUNS runs and printed beside its target and its floor (a
  * blank page's navigation, or the same tap where the app reads nothing):
  * - the relaunch's longest main-thread task and total blocking time, to home painted and quiet;
- * - at 2 000 with 20 waiting, the tap on "Create new guarantee" right after the relaunch to the
- *   products step's dialog painted;
+ * - the tap on "Create new guarantee" right after the relaunch to the products step's dialog
+ *   painted (its target at 2 000 with 20 waiting; at 0 it is the floor);
  * - at 2 000 with 100 waiting, the longest task while they are all sent after a relaunch.
  * Run with `tsx scripts/bench-records.ts` (BENCH_RECORDS_RUNS sets the runs per figure).
  */
@@ -170,14 +170,16 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
       figure('  relaunch, total blocking time', runs.map((r) => blocking(r.tasks)), `≤ ${TARGET_TBT_MS} ms`, floorBlocking);
       figure('  relaunch to home painted', runs.map((r) => r.homePainted), 'none here: beside the first screen’s figures');
 
+      const creates: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        await setWaiting(setup, size === 0 ? 0 : WAITING);
+        const { page } = await relaunched(context, url, async (p) => void creates.push(await timedCreate(p)));
+        await page.close();
+      }
+      // At 0 stored the same tap is the floor of the others.
+      figure(`  "Create new guarantee" right after the relaunch to its dialog painted`, creates, size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size');
+
       if (size === 2000) {
-        const creates: number[] = [];
-        for (let run = 0; run < RUNS; run += 1) {
-          await setWaiting(setup, WAITING);
-          const { page } = await relaunched(context, url, async (p) => void creates.push(await timedCreate(p)));
-          await page.close();
-        }
-        figure(`  "Create new guarantee" right after the relaunch to its dialog painted, ${WAITING} waiting`, creates, `< ${TARGET_CREATE_MS} ms`);
 
         const sends: LongTask[][] = [];
         for (let run = 0; run < RUNS; run += 1) {
