@@ -85,10 +85,11 @@ async function relaunched(context: BrowserContext, url: string, then?: (page: Pa
   await slowDown(page);
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Create new guarantee' }).waitFor({ timeout: 60000 });
+  const homeAt = await page.evaluate(() => performance.now());
   await then(page);
   const quietAt = await waitQuiet(page, await page.evaluate(() => performance.now()), 120000);
   const tasks = await page.evaluate((quietAt) => (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt), quietAt);
-  return { page, tasks, homePainted: 0 };
+  return { page, tasks, homePainted: homeAt };
 }
 
 /** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
@@ -181,10 +182,10 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
 
       if (size === 2000) {
 
-        const sends: LongTask[][] = [];
+        const sends: RelaunchRun[] = [];
         for (let run = 0; run < RUNS; run += 1) {
           await setWaiting(setup, MANY_WAITING);
-          const { page, tasks } = await relaunched(context, url, async (p) => {
+          const { page, ...sent } = await relaunched(context, url, async (p) => {
             // Every one answered: none of the bench's guarantees is pending any more.
             await p.waitForFunction(
               () => (window.__app?.root.guarantees ?? []).length > 0 && !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
@@ -192,11 +193,13 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
               { timeout: 300000, polling: 1000 },
             );
           });
-          sends.push(tasks);
+          sends.push(sent);
           await page.close();
         }
-        sends.forEach((t, i) => console.log(`  sending ${MANY_WAITING}, run ${i + 1}: tasks over 50 ms: ${taskList(t)}`));
-        figure(`  ${MANY_WAITING} waiting, sent after a relaunch: longest main-thread task`, sends.map(longest), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+        sends.forEach((r, i) => console.log(`  sending ${MANY_WAITING}, run ${i + 1}: tasks over 50 ms: ${taskList(r.tasks)} (home shown at ${ms(r.homePainted)})`));
+        figure(`  ${MANY_WAITING} waiting, sent after a relaunch: longest main-thread task`, sends.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+        // The navigation's own commit task (the floor) comes before any of the app's code.
+        figure(`  the same, from home shown on`, sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.homePainted))), `≤ ${TARGET_TASK_MS} ms`);
       }
     }
   } finally {
