@@ -329,7 +329,6 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   await page.waitForTimeout(1500);
   const keys = await keystrokeTrials(page, records, now);
   const unfollowed = await unfollowedFieldTrials(page);
-  const traced = await tracedKeystrokes(page, records, now);
   const blank = await blankPageTrials(await context.newPage());
 
   const painted = (trials: Trial[]) => trials.map((t) => t.painted);
@@ -341,12 +340,20 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
   const above = median(painted(keys.times)) - median(painted(unfollowed));
   console.log(`  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`);
+  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
+  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
+  // Last, and apart: a trace of thousands of rows can take the page down, and the figures above stand without it.
+  let traced: TraceSummary;
+  try {
+    traced = await tracedKeystrokes(page, records, now);
+  } catch (error) {
+    console.log(`  the traced key presses failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    return;
+  }
   const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
   console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
   console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
   console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
-  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
-  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
 }
 
 runBench(() => withServedApp('bench-list-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

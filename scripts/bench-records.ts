@@ -17,8 +17,8 @@ import type { Guarantee } from '../src/records/guarantee';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
-  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, enterAsGuest, longest, median, ms, recordStart, repoRoot, runBench, seedGuarantees, slowDown,
-  taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition,
+  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, repoRoot, runBench, seedGuarantees, slowDown,
+  taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
 } from './bench-common';
 
 const RUNS = Number(process.env.BENCH_RECORDS_RUNS ?? 5);
@@ -71,25 +71,38 @@ async function preparedProfile(browser: Browser, url: string): Promise<{ context
   return { context, setup, user: { ...guest, ...copy } };
 }
 
-type RelaunchRun = { tasks: LongTask[]; homePainted: number };
+type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean };
 
-/** A new page of the profile, home painted and the page quiet; `then` runs once home is painted, before the quiet. */
+/** How long a relaunch may take to go quiet; one that does not is counted with the tasks seen until then. */
+const QUIET_LIMIT_MS = 90000;
+
+/**
+ * A new page of the profile: home painted, `then` (when given) run, and the page quiet, or the
+ * limit reached. The long tasks are those from the navigation on.
+ */
 async function relaunched(context: BrowserContext, url: string, then?: (page: Page) => Promise<void>): Promise<RelaunchRun & { page: Page }> {
   const page = await context.newPage();
-  if (!then) {
-    const record = await recordStart(page, url + '/', { screens: [HOME], waitFor: ['home'] });
-    return { page, tasks: record.tasks, homePainted: record.screens.home?.painted ?? 0 };
-  }
   await page.addInitScript(NAME_SHIM);
   await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.addInitScript(WATCH_START, [HOME]);
   await slowDown(page);
   await page.goto(url + '/');
-  await page.getByRole('button', { name: 'Create new guarantee' }).waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Create new guarantee' }).waitFor({ timeout: QUIET_LIMIT_MS });
   const homeAt = await page.evaluate(() => performance.now());
-  await then(page);
-  const quietAt = await waitQuiet(page, await page.evaluate(() => performance.now()), 120000);
-  const tasks = await page.evaluate((quietAt) => (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt), quietAt);
-  return { page, tasks, homePainted: homeAt };
+  if (then) await then(page);
+  let quiet = true;
+  let quietAt: number;
+  try {
+    quietAt = await waitQuiet(page, await page.evaluate(() => performance.now()), QUIET_LIMIT_MS);
+  } catch {
+    quiet = false;
+    quietAt = await page.evaluate(() => performance.now());
+  }
+  const { tasks, painted } = await page.evaluate((quietAt) => ({
+    tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
+    painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
+  }), quietAt);
+  return { page, tasks, homePainted: then ? homeAt : painted, quiet };
 }
 
 /** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
@@ -166,7 +179,7 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         await page.close();
       }
       console.log(`\n${size} stored guarantees${size ? `, ${WAITING} waiting to be sent` : ''}:`);
-      runs.forEach((r, i) => console.log(`  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}; tasks over 50 ms: ${taskList(r.tasks)}`));
+      runs.forEach((r, i) => console.log(`  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`));
       figure('  relaunch, longest main-thread task', runs.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
       figure('  relaunch, total blocking time', runs.map((r) => blocking(r.tasks)), `≤ ${TARGET_TBT_MS} ms`, floorBlocking);
       figure('  relaunch to home painted', runs.map((r) => r.homePainted), 'none here: beside the first screen’s figures');
