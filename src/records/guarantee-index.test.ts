@@ -45,14 +45,17 @@ function record(suffix: string, overrides: Partial<Guarantee> & { number?: strin
 
 /** The store, counting its guarantee listings and able to refuse guarantee writes. */
 function watchedStore(inner: Store = openMemoryStore()) {
-  const seen = { listings: [] as (ListOptions | undefined)[], refuse: false };
+  /** `hold`: listings answer, with what they read when asked, only once it settles. */
+  const seen = { listings: [] as (ListOptions | undefined)[], refuse: false, hold: undefined as Promise<void> | undefined };
   const refusing = (doc: Doc) => seen.refuse && doc._id.startsWith(GUARANTEE_PREFIX);
   const refusal = { name: 'indexed_db_went_bad', status: 500, message: 'The store could not write (AbortError).' };
   const store: Store = {
     ...inner,
-    listRange(start, end, options) {
+    listRange<T extends object>(start: string, end: string, options?: ListOptions) {
       if (start.startsWith(GUARANTEE_PREFIX)) seen.listings.push(options);
-      return inner.listRange(start, end, options);
+      const held = seen.hold;
+      const read = inner.listRange<T>(start, end, options);
+      return held ? read.then(async (answer) => (await held, answer)) : read;
     },
     put: (doc) => (refusing(doc) ? Promise.reject(refusal) : inner.put(doc)),
     remove: (doc) => (refusing(doc) ? Promise.reject(refusal) : inner.remove(doc)),
@@ -197,6 +200,23 @@ describe('the index of stored guarantees', () => {
     await expect.poll(async () => (await held(here)).own).toEqual((await listedAfresh(inner, GOLD.number)).own);
     expect(await held(here)).toEqual(await listedAfresh(inner, GOLD.number));
     expect(seen.listings.length).toBe(listings);
+  });
+
+  it('follows another window’s write that lands while its own pages are still being read', async () => {
+    const { store, inner, seen } = watchedStore();
+    await inner.bulkWrite(Array.from({ length: INDEX_PAGE + 5 }, (_, i) => record(String(i).padStart(4, '0'))));
+    const there = await window(store);
+    let release = () => {};
+    seen.hold = new Promise((done) => (release = done));
+    const here = makeTestContext({ store, user: userOf(GOLD) });
+    const filling = loadGuarantees(here);
+    await updateGuaranteeStatus(there, { _id: 'guarantee_0000' }, 'pending');
+    // The note has reached this window (delivered in a later task) before its first page answers.
+    await new Promise((done) => setTimeout(done, 10));
+    seen.hold = undefined;
+    release();
+    await filling;
+    await expect.poll(async () => (await held(here)).all).toEqual((await listedAfresh(inner, GOLD.number)).all);
   });
 
   it('a full sign-out empties the list, and a late write does not fill it for the next person', async () => {

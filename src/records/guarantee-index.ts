@@ -107,6 +107,9 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   const start = (): Promise<void> => {
     filling ??= fill().finally(() => {
       filling = undefined;
+      const late = [...heardWhileFilling];
+      heardWhileFilling.clear();
+      if (late.length > 0) heard(late);
     });
     return filling;
   };
@@ -125,10 +128,18 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     },
   };
 
+  /** Keys another window wrote while the pages were being read: a page may have been read before the write. */
+  const heardWhileFilling = new Set<string>();
+
   /** Another window wrote these: each is read again, one record each, or the whole when many. */
-  notes.listen((ids) => {
+  const heard = (ids: readonly string[]): void => {
     const keys = ids.filter(isGuaranteeKey);
-    if (keys.length === 0 || !filled) return;
+    if (keys.length === 0) return;
+    if (!filled) {
+      // Not read yet: the fill will read it. Being read: read again once the fill has ended.
+      if (filling) for (const id of keys) heardWhileFilling.add(id);
+      return;
+    }
     if (keys.length > READ_ONE_BY_ONE) {
       void index.reload().catch(() => {});
       return;
@@ -144,7 +155,8 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
         }
       }),
     ).then(() => changed(keys));
-  });
+  };
+  notes.listen(heard);
 
   const written = (ids: string[]) => {
     if (ids.length === 0) return;
