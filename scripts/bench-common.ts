@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../installer-server/src/server';
+import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, type ProductItem } from '../src/records/guarantee';
+import type { UserRecord } from '../src/session/user';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -443,3 +445,60 @@ export function mainThreadSlices(events: readonly TraceEvent[], pid: number | un
 export function overlapOf(slice: TraceEvent, [from, to]: readonly [number, number]): number {
   return Math.max(0, Math.min(slice.ts + slice.dur!, to) - Math.max(slice.ts, from));
 }
+
+const DAY_MS = 86_400_000;
+const FIRST = ['Marta', 'Ivo', 'Ada', 'Oskar', 'Lena', 'Tomas', 'Rhea', 'Bram', 'Nia', 'Cyrus', ''];
+const LAST = ['Halloran', 'Pembry', 'Quist', 'Oduya', 'Farrow', 'Lindqvist', 'Mbeki', 'Sato', 'Ferreira', 'Novak'];
+const STREETS = ['Kiln Lane', 'Marlow Road', 'Orchard Close', 'Station Street', 'Mill Rise', 'Church View'];
+const CITIES = ['Vantonbury', 'Oxley Green', 'Wexmoor', 'Hallam Cross'];
+const PRODUCTS = ['Vantrel Aeralis 24C', 'Vantrel Aeralis 28C', 'Corvanta System Filter 22mm', 'Vantrel Basic Room Thermostat', 'Vantrel Umbra SC 90L Unvented'];
+const STATUSES = ['draft', 'pending', 'submitted', 'submitted'] as const;
+
+/**
+ * Guarantees as an installer's phone holds them after months of work: varied, from the last 180
+ * days, numbered from `from` so that a phone can be filled in steps; every fourth one is pending.
+ */
+export function seedGuarantees(now: number, count: number, user: UserRecord, from = 0): Guarantee[] {
+  return Array.from({ length: count }, (_, n) => {
+    const i = from + n;
+    const key = `bench${String(i).padStart(5, '0')}`;
+    const created = new Date(now - ((i * 7919) % (180 * DAY_MS / 1000)) * 1000).toISOString();
+    const record = blankGuarantee(`guarantee_${key}`, `notes_${key}`, created, { ...user });
+    const status = STATUSES[i % STATUSES.length]!;
+    const products: ProductItem[] = Array.from({ length: 1 + (i % 4) }, (_, p) => ({
+      type: p === 0 ? 'Gas boiler' : 'accessory',
+      name: PRODUCTS[(i + p) % PRODUCTS.length]!,
+      serial_number: `${String(1000 + (i % 9000))}${String(100 + p)}${String(100000 + i).slice(-6)}77161957${String(p).padStart(2, '0')}`,
+      parent: p === 0 ? '' : 'x',
+    }));
+    const address = (n: number) => ({
+      ...blankAddress(),
+      first_name: FIRST[n % FIRST.length]!,
+      last_name: LAST[(n * 3) % LAST.length]!,
+      house_number: String(1 + (n % 120)),
+      street: STREETS[n % STREETS.length]!,
+      city: CITIES[n % CITIES.length]!,
+      postcode: `VB${1 + (n % 9)} ${n % 10}${'ABCDEFGHJK'[n % 10]}${'LMNPQRSTUW'[(n * 7) % 10]}`,
+      email_address: `customer${n}@example.com`,
+      mobile_phone_number: `07700 9${String(n).padStart(5, '0')}`,
+    });
+    return {
+      ...record,
+      products,
+      status,
+      installation_date: created.slice(0, 10) + 'T00:00:00.000Z',
+      installation_type: 'Replacement',
+      supplier: 'Merchant',
+      contact_status: 'Owner',
+      installation_address: address(i),
+      alternative_contact: i % 5 === 0,
+      alternative_contact_address: i % 5 === 0 ? address(i + 17) : blankAddress(),
+      installer_address: { ...blankInstallerAddress(), company_name: `Heating Co ${i % 40}` },
+      terms_and_conditions_accepted: true,
+      benchmark_checklist_completed: true,
+      locally_submitted: status === 'draft' ? null : new Date(Date.parse(created) + 3_600_000).toISOString(),
+      created_at: status === 'submitted' && i % 2 === 0 ? new Date(Date.parse(created) + 7_200_000).toISOString() : null,
+    };
+  });
+}
+

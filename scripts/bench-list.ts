@@ -10,76 +10,27 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, type ProductItem } from '../src/records/guarantee';
+import type { Guarantee } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { mainThreadSlices, median, overlapOf, runBench, slowDown, withServedApp, type TraceEvent } from './bench-common';
+import { mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
-const RECORDS = 2000;
+/** 2 000 by default; the bench script runs it again at 5 000 (`BENCH_LIST_RECORDS`). */
+const RECORDS = Number(process.env.BENCH_LIST_RECORDS ?? 2000);
 const TAP_TRIALS = 21;
 /** Typed letter by letter, then taken back with Backspace: every key press is one trial. */
 const WORDS = ['halloran', 'kiln', '99887', '!vb7', 'pending'];
 const TARGET_KEY_MS = 16;
 const TARGET_TAP_MS = 300;
-const DAY_MS = 86_400_000;
+/** A keystroke may cost this much more than the same key press into a field the list ignores. */
+const TARGET_ABOVE_FLOOR_MS = 5;
 
 const guest = JSON.parse(readFileSync(resolve(root, 'src/data/guest.json'), 'utf8')) as UserRecord;
 
 const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
-
-const FIRST = ['Marta', 'Ivo', 'Ada', 'Oskar', 'Lena', 'Tomas', 'Rhea', 'Bram', 'Nia', 'Cyrus', ''];
-const LAST = ['Halloran', 'Pembry', 'Quist', 'Oduya', 'Farrow', 'Lindqvist', 'Mbeki', 'Sato', 'Ferreira', 'Novak'];
-const STREETS = ['Kiln Lane', 'Marlow Road', 'Orchard Close', 'Station Street', 'Mill Rise', 'Church View'];
-const CITIES = ['Vantonbury', 'Oxley Green', 'Wexmoor', 'Hallam Cross'];
-const PRODUCTS = ['Vantrel Aeralis 24C', 'Vantrel Aeralis 28C', 'Corvanta System Filter 22mm', 'Vantrel Basic Room Thermostat', 'Vantrel Umbra SC 90L Unvented'];
-const STATUSES = ['draft', 'pending', 'submitted', 'submitted'] as const;
-
-/** Guarantees as an installer's phone holds them after months of work: varied, from the last 180 days. */
-function seedGuarantees(now: number): Guarantee[] {
-  return Array.from({ length: RECORDS }, (_, i) => {
-    const key = `bench${String(i).padStart(5, '0')}`;
-    const created = new Date(now - ((i * 7919) % (180 * DAY_MS / 1000)) * 1000).toISOString();
-    const record = blankGuarantee(`guarantee_${key}`, `notes_${key}`, created, { ...guest });
-    const status = STATUSES[i % STATUSES.length]!;
-    const products: ProductItem[] = Array.from({ length: 1 + (i % 4) }, (_, p) => ({
-      type: p === 0 ? 'Gas boiler' : 'accessory',
-      name: PRODUCTS[(i + p) % PRODUCTS.length]!,
-      serial_number: `${String(1000 + (i % 9000))}${String(100 + p)}${String(100000 + i).slice(-6)}77161957${String(p).padStart(2, '0')}`,
-      parent: p === 0 ? '' : 'x',
-    }));
-    const address = (n: number) => ({
-      ...blankAddress(),
-      first_name: FIRST[n % FIRST.length]!,
-      last_name: LAST[(n * 3) % LAST.length]!,
-      house_number: String(1 + (n % 120)),
-      street: STREETS[n % STREETS.length]!,
-      city: CITIES[n % CITIES.length]!,
-      postcode: `VB${1 + (n % 9)} ${n % 10}${'ABCDEFGHJK'[n % 10]}${'LMNPQRSTUW'[(n * 7) % 10]}`,
-      email_address: `customer${n}@example.com`,
-      mobile_phone_number: `07700 9${String(n).padStart(5, '0')}`,
-    });
-    return {
-      ...record,
-      products,
-      status,
-      installation_date: created.slice(0, 10) + 'T00:00:00.000Z',
-      installation_type: 'Replacement',
-      supplier: 'Merchant',
-      contact_status: 'Owner',
-      installation_address: address(i),
-      alternative_contact: i % 5 === 0,
-      alternative_contact_address: i % 5 === 0 ? address(i + 17) : blankAddress(),
-      installer_address: { ...blankInstallerAddress(), company_name: `Heating Co ${i % 40}` },
-      terms_and_conditions_accepted: true,
-      benchmark_checklist_completed: true,
-      locally_submitted: status === 'draft' ? null : new Date(Date.parse(created) + 3_600_000).toISOString(),
-      created_at: status === 'submitted' && i % 2 === 0 ? new Date(Date.parse(created) + 7_200_000).toISOString() : null,
-    };
-  });
-}
 
 type Probe = { startedAt: number; paintedAt: number; timerAt: number; headings: string[]; count: number; paint(): void };
 
@@ -367,7 +318,7 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
     await app.store.bulkWrite(docs);
     const listing = await app.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff');
     return listing.rows.map((row) => row.doc);
-  }, seedGuarantees(now));
+  }, seedGuarantees(now, RECORDS, guest));
   if (records.length !== RECORDS) throw new Error(`${records.length} guarantees were stored, not ${RECORDS}`);
   await slowDown(page);
 
@@ -378,7 +329,6 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   await page.waitForTimeout(1500);
   const keys = await keystrokeTrials(page, records, now);
   const unfollowed = await unfollowedFieldTrials(page);
-  const traced = await tracedKeystrokes(page, records, now);
   const blank = await blankPageTrials(await context.newPage());
 
   const painted = (trials: Trial[]) => trials.map((t) => t.painted);
@@ -388,12 +338,22 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   console.log(`keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`);
   console.log(`  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`);
   console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
+  const above = median(painted(keys.times)) - median(painted(unfollowed));
+  console.log(`  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`);
+  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
+  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
+  // Last, and apart: a trace of thousands of rows can take the page down, and the figures above stand without it.
+  let traced: TraceSummary;
+  try {
+    traced = await tracedKeystrokes(page, records, now);
+  } catch (error) {
+    console.log(`  the traced key presses failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    return;
+  }
   const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
   console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
   console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
   console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
-  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
-  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
 }
 
 runBench(() => withServedApp('bench-list-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

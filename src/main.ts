@@ -14,6 +14,8 @@ import { recordRoute } from './shell/navigation';
 import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, startModule } from './shell/start';
 import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
+import { broadcastChangeNotes } from './platform/change-notes.web';
+import { indexedStore } from './records/guarantee-index';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
@@ -65,7 +67,8 @@ const opened = openBrowserStore('guarantees', firstPaint, {
 });
 // A restart for a new version waits for the writes on their way.
 const writes = watchWrites(opened);
-const store = writes.store;
+// Every window of the app follows the others' writes of guarantees through the channel's notes.
+const store = indexedStore(writes.store, broadcastChangeNotes('guarantees'));
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 

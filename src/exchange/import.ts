@@ -3,8 +3,9 @@ import { getProductWithSerial } from '../catalogue/lookup';
 import { HttpFailure } from '../platform/http';
 import type { BulkResult, Doc } from '../platform/store';
 import type { NotesDoc, ProductItem } from '../records/guarantee';
-import { loadGuarantees, loadNotes } from '../records/guarantees';
-import { GUARANTEE_PREFIX, NOTES_PREFIX, kindRange } from '../records/keys';
+import { loadGuarantees } from '../records/guarantees';
+import { guaranteeIndex } from '../records/guarantee-index';
+import { GUARANTEE_PREFIX, NOTES_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { isPrunable, readUtcTime } from './tasks';
@@ -132,19 +133,21 @@ function logRefusals(ctx: Ctx, what: string, results: readonly BulkResult[]): vo
 }
 
 /**
- * Makes the notes documents the registrations need and refreshes the root notes. Notes that exist
- * keep their content: only missing ones are written.
+ * Makes the notes documents the registrations may need, and adds them to the root notes. Each is
+ * written only where its key is free: one that exists is refused and keeps what the user typed.
+ * Nothing is listed, so an import costs the same with months of notes stored.
  */
 async function writeNotes(ctx: Ctx, notes: readonly NotesDoc[]): Promise<void> {
-  const listing = await ctx.store.listRange<NotesDoc>(...kindRange(NOTES_PREFIX));
-  const held = new Set(listing.rows.map((row) => row.id));
-  const missing = [...new Map(notes.filter((n) => !held.has(n._id)).map((n) => [n._id, n])).values()];
-  if (missing.length === 0) {
-    ctx.root.notes = listing.rows.map((row) => row.doc);
-    return;
-  }
-  logRefusals(ctx, 'imported notes', await ctx.store.bulkWrite(missing));
-  await loadNotes(ctx);
+  const candidates = [...new Map(notes.map((n) => [n._id, { _id: n._id, guarantee_id: n.guarantee_id, content: n.content }])).values()];
+  if (candidates.length === 0) return;
+  const results = await ctx.store.bulkWrite(candidates);
+  logRefusals(ctx, 'imported notes', results.filter((r) => !('name' in r && r.name === 'conflict')));
+  const written = new Map<string, NotesDoc>();
+  results.forEach((r, i) => {
+    const doc = candidates[i];
+    if (r.ok === true && doc) written.set(doc._id, { ...doc, _rev: r.rev });
+  });
+  if (written.size > 0) ctx.root.notes = [...(ctx.root.notes ?? []).filter((n) => !written.has(n._id)), ...written.values()];
 }
 
 /**
@@ -171,17 +174,21 @@ export async function getGuarantees(ctx: Ctx): Promise<void> {
   const mapped = (Array.isArray(data) ? data : []).flatMap((raw) => mapServerGuarantee(raw, ctx.root.products) ?? []);
   if (!Array.isArray(data)) ctx.log.log('getGuarantees: the answer lists no guarantees');
   try {
-    const listing = await ctx.store.listRange<Loose>(...kindRange(GUARANTEE_PREFIX));
+    const index = guaranteeIndex(ctx.store);
+    await index.ready();
+    const heldBefore = new Set(index.all().map((doc) => doc._id));
     const fresh = newGuarantees(
       mapped.map((m) => m.guarantee),
-      listing.rows.map((row) => row.doc),
+      index.all(),
       ctx.clock.now(),
     );
     if (fresh.length > 0) logRefusals(ctx, 'imported guarantees', await ctx.store.bulkWrite(fresh));
     await loadGuarantees(ctx);
+    // A registration the device held before this import had its notes made when it came; the
+    // others (new now, or never taken) may lack theirs.
     await writeNotes(
       ctx,
-      mapped.map((m) => m.notes),
+      mapped.filter((m) => !heldBefore.has(m.guarantee._id)).map((m) => m.notes),
     );
   } catch (error) {
     // The loading row stays open: the next import closes it.

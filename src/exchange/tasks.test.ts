@@ -14,7 +14,7 @@ import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
 import { monthsBefore } from '../records/calendar';
-import { isOld, isPrunable, readUtcTime, TASK_CYCLE_MS } from './tasks';
+import { isOld, isPrunable, readUtcTime, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 
 /** The fake clock's start; the server agrees unless a test says otherwise. */
@@ -395,6 +395,28 @@ describe('sending pending guarantees', () => {
     expect(r.posts()).toEqual(['guarantees/consumer']);
     expect(await status(r, pending._id)).toBe('submitted');
     expect(registrationsOf(serial)).toBe(1);
+  });
+
+  it('keeps at most four sends out at once, and every waiting guarantee still goes', async () => {
+    const r = rig({ user: GUEST_INSTALLER, online: true, probe: 'unanswered' });
+    const waiting = [];
+    for (let i = 0; i < 7; i += 1) waiting.push(await stored(r, { status: 'pending', installer: { ...(GUEST_INSTALLER as UserRecord) } }));
+    let out = 0;
+    let most = 0;
+    const submit = r.ops.submitGuarantee;
+    r.ops.submitGuarantee = async (g) => {
+      most = Math.max(most, (out += 1));
+      try {
+        await submit(g);
+      } finally {
+        out -= 1;
+      }
+    };
+    await r.tasks.submitPendingGuarantees();
+    await r.tasks.settled();
+    expect(most).toBe(SENDS_AT_ONCE);
+    expect(r.posts()).toHaveLength(waiting.length);
+    expect(await Promise.all(waiting.map((g) => status(r, g._id)))).toEqual(waiting.map(() => 'submitted'));
   });
 
   it('does not send again on a listing that was taken before the answer arrived', async () => {

@@ -2,7 +2,7 @@ import type { StoredDoc } from '../platform/store';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
 import { monthsBefore } from '../records/calendar';
-import { GUARANTEE_PREFIX, kindRange } from '../records/keys';
+import { guaranteeIndex } from '../records/guarantee-index';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
 
@@ -11,6 +11,8 @@ type Ctx = Pick<AppContext, 'store' | 'clock' | 'log' | 'root' | 'flags' | 'ops'
 export const TASK_CYCLE_MS = 60000;
 /** Registrations older than this are the server's to keep; the server lists no older ones either. */
 export const KEEP_MONTHS = 6;
+/** Sends out at once; the others wait their turn. */
+export const SENDS_AT_ONCE = 4;
 
 // Length is checked before the pattern; the pattern has no nested repetition.
 const MAX_TIME_TEXT = 40;
@@ -97,8 +99,10 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
   async function listGuarantees(): Promise<{ docs: StoredDoc<Guarantee>[]; listing: number } | undefined> {
     const listing = ++listings;
     try {
-      const answer = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-      return { docs: answer.rows.map((row) => row.doc).filter((doc) => isGuarantee(doc)), listing };
+      // The index follows every write, so what it holds now is as current as a fresh listing.
+      const index = guaranteeIndex(ctx.store);
+      await index.ready();
+      return { docs: index.all().filter((doc) => isGuarantee(doc)), listing };
     } catch (error) {
       ctx.log.log('guarantee listing error:', error);
       return undefined;
@@ -108,16 +112,38 @@ export function backgroundTasks(ctx: Ctx, importGuarantees: () => Promise<void>)
   const pendingOfCurrentUser = (docs: readonly Guarantee[]) =>
     docs.filter((doc) => doc.status === 'pending' && sameUserNumber(doc.installer?.number, ctx.root.user.number));
 
+  let inFlight = 0;
+  const waitingForSlot: (() => void)[] = [];
+  /**
+   * Runs one send once fewer than `SENDS_AT_ONCE` are out. A hundred sends started together read
+   * their hundred records in one go, and the store's answers to them came back as one long task.
+   */
+  function inSlot<T>(send: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        inFlight += 1;
+        send()
+          .finally(() => {
+            inFlight -= 1;
+            waitingForSlot.shift()?.();
+          })
+          .then(resolve, reject);
+      };
+      if (inFlight < SENDS_AT_ONCE) start();
+      else waitingForSlot.push(start);
+    });
+  }
+
   function handOver(guarantee: Guarantee, listing: number): void {
     if (sending.has(guarantee._id)) return;
     if ((answeredAfter.get(guarantee._id) ?? 0) >= listing) return;
     sending.add(guarantee._id);
     track(
-      ctx.ops.submitGuarantee(guarantee).finally(() => {
+      inSlot(() => ctx.ops.submitGuarantee(guarantee)).finally(() => {
         sending.delete(guarantee._id);
         answeredAfter.set(guarantee._id, listings);
-        // Home's outbox and the list show the new status.
-        track(loadGuarantees(ctx));
+        // Home's outbox and the list show the new status without a listing: the answer's write
+        // reached the index, and the root list follows it once a frame.
       }),
     );
   }

@@ -21,6 +21,8 @@ export function fakeClock(start = Date.UTC(2026, 11, 22, 9, 0, 0)): Clock & { ad
     clearTimeout: clear,
     setInterval: (run, ms) => add(run, ms, ms),
     clearInterval: clear,
+    // Frames do not wait for time: what a frame shows is there once the work before it has answered.
+    nextFrame: (run) => queueMicrotask(run),
     set(time) {
       now = time;
     },

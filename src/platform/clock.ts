@@ -8,4 +8,6 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(run: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Runs `run` before the next frame is drawn (or soon, where nothing is drawn). */
+  nextFrame(run: () => void): void;
 }

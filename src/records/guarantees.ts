@@ -5,7 +5,8 @@ import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type Guarante
 import { notSavedModal, type FailedWrite } from './not-saved';
 import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
-import { GUARANTEE_PREFIX, NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
+import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
+import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
 
@@ -92,7 +93,9 @@ export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<true | {
     return { error };
   }
   void loadGuarantees(ctx);
-  void loadNotes(ctx);
+  // Held notes take the new one in; listing every notes document again would cost a phone with
+  // months of them a long wait on each new guarantee.
+  if (ctx.root.notes) ctx.root.notes = [...ctx.root.notes, notes];
   return true;
 }
 
@@ -255,17 +258,68 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
   ctx.nav.navigate('/list-guarantees');
 }
 
-/** The current user's guarantees that have a product, in key order. */
-export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root'>): Promise<void> {
+/** The list the root holds, and for whom it was made. */
+type Following = { number: unknown; stop?: () => void; frame: boolean; known: boolean };
+const following = new WeakMap<object, Following>();
+
+/**
+ * Frozen, so that the screens' reactivity takes it as it is: wrapping thousands of records in
+ * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
+ * records are the index's own and are replaced, never changed in place.
+ */
+const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
+  Object.freeze(index.all().filter((doc) => isGuarantee(doc) && hasProducts(doc) && sameUserNumber(doc.installer?.number, number))) as Guarantee[];
+
+/**
+ * The current user's guarantees that have a product, in key order, from the index. The first call
+ * fills the index (and so does the first after a change of user); later ones read nothing, as the
+ * root list follows every change of the index from then on, redrawn at most once a frame.
+ */
+export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'clock'>): Promise<void> {
+  const index = guaranteeIndex(ctx.store);
+  const number = ctx.root.user.number;
+  let follow = following.get(ctx.root);
   try {
-    const listing = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-    const number = ctx.root.user.number;
-    ctx.root.guarantees = listing.rows
-      .map((row) => row.doc)
-      .filter((doc) => isGuarantee(doc) && hasProducts(doc) && sameUserNumber(doc.installer?.number, number));
+    // Another account's list was made from what this window held for it: read the store again.
+    if (follow?.known && !sameUserNumber(follow.number, number) && number !== undefined) await index.reload();
+    else await index.ready();
   } catch {
     // A failed listing leaves the list as it was.
+    return;
   }
+  follow = following.get(ctx.root);
+  if (!follow?.stop) {
+    const state: Following = { number, frame: false, known: follow?.known ?? false };
+    state.stop = index.onChange(() => {
+      if (state.frame) return;
+      state.frame = true;
+      ctx.clock.nextFrame(() => {
+        if (!state.frame) return;
+        state.frame = false;
+        ctx.root.guarantees = ownListOf(index, ctx.root.user.number);
+      });
+    });
+    following.set(ctx.root, (follow = state));
+  }
+  // Made now for whoever asked; a redraw already due for this frame has nothing left to do.
+  follow.frame = false;
+  follow.number = number;
+  if (number !== undefined) follow.known = true;
+  ctx.root.guarantees = ownListOf(index, number);
+}
+
+/**
+ * A full sign-out: the list is emptied and no longer follows the store, so a late answer of the
+ * background sender does not draw the signed-out account's guarantees for the next person.
+ */
+export function forgetGuarantees(ctx: Pick<AppContext, 'root'>): void {
+  const follow = following.get(ctx.root);
+  follow?.stop?.();
+  if (follow) {
+    follow.stop = undefined;
+    follow.frame = false;
+  }
+  ctx.root.guarantees = [];
 }
 
 export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {
@@ -280,8 +334,9 @@ export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>)
 /** Deletes every guarantee, whoever's, that has no product; their notes stay. */
 export async function cullGuarantees(ctx: Pick<AppContext, 'store' | 'log'>): Promise<void> {
   try {
-    const listing = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-    const empty = listing.rows.map((row) => row.doc).filter((doc) => !hasProducts(doc as Guarantee));
+    const index = guaranteeIndex(ctx.store);
+    await index.ready();
+    const empty = index.all().filter((doc) => !hasProducts(doc));
     if (empty.length === 0) return;
     await ctx.store.bulkWrite(empty.map((doc) => ({ _id: doc._id, _rev: doc._rev, _deleted: true })));
   } catch (error) {

@@ -249,7 +249,7 @@ describe('the sign-outs and the credential data', () => {
     expect(ctx.keys.records.size).toBe(0);
     expect(await ctx.ops.readCredentials()).toBeUndefined();
     expect(ctx.root.user).toMatchObject({ logged_in: false, firstname: 'guest' });
-    expect(ctx.root.guarantees).toBeUndefined();
+    expect(ctx.root.guarantees ?? []).toEqual([]);
     expect(JSON.stringify(ctx.root)).not.toContain('Ashcombe');
     expect(ctx.nav.currentPath()).toBe('/welcome');
     // The next start, offline or not, finds nobody signed in.

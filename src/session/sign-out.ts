@@ -1,23 +1,26 @@
 import type { Guarantee } from '../records/guarantee';
-import { GUARANTEE_PREFIX, kindRange } from '../records/keys';
+import { guaranteeIndex } from '../records/guarantee-index';
+import { forgetGuarantees } from '../records/guarantees';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 import { fullLogout } from './login';
-import { sameUserNumber, type UserRecord } from './user';
+import { isLoggedIn, sameUserNumber, type UserRecord } from './user';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session'>;
 
 /**
- * How many registrations of the signed-in user wait to be sent. The store is asked, not the list
- * in memory: a sign-out that missed one would leave it stranded without a word. A store that
- * cannot answer leaves the list in memory as the best answer there is.
+ * How many registrations of the signed-in user wait to be sent. The index of every stored
+ * guarantee is asked, not the user's list on screen, which may not have been made yet: a sign-out
+ * that missed one would leave it stranded without a word. A store that cannot be read leaves the
+ * list in memory as the best answer there is.
  */
 export async function registrationsWaiting(ctx: Pick<Ctx, 'store' | 'root' | 'log'>): Promise<number> {
   const number = ctx.root.user.number;
   const waits = (g: Pick<Guarantee, 'status' | 'installer'>) => g.status === 'pending' && sameUserNumber(g.installer?.number, number);
   try {
-    const listing = await ctx.store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-    return listing.rows.filter((row) => waits(row.doc)).length;
+    const index = guaranteeIndex(ctx.store);
+    await index.ready();
+    return index.all().filter(waits).length;
   } catch (error) {
     ctx.log.log('sign-out count error:', error);
     return (ctx.root.guarantees ?? []).filter(waits).length;
@@ -45,6 +48,12 @@ export function signOutQuestion(waiting: number, user: Pick<UserRecord, 'type'>,
   };
 }
 
+/** The full sign-out, after which the signed-out account's list is no longer held for the screens. */
+export async function signOutFully(ctx: Ctx): Promise<void> {
+  await fullLogout(ctx);
+  if (!isLoggedIn(ctx.root)) forgetGuarantees(ctx);
+}
+
 /** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */
 const counting = new WeakSet<object>();
 
@@ -59,7 +68,7 @@ export async function signOutAsking(ctx: Ctx): Promise<void> {
   let waiting: number;
   try {
     waiting = await registrationsWaiting(ctx);
-    if (waiting === 0) await fullLogout(ctx);
+    if (waiting === 0) await signOutFully(ctx);
   } finally {
     counting.delete(ctx.root);
   }
@@ -67,7 +76,7 @@ export async function signOutAsking(ctx: Ctx): Promise<void> {
   ctx.ops.showGeneralModal(
     signOutQuestion(waiting, ctx.root.user, () => {
       ctx.ops.closeGeneralModal();
-      void fullLogout(ctx);
+      void signOutFully(ctx);
     }),
   );
 }

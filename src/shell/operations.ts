@@ -2,7 +2,7 @@ import type { Position, PositionError } from '../platform/device';
 import type { Guarantee, GuaranteeStatus } from '../records/guarantee';
 import * as guarantees from '../records/guarantees';
 import * as login from '../session/login';
-import { signOutAsking } from '../session/sign-out';
+import { signOutAsking, signOutFully } from '../session/sign-out';
 import type { AppContext, Operations, ScreenState } from './context';
 import type { CatalogueOperations } from '../entry/install';
 import type { SessionOperations } from '../session/install';
@@ -53,7 +53,7 @@ export function shellOperations(ctx: AppContext): ShellOperations {
     deleteGuarantee: (guarantee) => guarantees.deleteGuarantee(ctx, guarantee),
     back: () => back(ctx),
     logout: () => login.logout(ctx),
-    fullLogout: () => login.fullLogout(ctx),
+    fullLogout: () => signOutFully(ctx),
     signOut: () => signOutAsking(ctx),
     GPSOnSuccess: (position) => {
       root.currentLocation = position;

@@ -18,6 +18,16 @@ import { memoryKeyDatabase, memoryLegacyKeys, sealedStorage } from '../platform/
 import { createRootState } from '../shell/root-state';
 import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
+import { indexedStore } from '../records/guarantee-index';
+import { changeBus, memoryChangeNotes, type ChangeBus } from '../platform/change-notes.memory';
+
+// Contexts made on one store are two windows of one app: they hear each other's change notes.
+const buses = new WeakMap<Store, ChangeBus>();
+function busOf(store: Store): ChangeBus {
+  let bus = buses.get(store);
+  if (!bus) buses.set(store, (bus = changeBus()));
+  return bus;
+}
 
 /** Navigation that keeps the path and records the route changes, as the router's listener does. */
 export function recordingNav(root: AppContext['root']): Navigation & { visited: string[] } {
@@ -48,9 +58,10 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
   const root = createRootState(clock.now(), options.apiRoute ?? settings.apiRoute);
   if (options.user) root.user = { ...root.user, ...options.user };
   const ids = [...(options.ids ?? [])];
+  const store = options.store ?? openMemoryStore();
   let counter = 0;
   const ctx = {
-    store: options.store ?? openMemoryStore(),
+    store: indexedStore(store, memoryChangeNotes(busOf(store))),
     http: fetchHttp(undefined, { timers: clock }),
     clock,
     device: fakeDevice(),

@@ -1,0 +1,223 @@
+/**
+ * What months of stored guarantees cost, in Chromium at a 4x CPU slow-down: a phone is filled in
+ * steps (0, 500, 2 000 and 5 000 guarantees of the signed-in guest installer, through the app's
+ * own store, some of them waiting to be sent), and at each size the app is relaunched on the same
+ * profile. Figures, each the median of RUNS runs and printed beside its target and its floor (a
+ * blank page's navigation, or the same tap where the app reads nothing):
+ * - the relaunch's longest main-thread task and total blocking time, to home painted and quiet;
+ * - the tap on "Create new guarantee" right after the relaunch to the products step's dialog
+ *   painted (its target at 2 000 with 20 waiting; at 0 it is the floor);
+ * - at 2 000 with 100 waiting, the longest task while they are all sent after a relaunch.
+ * Run with `tsx scripts/bench-records.ts` (BENCH_RECORDS_RUNS sets the runs per figure).
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Guarantee } from '../src/records/guarantee';
+import type { UserRecord } from '../src/session/user';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import {
+  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, repoRoot, runBench, seedGuarantees, slowDown,
+  taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
+} from './bench-common';
+
+const RUNS = Number(process.env.BENCH_RECORDS_RUNS ?? 5);
+const SIZES = (process.env.BENCH_RECORDS_SIZES ?? '0,500,2000,5000').split(',').map(Number);
+const WAITING = 20;
+const MANY_WAITING = 100;
+const TARGET_TASK_MS = 50;
+const TARGET_TBT_MS = 50;
+const TARGET_CREATE_MS = 200;
+
+const guest = JSON.parse(readFileSync(resolve(repoRoot, 'src/data/guest.json'), 'utf8')) as UserRecord & { is_installer?: boolean };
+const HOME: ScreenCondition = { name: 'home', selector: '.home-screen .greeting', text: 'Welcome back' };
+
+const blocking = (tasks: readonly LongTask[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+
+/** The stored guarantees of a size step, none of them waiting: how many wait is set before each run. */
+function guaranteesFrom(user: UserRecord, from: number, count: number): Guarantee[] {
+  return seedGuarantees(Date.now(), count, user, from).map((g) => (g.status === 'pending' ? { ...g, status: 'submitted' } : g));
+}
+
+/** Sets exactly `count` of the stored guarantees waiting to be sent, and every other one not. */
+async function setWaiting(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const store = window.__app!.store;
+    const rows = (await store.listRange<Guarantee>('guarantee_bench', 'guarantee_bench\uffff')).rows.map((r) => r.doc);
+    const changed = rows.flatMap((g, i) => {
+      const status = i < count ? 'pending' : g.status === 'pending' || g.status === 'draft' ? 'submitted' : g.status;
+      return status === g.status ? [] : [{ ...g, status }];
+    });
+    for (let i = 0; i < changed.length; i += 500) await store.bulkWrite(changed.slice(i, i + 500));
+  }, count);
+}
+
+/** The first page of a profile: a guest installer with the terms accepted and the catalogue in place. */
+async function preparedProfile(browser: Browser, url: string): Promise<{ context: BrowserContext; setup: Page; user: UserRecord }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const setup = await context.newPage();
+  await setup.addInitScript(NAME_SHIM);
+  await setup.goto(url + '/');
+  await enterAsGuest(setup);
+  await setup.waitForFunction(async () => {
+    const app = window.__app;
+    if (!app || (app.root.products?.length ?? 0) === 0) return false;
+    const terms = await app.store.get<{ users?: unknown[] }>('terms').catch(() => undefined);
+    const login = await app.store.get<{ logged_in?: boolean }>('login').catch(() => undefined);
+    return login?.logged_in === true && (terms?.users ?? []).map(String).includes(String(app.root.user.number));
+  }, undefined, { timeout: 30000, polling: 250 });
+  const user = await setup.evaluate(() => JSON.parse(JSON.stringify(window.__app!.root.user)) as UserRecord);
+  const { auth: _auth, ...copy } = user;
+  return { context, setup, user: { ...guest, ...copy } };
+}
+
+type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean };
+
+/** How long a relaunch may take to go quiet; one that does not is counted with the tasks seen until then. */
+const QUIET_LIMIT_MS = 90000;
+
+/**
+ * A new page of the profile: home painted, `then` (when given) run, and the page quiet, or the
+ * limit reached. The long tasks are those from the navigation on.
+ */
+async function relaunched(context: BrowserContext, url: string, then?: (page: Page) => Promise<void>): Promise<RelaunchRun & { page: Page }> {
+  const page = await context.newPage();
+  await page.addInitScript(NAME_SHIM);
+  await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.addInitScript(WATCH_START, [HOME]);
+  await slowDown(page);
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Create new guarantee' }).waitFor({ timeout: QUIET_LIMIT_MS });
+  const homeAt = await page.evaluate(() => performance.now());
+  if (then) await then(page);
+  let quiet = true;
+  let quietAt: number;
+  try {
+    quietAt = await waitQuiet(page, await page.evaluate(() => performance.now()), QUIET_LIMIT_MS);
+  } catch {
+    quiet = false;
+    quietAt = await page.evaluate(() => performance.now());
+  }
+  const { tasks, painted } = await page.evaluate((quietAt) => ({
+    tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
+    painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
+  }), quietAt);
+  return { page, tasks, homePainted: then ? homeAt : painted, quiet };
+}
+
+/** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
+async function timedCreate(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __create: { start: number; painted: number } };
+    w.__create = { start: 0, painted: 0 };
+    document.addEventListener('click', (e) => {
+      if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('Create new guarantee')) return;
+      w.__create.start = e.timeStamp;
+      const seen = () => {
+        const dialog = document.querySelector('dialog[open]');
+        if (!dialog || !/Continue/.test(dialog.textContent ?? '')) return false;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__create.painted = performance.now());
+          channel.port2.postMessage(null);
+        });
+        return true;
+      };
+      if (seen()) return;
+      const observer = new MutationObserver(() => seen() && observer.disconnect());
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    }, { capture: true, once: true });
+  });
+  await page.getByRole('button', { name: 'Create new guarantee' }).click();
+  await page.waitForFunction(() => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, polling: 100 });
+  return page.evaluate(() => {
+    const c = (window as unknown as { __create: { start: number; painted: number } }).__create;
+    return c.painted - c.start;
+  });
+}
+
+/** The same navigation to a page with one paragraph and no script: what committing a navigation costs here. */
+async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> {
+  const runs: LongTask[][] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    await page.route('**/bench-blank-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Blank</title><p>Blank</p>' }));
+    await page.addInitScript(OBSERVE_LONG_TASKS);
+    await slowDown(page);
+    await page.goto(`${url}/bench-blank-page`);
+    await page.waitForTimeout(QUIET_MS);
+    runs.push(await page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks));
+    await context.close();
+  }
+  return runs;
+}
+
+const figure = (label: string, values: number[], target: string, floor?: number) =>
+  console.log(`${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${ms(floor)}]`}`);
+
+async function main({ url, browser }: { url: string; browser: Browser }) {
+  console.log(`Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a guest installer's phone, filled in steps through the app's store`);
+  const floor = await blankFloor(browser, url);
+  const floorLongest = median(floor.map(longest));
+  const floorBlocking = median(floor.map(blocking));
+  const { context, setup, user } = await preparedProfile(browser, url);
+  const stored = await setup.evaluate(async () => (await window.__app!.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length);
+  let held = stored;
+  try {
+    for (const size of SIZES) {
+      if (size > held) {
+        const docs = guaranteesFrom(user, held, size - held);
+        for (let i = 0; i < docs.length; i += 500) await setup.evaluate((batch) => window.__app!.store.bulkWrite(batch), docs.slice(i, i + 500));
+        held = size;
+      }
+      const runs: RelaunchRun[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        await setWaiting(setup, size === 0 ? 0 : WAITING);
+        const { page, ...result } = await relaunched(context, url);
+        runs.push(result);
+        await page.close();
+      }
+      console.log(`\n${size} stored guarantees${size ? `, ${WAITING} waiting to be sent` : ''}:`);
+      runs.forEach((r, i) => console.log(`  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`));
+      figure('  relaunch, longest main-thread task', runs.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+      figure('  relaunch, total blocking time', runs.map((r) => blocking(r.tasks)), `≤ ${TARGET_TBT_MS} ms`, floorBlocking);
+      figure('  relaunch to home painted', runs.map((r) => r.homePainted), 'none here: beside the first screen’s figures');
+
+      const creates: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        await setWaiting(setup, size === 0 ? 0 : WAITING);
+        const { page } = await relaunched(context, url, async (p) => void creates.push(await timedCreate(p)));
+        await page.close();
+      }
+      // At 0 stored the same tap is the floor of the others.
+      figure(`  "Create new guarantee" right after the relaunch to its dialog painted`, creates, size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size');
+
+      if (size === 2000) {
+
+        const sends: RelaunchRun[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          await setWaiting(setup, MANY_WAITING);
+          const { page, ...sent } = await relaunched(context, url, async (p) => {
+            // Every one answered: none of the bench's guarantees is pending any more.
+            await p.waitForFunction(
+              () => (window.__app?.root.guarantees ?? []).length > 0 && !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
+              undefined,
+              { timeout: 300000, polling: 1000 },
+            );
+          });
+          sends.push(sent);
+          await page.close();
+        }
+        sends.forEach((r, i) => console.log(`  sending ${MANY_WAITING}, run ${i + 1}: tasks over 50 ms: ${taskList(r.tasks)} (home shown at ${ms(r.homePainted)})`));
+        figure(`  ${MANY_WAITING} waiting, sent after a relaunch: longest main-thread task`, sends.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+        // The navigation's own commit task (the floor) comes before any of the app's code.
+        figure(`  the same, from home shown on`, sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.homePainted))), `≤ ${TARGET_TASK_MS} ms`);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+runBench(() => withServedApp('bench-records-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

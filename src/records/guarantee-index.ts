@@ -1,0 +1,241 @@
+import type { ChangeNotes } from '../platform/change-notes';
+import { isNotFound, type BulkResult, type Doc, type Store, type StoredDoc } from '../platform/store';
+import type { Guarantee } from './guarantee';
+import { GUARANTEE_PREFIX, kindRange } from './keys';
+
+/**
+ * Guarantees read per listing while the index fills: a page of this size is read and handled well
+ * within a frame on a slow phone, where the whole store in one listing took seconds.
+ */
+export const INDEX_PAGE = 50;
+/** More keys than this in one note from another window: reading them one by one costs more than a fresh read. */
+const READ_ONE_BY_ONE = 200;
+
+export type IndexedGuarantee = StoredDoc<Guarantee>;
+
+/**
+ * Every stored guarantee, whoever's, held in memory. It is filled from the store once and then
+ * follows each write made through its store, and each write another window reports.
+ */
+export type GuaranteeIndex = {
+  /** Settles once the index holds the store's guarantees; reads the store only while it has not. */
+  ready(): Promise<void>;
+  /** Reads every guarantee from the store again, page by page; the index stays usable meanwhile. */
+  reload(): Promise<void>;
+  /** Every held guarantee, in key order. The records are the index's own: read them, never change them. */
+  all(): readonly IndexedGuarantee[];
+  get(id: string): IndexedGuarantee | undefined;
+  /** Calls `listener` with the changed keys after each change, until the answered function is called. */
+  onChange(listener: (ids: readonly string[]) => void): () => void;
+};
+
+const indexes = new WeakMap<Store, GuaranteeIndex>();
+
+/** A revision's generation, the number before its "-": a later write has a greater one. */
+const generation = (rev: string | undefined): number => (rev ? Number.parseInt(rev, 10) || 0 : 0);
+
+const isGuaranteeKey = (id: unknown): id is string => typeof id === 'string' && id.startsWith(GUARANTEE_PREFIX);
+
+/** A plain copy: the index must not share a record a screen goes on changing (or a reactive proxy). */
+const copyOf = (doc: Doc, rev: string): IndexedGuarantee => ({ ...(JSON.parse(JSON.stringify(doc)) as IndexedGuarantee), _rev: rev });
+
+/**
+ * The store, followed by an index of its guarantees. Every write answers as the store answered
+ * it; only a write the store confirmed reaches the index, so a refused one leaves it as stored.
+ * The index of a store made here is `guaranteeIndex(store)`.
+ */
+export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
+  const held = new Map<string, IndexedGuarantee>();
+  let sorted: IndexedGuarantee[] | undefined;
+  let filled = false;
+  let filling: Promise<void> | undefined;
+  /** Keys written while a fill is under way: its pages may have been read before the write. */
+  let writtenWhileFilling: Set<string> | undefined;
+  const listeners = new Set<(ids: readonly string[]) => void>();
+
+  const changed = (ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    sorted = undefined;
+    for (const listener of [...listeners]) {
+      try {
+        listener(ids);
+      } catch {
+        // One follower's fault does not keep the news from the others.
+      }
+    }
+  };
+  const keep = (doc: IndexedGuarantee) => {
+    held.set(doc._id, doc);
+    writtenWhileFilling?.add(doc._id);
+  };
+  const drop = (id: string) => {
+    held.delete(id);
+    writtenWhileFilling?.add(id);
+  };
+
+  async function fill(): Promise<void> {
+    const [start, end] = kindRange(GUARANTEE_PREFIX);
+    const read = new Map<string, IndexedGuarantee>();
+    writtenWhileFilling = new Set();
+    try {
+      let from = start;
+      for (;;) {
+        // Through the store made here, as every other reader lists, not around it.
+        const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
+        for (const row of page.rows) read.set(row.id, row.doc);
+        const last = page.rows[page.rows.length - 1];
+        if (page.rows.length < INDEX_PAGE || !last) break;
+        // The range is inclusive: the next page starts again at this page's last key, read twice.
+        from = last.id;
+      }
+      // What was written meanwhile is newer than any page: it stays as written.
+      for (const id of writtenWhileFilling) {
+        const now = held.get(id);
+        if (now) read.set(id, now);
+        else read.delete(id);
+      }
+      const ids = new Set([...held.keys(), ...read.keys()]);
+      held.clear();
+      for (const [id, doc] of read) held.set(id, doc);
+      filled = true;
+      changed([...ids]);
+    } finally {
+      writtenWhileFilling = undefined;
+    }
+  }
+
+  const start = (): Promise<void> => {
+    filling ??= fill().finally(() => {
+      filling = undefined;
+      const late = [...heardWhileFilling];
+      heardWhileFilling.clear();
+      if (late.length > 0) heard(late);
+    });
+    return filling;
+  };
+
+  const index: GuaranteeIndex = {
+    ready: () => (filled ? Promise.resolve() : start()),
+    reload: () => start(),
+    all() {
+      sorted ??= [...held.values()].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+      return sorted;
+    },
+    get: (id) => held.get(id),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+
+  /** Keys another window wrote while the pages were being read: a page may have been read before the write. */
+  const heardWhileFilling = new Set<string>();
+
+  /** Another window wrote these: each is read again, one record each, or the whole when many. */
+  const heard = (ids: readonly string[]): void => {
+    const keys = ids.filter(isGuaranteeKey);
+    if (keys.length === 0) return;
+    if (!filled) {
+      // Not read yet: the fill will read it. Being read: read again once the fill has ended.
+      if (filling) for (const id of keys) heardWhileFilling.add(id);
+      return;
+    }
+    if (keys.length > READ_ONE_BY_ONE) {
+      void index.reload().catch(() => {});
+      return;
+    }
+    void Promise.all(
+      keys.map(async (id) => {
+        try {
+          const doc = await inner.get(id);
+          // A write of this window that landed after that read is the newer one.
+          if (generation(doc._rev) >= generation(held.get(id)?._rev)) keep(copyOf(doc, doc._rev));
+        } catch (error) {
+          if (isNotFound(error)) drop(id);
+        }
+      }),
+    ).then(() => changed(keys));
+  };
+  notes.listen(heard);
+
+  const written = (ids: string[]) => {
+    if (ids.length === 0) return;
+    changed(ids);
+    notes.post(ids);
+  };
+
+  const store: S = {
+    ...inner,
+    get: (id) => inner.get(id),
+    count: () => inner.count(),
+    listRange: (from, to, options) => inner.listRange(from, to, options),
+    destroy: async () => {
+      await inner.destroy();
+      const ids = [...held.keys()];
+      held.clear();
+      changed(ids);
+    },
+    async put(doc) {
+      const result = await inner.put(doc);
+      if (isGuaranteeKey(doc._id)) {
+        if (doc._deleted) drop(doc._id);
+        else keep(copyOf(doc, result.rev));
+        written([doc._id]);
+      }
+      return result;
+    },
+    async create(doc) {
+      const result = await inner.create(doc);
+      if (isGuaranteeKey(doc._id)) {
+        keep(copyOf(doc, result.rev));
+        written([doc._id]);
+      }
+      return result;
+    },
+    async remove(doc) {
+      const result = await inner.remove(doc);
+      if (isGuaranteeKey(doc._id)) {
+        drop(doc._id);
+        written([doc._id]);
+      }
+      return result;
+    },
+    async bulkWrite(docs) {
+      const results: BulkResult[] = await inner.bulkWrite(docs);
+      const ids: string[] = [];
+      results.forEach((result, i) => {
+        const doc = docs[i];
+        if (!doc || result.ok !== true || result.id !== doc._id || !isGuaranteeKey(doc._id)) return;
+        if (doc._deleted) drop(doc._id);
+        else keep(copyOf(doc, result.rev));
+        ids.push(doc._id);
+      });
+      written(ids);
+      return results;
+    },
+  };
+  indexes.set(store, index);
+  return store;
+}
+
+/**
+ * The index that follows this store. A store that was made without one (a test's bare store) gets
+ * an index that reads the store afresh each time it is asked to be ready: slow, but never stale.
+ */
+export function guaranteeIndex(store: Store): GuaranteeIndex {
+  const index = indexes.get(store);
+  if (index) return index;
+  let docs: IndexedGuarantee[] = [];
+  return {
+    async ready() {
+      const listing = await store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
+      docs = listing.rows.map((row) => row.doc);
+    },
+    reload() {
+      return this.ready();
+    },
+    all: () => docs,
+    get: (id) => docs.find((doc) => doc._id === id),
+    onChange: () => () => {},
+  };
+}
