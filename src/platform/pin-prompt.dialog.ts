@@ -95,6 +95,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         input.setAttribute('aria-label', 'App pin');
         input.style.marginTop = '8px';
         input.style.letterSpacing = '0.4em';
+        input.disabled = request.waiting === true;
         form.append(input);
 
         const row = doc.createElement('div');
@@ -104,6 +105,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
           button.type = i === 0 ? 'submit' : 'button';
           button.className = i === 0 ? 'button primary' : 'button secondary';
           button.textContent = label;
+          if (i === 0 && request.waiting) button.disabled = true;
           button.addEventListener('click', (event) => {
             event.preventDefault();
             finish({ buttonIndex: i + 1, input1: input.value });
@@ -114,6 +116,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         // The keyboard's Enter counts as the first button.
         form.addEventListener('submit', (event) => {
           event.preventDefault();
+          if (request.waiting) return;
           finish({ buttonIndex: 1, input1: input.value });
         });
         dialog.append(form);

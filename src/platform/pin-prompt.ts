@@ -5,6 +5,8 @@ export type PinPromptRequest = {
   title: string;
   /** Left to right; the answer counts them from 1. */
   buttons: string[];
+  /** While set, the entry and the first button are disabled: the PIN cannot be submitted. */
+  waiting?: boolean;
 };
 
 export type PinPromptAnswer = {

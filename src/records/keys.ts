@@ -3,6 +3,8 @@ export const GUARANTEE_PREFIX = 'guarantee_';
 export const NOTES_PREFIX = 'notes_';
 export const PRODUCT_PREFIX = 'product_';
 export const PINCODE_PREFIX = 'pincode_';
+/** Wrong-PIN count and wait, beside the PIN document: never the PIN. */
+export const PINWAIT_PREFIX = 'pinwait_';
 export const LOGIN_KEY = 'login';
 export const TERMS_KEY = 'terms';
 

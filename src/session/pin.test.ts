@@ -251,3 +251,79 @@ describe('the lock', () => {
     expect(guestCtx.root.scannerActive).toBe(false);
   });
 });
+
+describe('wrong PINs in a row', () => {
+  const WAITING = (text: string) => [`Too many wrong PINs. Try again in ${text}.`, 'Forgotten your pin?', 'Press logout and login with QXR details.'];
+
+  async function lockedWith(ctx: ReturnType<typeof makeSessionContext>) {
+    await withPin(ctx, '2468');
+    void askForPinCode(ctx);
+    await settle();
+  }
+
+  /** Enters wrong PINs, letting each wait run out first. */
+  async function wrongTimes(ctx: ReturnType<typeof makeSessionContext>, times: number) {
+    for (let i = 0; i < times; i++) {
+      if (ctx.prompt.open()?.waiting) {
+        // The countdown's timers all run within one step of the clock.
+        ctx.clock.advance(15 * 60_000);
+        await settle();
+      }
+      await enter(ctx, '0000');
+    }
+  }
+
+  it.each([
+    [4, undefined],
+    [5, '0:30'],
+    [6, '1:00'],
+    [7, '2:00'],
+    [8, '4:00'],
+    [9, '8:00'],
+    [10, '15:00'],
+    [11, '15:00'],
+  ])('after %i wrong PINs the lock waits %s, and takes no PIN meanwhile', async (times, wait) => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await lockedWith(ctx);
+    await wrongTimes(ctx, times);
+    const open = ctx.prompt.open();
+    if (!wait) {
+      expect(open).toMatchObject({ lines: ['Incorrect app pin, please try again'], buttons: ['OK', 'Cancel'] });
+      return;
+    }
+    expect(open).toMatchObject({ lines: WAITING(wait), buttons: ['OK', 'Logout'], waiting: true });
+    // Even the right PIN is not taken during the wait.
+    await enter(ctx, '2468');
+    expect(ctx.root.requirePinCode).toBe(true);
+    ctx.clock.advance(1000);
+    await settle();
+    expect(ctx.prompt.open()?.lines[0]).toMatch(/^Too many wrong PINs\. Try again in \d+:\d\d\.$/);
+    expect(ctx.prompt.open()?.lines[0]).not.toBe(WAITING(wait)[0]);
+  });
+
+  it('keeps the wait across a restart and a Logout, and a correct PIN after it starts the count again', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await lockedWith(ctx);
+    await wrongTimes(ctx, 5);
+    await enter(ctx, '', 2);
+    expect(ctx.root.user).toMatchObject({ logged_in: false });
+    const stored = JSON.stringify((await ctx.store.listRange('pinwait_', 'pinwait_\uffff')).rows);
+    expect(stored).not.toContain('2468');
+
+    // A new start on the same device, the same user restored.
+    ctx.root.user = { ...(INSTALLER as UserRecord) };
+    void askForPinCode(ctx);
+    await settle();
+    expect(ctx.prompt.open()?.lines).toEqual(WAITING('0:30'));
+    ctx.clock.advance(30_000);
+    await settle();
+    expect(ctx.prompt.open()).toMatchObject({ lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'], waiting: false });
+    await enter(ctx, '2468');
+    expect(ctx.root.requirePinCode).toBe(false);
+
+    void askForPinCode(ctx);
+    await settle();
+    await wrongTimes(ctx, 4);
+    expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
+  });
+});

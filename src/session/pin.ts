@@ -1,6 +1,6 @@
 import type { PinPromptAnswer, PinPromptRequest } from '../platform/pin-prompt';
 import { isConflict, isNotFound } from '../platform/store';
-import { PINCODE_PREFIX } from '../records/keys';
+import { PINCODE_PREFIX, PINWAIT_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
 import { coverApp, coverOwner, takeCover, uncoverApp } from './lock-cover';
@@ -18,6 +18,88 @@ const LOCK_LINES = ['Please enter your app pin.', 'Forgotten your pin?', 'Press 
 
 export function pinKey(number: UserRecord['number']): string {
   return PINCODE_PREFIX + String(number);
+}
+
+/** Wrong PINs in a row and the time before which no PIN is taken; survives restarts and Logout. */
+export type PinWaitDoc = { _id: string; _rev?: string; failures: number; until: number };
+
+/** Wrong PINs allowed in a row before each further try waits. */
+const FREE_TRIES = 5;
+const FIRST_WAIT_MS = 30_000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+
+/** The wait after the given number of wrong PINs in a row: doubling from the last free try on, capped. */
+export function waitAfter(failures: number): number {
+  if (failures < FREE_TRIES) return 0;
+  return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
+}
+
+export function pinWaitKey(number: UserRecord['number']): string {
+  return PINWAIT_PREFIX + String(number);
+}
+
+function now(ctx: Ctx): number {
+  return ctx.clock ? ctx.clock.now() : Date.now();
+}
+
+async function readWait(ctx: Ctx, number: string | number): Promise<PinWaitDoc | undefined> {
+  try {
+    const doc = await ctx.store.get<PinWaitDoc>(pinWaitKey(number));
+    return { ...doc, failures: Number(doc.failures) || 0, until: Number(doc.until) || 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<void> {
+  const _id = pinWaitKey(number);
+  try {
+    const existing = await readWait(ctx, number);
+    if (existing) await ctx.store.put({ ...existing, failures, until });
+    else await ctx.store.create({ _id, failures, until });
+  } catch {
+    ctx.log.log('app pin wait write error');
+  }
+}
+
+/** Ends the count of wrong PINs and any wait: a correct PIN or a password sign-in. */
+export async function clearPinWait(ctx: Pick<AppContext, 'store'>, number: UserRecord['number']): Promise<void> {
+  if (number === undefined || number === null || number === '') return;
+  try {
+    const doc = await ctx.store.get(pinWaitKey(number));
+    await ctx.store.remove(doc);
+  } catch {
+    // None to clear, or the store cannot answer: the next correct PIN clears it.
+  }
+}
+
+export function waitLine(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  const text = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return `Too many wrong PINs. Try again in ${text}.`;
+}
+
+/**
+ * The lock prompt while a wait runs: a countdown that cannot be submitted, with Logout. It is shown
+ * again each second, and becomes the plain lock prompt when the wait is over. A pause or a newer
+ * lock takes the cover's ownership, which ends this countdown.
+ */
+function showWait(ctx: Ctx, owner: number, until: number): void {
+  let timer: unknown;
+  const show = () => {
+    if (coverOwner(ctx) !== owner) return;
+    const left = until - now(ctx);
+    const waiting = left > 0;
+    const lines = waiting ? [waitLine(left), ...LOCK_LINES.slice(1)] : LOCK_LINES;
+    void prompt(ctx, { lines, title: LOCK_TITLE, buttons: ['OK', 'Logout'], waiting }).then((answer) => {
+      // Replaced by the next second's prompt, or by another lock.
+      if (answer.buttonIndex === 0) return;
+      if (ctx.clock && timer !== undefined) ctx.clock.clearTimeout(timer);
+      return pinCodeCallback(ctx, answer, owner);
+    });
+    if (waiting && ctx.clock) timer = ctx.clock.setTimeout(show, left % 1000 || 1000);
+  };
+  show();
 }
 
 function hasNumber(user: UserRecord | undefined): user is UserRecord & { number: string | number } {
@@ -149,6 +231,11 @@ export async function askForPinCode(ctx: Ctx): Promise<void> {
     if (user && user.logged_in === true && user.type !== 'guest') {
       coverApp(ctx);
       const mine = takeCover(ctx);
+      const wait = hasNumber(user) ? await readWait(ctx, user.number) : undefined;
+      if (wait && wait.until > now(ctx)) {
+        showWait(ctx, mine, wait.until);
+        return;
+      }
       void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer, mine));
       return;
     }
@@ -163,10 +250,29 @@ export async function askForPinCode(ctx: Ctx): Promise<void> {
 /** The answer handler of the lock prompts; `owner` is the cover's, taken when the lock prompt showed. */
 export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner = coverOwner(ctx)): Promise<void> {
   if (answer.buttonIndex === 1) {
+    const user = ctx.root.user;
+    const number = hasNumber(user) ? user.number : undefined;
+    const wait = number === undefined ? undefined : await readWait(ctx, number);
+    if (wait && wait.until > now(ctx)) {
+      // Not even checked: a try during the wait would let the PINs be guessed at full speed.
+      showWait(ctx, owner, wait.until);
+      return;
+    }
     if (await isPinCorrect(ctx, answer.input1)) {
+      if (wait) await clearPinWait(ctx, number);
       ctx.root.requirePinCode = false;
       uncoverApp(ctx, owner);
       return;
+    }
+    if (number !== undefined) {
+      const failures = (wait?.failures ?? 0) + 1;
+      const pause = waitAfter(failures);
+      const until = pause > 0 ? now(ctx) + pause : 0;
+      await writeWait(ctx, number, failures, until);
+      if (until > 0) {
+        showWait(ctx, owner, until);
+        return;
+      }
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
       pinCodeCallback(ctx, next, owner),

@@ -404,3 +404,13 @@ describe('the help screens', () => {
     expect(stripTags(text)).toBe(plain);
   });
 });
+
+describe('a password sign-in and the wrong-PIN wait', () => {
+  it('ends the count of wrong PINs and the wait', async () => {
+    const ctx = context();
+    await ctx.store.create({ _id: 'pinwait_310004', failures: 7, until: ctx.clock.now() + 120_000 });
+    void submitTheForm(ctx, GOLD, { busy: false });
+    await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
+    await expect(ctx.store.get('pinwait_310004')).rejects.toMatchObject({ status: 404 });
+  });
+});

@@ -5,7 +5,7 @@ import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { writeCredentials } from './credentials';
 import { storeLoginDocument } from './login';
-import { isPinSet, setPinCode } from './pin';
+import { clearPinWait, isPinSet, setPinCode } from './pin';
 import { showTerms, termsDialogClosed } from './terms';
 import { isLoggedIn, LOGIN_ID, sameUserNumber, type SignInData } from './user';
 
@@ -114,6 +114,8 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
     return;
   }
   const number = user.number;
+  // The password proves the account: the wrong-PIN count and its wait end here.
+  await clearPinWait(ctx, number);
   const terms = await showTerms(ctx, user, { navigate: true });
   // The PIN set-up waits for the terms: two prompts at once would hide one behind the other, and a
   // user who declines is signed out and sets no PIN.
