@@ -274,4 +274,21 @@ describe('the products step', () => {
     expect(small).toEqual([]);
     await app.close();
   });
+
+  it('spreads a whole boiler serial pasted with dashes into the first part over the four parts, and adds it', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    const first = page.locator('.products-form').getByRole('textbox', { name: 'Serial Number part 1 of 4' });
+    await first.click();
+    await first.evaluate((input, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, BOILER.join('-'));
+    await page.getByRole('button', { name: 'Add product' }).click();
+    await expect.poll(async () => (await rows(page)).join('\n')).toContain('Vantrel Aeralis 24C');
+    expect(await rows(page)).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });
