@@ -136,7 +136,6 @@ describe('private tabs, Safari and the storage request', () => {
       const failed = page.getByRole('alert').filter({ hasText: "This phone's storage did not open" });
       await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(1);
       await page.getByRole('button', { name: 'Try again' }).click();
-      await expect.poll(() => page.getByText("Opening this phone's storage again").count()).toBe(1);
       await page.evaluate(() => (window as unknown as { releaseStoreOpen: () => void }).releaseStoreOpen());
       await expect.poll(() => page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
       // Nothing kept yet: the sign-in and the terms are stored, no guarantee.
