@@ -120,30 +120,25 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
     return rev === undefined ? undefined : written(doc._id, rev);
   };
 
+  // A new document is written as any other: its key, not a revision, makes a repeat of it a conflict.
+  const put = (doc: Doc) =>
+    run(
+      `write ${doc._id}`,
+      async (d) => {
+        const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
+        return written(answer.id, answer.rev);
+      },
+      putLanded(doc),
+    );
+
   return {
     get<T extends object>(id: string) {
       return run(`read ${id}`, async (d) => (await d.get(id)) as unknown as StoredDoc<T>);
     },
-    put(doc: Doc) {
-      return run(
-        `write ${doc._id}`,
-        async (d) => {
-          const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
-          return written(answer.id, answer.rev);
-        },
-        putLanded(doc),
-      );
-    },
+    put,
     async create(doc: Doc) {
       if (doc._rev !== undefined) throw { name: 'bad_request', status: 400, message: 'a new document carries no revision' };
-      return run(
-        `write ${doc._id}`,
-        async (d) => {
-          const answer = await d.put(doc as PouchDB.Core.PutDocument<object>);
-          return written(answer.id, answer.rev);
-        },
-        putLanded(doc),
-      );
+      return put(doc);
     },
     remove(doc: { _id: string; _rev: string }) {
       return run(

@@ -8,7 +8,7 @@ import { startServer } from '../../installer-server/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { backgroundAndBack, dialogText, expectTitle, holdRequests, openApp, type Running } from './harness';
 import { E2E_APP_DIR, REPO_ROOT } from './paths';
-import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
+import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkOnFromCustomer, walkToReview } from './wizard-steps';
 import { openProductsStep } from './entry-steps';
 import { expectButtonsWhole, expectNoWiderThanScreen } from './layout-checks';
 import { acceptTheTerms, answerPin, choosePin, DEMO_PASSWORD, dialogNamed, signIn } from './session-steps';
@@ -216,28 +216,6 @@ describe('a restart for a new version', () => {
     }
   }, 120000);
 });
-
-/** From the customer step, as `walkToReview` goes on from there. */
-async function walkOnFromCustomer(page: Page): Promise<void> {
-  const form = page.locator('form.step-form');
-  await choose(form, 'Status', 'Owner');
-  await choose(form, 'Title', 'Mrs');
-  await field(form, 'Last Name').fill('Hale');
-  await tapContinue(page);
-  await expectStep(page, 'Installer');
-  await field(form, 'Company Name').fill('Fitter & Sons');
-  await choose(form, 'Title', 'Mr');
-  await field(form, 'First Name').fill('Ann');
-  await field(form, 'Last Name').fill('Fitter');
-  await lookUpAddress(page, 'Postcode', 'QX3 9LN', 'Fennick Mill');
-  await field(form, 'Telephone Number').fill('01632960000');
-  await tapContinue(page);
-  await expectStep(page, 'Complete');
-  await page.getByRole('checkbox', { name: 'Accept terms and conditions' }).check();
-  await page.getByRole('checkbox', { name: 'Benchmark checklist complete' }).check();
-  await tapContinue(page, 'Finish');
-  await expectTitle(page, 'Review Guarantee');
-}
 
 describe('a screen whose code cannot load', () => {
   it('reloads once with the draft kept, and a second failure in that build explains instead of reloading again', async () => {

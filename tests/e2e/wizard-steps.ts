@@ -97,6 +97,12 @@ export async function walkToReview(page: Page, guest = true): Promise<void> {
   await expect.poll(() => field(form, 'Street').inputValue()).toBe('Kiln Lane');
   await tapContinue(page);
   await expectStep(page, 'Customer');
+  await walkOnFromCustomer(page, guest);
+}
+
+/** From the customer step, every later step filled in, to the review screen. */
+export async function walkOnFromCustomer(page: Page, guest = true): Promise<void> {
+  const form = page.locator('form.step-form');
   await choose(form, 'Status', 'Owner');
   await choose(form, 'Title', 'Mrs');
   await field(form, 'Last Name').fill('Hale');
