@@ -14,7 +14,7 @@ import { A4, layoutConfirmation } from './layout';
 import { confirmationPdf } from './pdf';
 import { readPdf } from './pdf-text.testing';
 
-const FONT = readFileSync(new URL('./font/DejaVuSans-Latin.ttf', import.meta.url));
+const FONT = new Uint8Array(readFileSync(new URL('./font/DejaVuSans-Latin.ttf', import.meta.url)));
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
 
 /** A customer and a street with letters beyond Latin-1: Welsh ŵ and ŷ, Polish ł. */

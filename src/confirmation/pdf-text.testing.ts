@@ -4,7 +4,7 @@
  */
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-export type PdfText = { pages: number; text: string[]; fontNames: string[] };
+export type PdfText = { pages: number; text: string[] };
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
   // Its own copy: the reader takes the buffer over. No fonts, maps or workers are fetched: the
@@ -12,18 +12,14 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
   const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, disableFontFace: true, isEvalSupported: false, verbosity: 0 }).promise;
   try {
     const text: string[] = [];
-    const fontNames = new Set<string>();
     for (let n = 1; n <= doc.numPages; n += 1) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
       const items = content.items.flatMap((item) => ('str' in item ? [item] : []));
       // One entry per drawn line, top to bottom as printed.
       text.push(...items.map((item) => item.str));
-      const ops = await page.getOperatorList();
-      void ops;
-      for (const key of Object.keys(content.styles)) fontNames.add(content.styles[key]!.fontFamily);
     }
-    return { pages: doc.numPages, text, fontNames: [...fontNames] };
+    return { pages: doc.numPages, text };
   } finally {
     await doc.destroy();
   }
