@@ -58,6 +58,7 @@ describe('the customer’s confirmation, read back from the PDF', () => {
     ['a submitted one from before the phone kept the reference says so', submitted({ id: undefined }), ['Reference not kept on this phone', 'Submitted']],
     ['a waiting guarantee is not yet registered', submitted({ status: 'pending', id: undefined }), ['Not yet registered', 'Waiting to be sent', 'Not sent yet']],
     ['an imported registration shows the reference of the list it came in', imported, ['90210', 'Submitted', '11-12-2026']],
+    ['a submitted one without any date of sending does not claim it is unsent', submitted({ locally_submitted: null }), ['4711', 'Date sent\n \nNot kept on this phone']],
   ])('%s', async (_case, guarantee, expected) => {
     const { pages, text } = await pdfText(guarantee);
     expect(pages).toBe(1);

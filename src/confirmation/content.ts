@@ -26,6 +26,7 @@ export const CONFIRMATION_TEXTS = {
   submitted: 'Submitted',
   pending: 'Waiting to be sent',
   notSentYet: 'Not sent yet',
+  dateNotKept: 'Not kept on this phone',
 } as const;
 
 type Loose = Record<string, unknown>;
@@ -53,7 +54,7 @@ export function referenceText(g: Pick<Guarantee, 'status' | 'id'>): string {
 /** The day it was sent, as the status badge dates it. */
 function sentText(g: Guarantee): string {
   if (g.status !== 'submitted') return CONFIRMATION_TEXTS.notSentYet;
-  return dayText(text(g.created_at) || text(g.locally_submitted)) || CONFIRMATION_TEXTS.notSentYet;
+  return dayText(text(g.created_at) || text(g.locally_submitted)) || CONFIRMATION_TEXTS.dateNotKept;
 }
 
 /** Letters with their marks taken off, and those that have no plain form spelt out. */
