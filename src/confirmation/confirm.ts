@@ -37,7 +37,7 @@ export const CONFIRMATION_NOTICES = {
 } as const;
 
 /** Loading the maker and its font, and making the page: past this the button stops waiting. */
-export const CONFIRMATION_TIME_LIMIT_MS = 20_000;
+export const CONFIRMATION_TIME_LIMIT_MS = 30_000;
 
 type Ctx = Pick<AppContext, 'clock' | 'log' | 'settings'>;
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPdf } from '../../src/confirmation/pdf-text.testing';
 import { dialogText, expectTitle, openApp, useAppServer } from './harness';
@@ -180,10 +180,21 @@ describe('the customer’s confirmation', () => {
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
       await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
       await openView(page, id);
-      await page.route(/\.ttf$/, (route) => route.abort('internetdisconnected'));
+      // The font's request is held, then refused: the busy button first, then what went wrong.
+      const held: Route[] = [];
+      await page.route(/\.ttf$/, (route) => void held.push(route));
       let downloads = 0;
       page.on('download', () => (downloads += 1));
       await confirmationButton(page).click();
+      await expect.poll(() => held.length).toBe(1);
+      expect(await confirmationButton(page).getAttribute('aria-busy')).toBe('true');
+      expect(await confirmationButton(page).isDisabled()).toBe(true);
+      expect(await confirmationButton(page).innerText()).toBe('Making the confirmation...');
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 740 });
+        await page.screenshot({ path: `${SHOTS}/view-making-${width}.png` });
+      }
+      await held[0]!.abort('internetdisconnected');
       await expect
         .poll(() => notice(page).innerText())
         .toBe('The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.');
