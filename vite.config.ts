@@ -101,7 +101,8 @@ export default defineConfig({
         // told to (the SKIP_WAITING message) or when no window of the old one is left.
         clientsClaim: true,
         skipWaiting: false,
-        globPatterns: ['**/*.{js,css,html,svg,png,json,wasm,webmanifest}'],
+        // `ttf`: the customer confirmation's font, made offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,json,wasm,ttf,webmanifest}'],
         navigateFallback: '/index.html',
         // The server's answers and the connectivity probe must never come from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/probe/, /^\/maps\//],
@@ -113,7 +114,7 @@ export default defineConfig({
     // written after this runs, so the server compresses those as it sends them.
     compression({
       algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(js|css|html|svg|json|webmanifest)$/,
+      include: /\.(js|css|html|svg|json|ttf|webmanifest)$/,
       // Vite's build manifest is read by scripts, never served.
       exclude: /(^|\/)\.vite\//,
       deleteOriginalAssets: false,

@@ -70,6 +70,12 @@ async function registeredSerials(): Promise<string[]> {
   return answer.data.flatMap((g) => g.products.map((p) => p.pivot.serial_number));
 }
 
+/** The server's `id` of the gold account's registration whose first serial is `serial`. */
+async function registrationIdOf(serial: string): Promise<number | undefined> {
+  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as { data: { id: number; products: { pivot: { serial_number: string } }[] }[] };
+  return answer.data.find((g) => g.products[0]?.pivot.serial_number === serial)?.id;
+}
+
 async function closedAddress(): Promise<string> {
   const closed = createServer();
   await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
@@ -483,6 +489,14 @@ describe('an upload that carries its key, by the answer it gets', () => {
       }
       const stored = await read(ctx, guarantee._id);
       expect(stored.status).toBe(expected.becomes);
+      // The server's reference is kept for the customer's confirmation: the registration it holds.
+      const serverId = await registrationIdOf(guarantee.products[0]!.serial_number);
+      if (expected.becomes === 'submitted') {
+        expect(serverId).toBeTypeOf('number');
+        expect(stored.id).toBe(serverId);
+      } else {
+        expect(stored.id).toBeUndefined();
+      }
       expect(ctx.sent.every((s) => s.headers.get('idempotency-key') === guarantee._id)).toBe(true);
       if (sender === 'background') expect(stored.upload_problem?.kind).toBe(expected.problem);
       if (setup.firstSent) {
@@ -497,6 +511,9 @@ describe('an upload that carries its key, by the answer it gets', () => {
         const resent = await read(ctx, guarantee._id);
         expect(resent.status).toBe('submitted');
         expect(resent.already_registered).toBeUndefined();
+        const resentId = await registrationIdOf(guarantee.products[0]!.serial_number);
+        expect(resentId).toBeTypeOf('number');
+        expect(resent.id).toBe(resentId);
         expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(1);
       }
     },

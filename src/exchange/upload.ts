@@ -1,5 +1,5 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
-import { isGuarantee, keptLines, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
+import { isGuarantee, keptLines, registrationReference, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import type { AppContext, ScreenState } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS, type Envelope } from './conventions';
@@ -135,6 +135,15 @@ function keptRegistration(data: unknown, catalogue: AppContext['root']['products
   return members;
 }
 
+/**
+ * The reference of the registration an answer's `data` describes, as a member to keep on the
+ * guarantee; nothing when the answer names none.
+ */
+function referenceMembers(data: unknown): Partial<Guarantee> {
+  const id = registrationReference(looseRecord(data)?.id);
+  return id === undefined ? {} : { id };
+}
+
 /** A refusal's reasons as the guarantee keeps them: the first few, and how many more. */
 function refused(lines: readonly string[], at: string): UploadProblem {
   const kept = keptLines(lines);
@@ -187,12 +196,15 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
     if (failure.kind === 'sign-in') await set('pending', { kind: 'sign-in', at });
     else if (failure.kind === 'unconfirmed') await set('pending');
     else if (failure.kind === 'already-registered') {
-      await set('submitted', null, { always: true, members: { ...keptRegistration(failure.data, ctx.root.products), already_registered: { at } } });
+      await set('submitted', null, {
+        always: true,
+        members: { ...keptRegistration(failure.data, ctx.root.products), ...referenceMembers(failure.data), already_registered: { at } },
+      });
     } else {
       await set('draft', refused([failure.title, ...(failure.message === undefined ? [] : [failure.message])], at));
     }
   } else if (statusIs(sent.envelope, 200)) {
-    await set('submitted', null, { always: true });
+    await set('submitted', null, { always: true, members: referenceMembers(sent.envelope?.data) });
   } else if (statusIs(sent.envelope, 400)) {
     ctx.log.log('upload refused:', guarantee._id, sent.envelope?.error_message);
     await set('draft', refused(errorLines(sent.envelope?.error_message), at));
@@ -351,7 +363,7 @@ export async function postGuaranteeFromReview(
         return {
           kind: 'already-registered',
           stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
-            members: { ...keptRegistration(failure.data, ctx.root.products), already_registered: { at } },
+            members: { ...keptRegistration(failure.data, ctx.root.products), ...referenceMembers(failure.data), already_registered: { at } },
           }),
           dialog: dialog(UPLOAD_TEXTS.alreadyRegisteredTitle, { message: UPLOAD_TEXTS.alreadyRegisteredMessage, ...waiting }),
         };
@@ -363,7 +375,7 @@ export async function postGuaranteeFromReview(
     // The busy state stays on: the dialog leads away from this screen.
     return {
       kind: 'uploaded',
-      stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null),
+      stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, { members: referenceMembers(sent.envelope?.data) }),
       dialog: dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
     };
   }

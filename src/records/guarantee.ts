@@ -86,9 +86,29 @@ export type Guarantee = {
    * record then holds what the server kept, and changes go through the manufacturer.
    */
   already_registered?: { at: string };
+  /**
+   * The server's reference for the registration: the `id` of its accepted upload's answer, or of
+   * the imported registration. Absent until the server has taken it, and on a guarantee submitted
+   * before the phone kept it.
+   */
+  id?: number | string;
   /** Working members a wizard step may keep on the record. */
   [member: string]: unknown;
 };
+
+/** The longest reference taken from a server's answer: it is printed for the customer, not stored as a body. */
+const REFERENCE_CHARS = 40;
+
+/**
+ * A server's registration `id` as the guarantee keeps it: a whole number, or a short text without
+ * control characters; anything else is no reference.
+ */
+export function registrationReference(id: unknown): number | string | undefined {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+  if (typeof id !== 'string') return undefined;
+  const trimmed = id.trim();
+  return trimmed !== '' && trimmed.length <= REFERENCE_CHARS && !/[\u0000-\u001F\u007F-\u009F]/.test(trimmed) ? trimmed : undefined;
+}
 
 /**
  * Why a guarantee is not known to be on the server: the server refused it (with its reasons, the
