@@ -211,7 +211,8 @@ export function backgroundTasks(
     const opened: Hold = {
       name,
       open: true,
-      joined: 0,
+      // The pass that opens it: a lock granted at once must not find the hold empty.
+      joined: 1,
       granted: new Promise((resolve) => (grant = resolve)),
       leave() {
         opened.joined -= 1;
@@ -257,9 +258,9 @@ export function backgroundTasks(
    */
   async function underLock<T>(pass: (signal: AbortSignal) => Promise<T>, waitMs?: number): Promise<LockRun<T>> {
     const name = senderLockName(ctx.root.user.number);
-    if (!hold || !hold.open || hold.name !== name) hold = openHold(name);
-    const joined = hold;
-    joined.joined += 1;
+    let joined = hold;
+    if (!joined || !joined.open || joined.name !== name) hold = joined = openHold(name);
+    else joined.joined += 1;
     let timer: unknown;
     const late =
       waitMs === undefined ? new Promise<never>(() => {}) : new Promise<'late'>((resolve) => (timer = ctx.clock.setTimeout(() => resolve('late'), waitMs)));
