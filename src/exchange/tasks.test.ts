@@ -16,7 +16,7 @@ import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
 import { monthsBefore } from '../records/calendar';
-import { isOld, isPrunable, readUtcTime, SEND_HOLD_MS, SEND_NOW_WAIT_MS, senderLockName, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
+import { isOld, isPrunable, readUtcTime, SEND_HOLD_MS, SEND_NOW_LIMIT_MS, SEND_NOW_WAIT_MS, senderLockName, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 
 /** The fake clock's start; the server agrees unless a test says otherwise. */
@@ -613,6 +613,21 @@ describe('Send now', () => {
     expect(r.posts()).toEqual(c.posts);
     expect(r.journal.slice(from).includes('probe probe')).toBe(c.record?.status !== 'draft');
     if (c.after) expect(await status(r, record._id)).toBe(c.after);
+  });
+
+  it('answers within its limit when a hung store keeps a send from ending, and the background keeps the record waiting', async () => {
+    const r = rig({ online: false, probe: 'answers' });
+    const pending = await stored(r, { status: 'pending', number: GOLD.number });
+    const get = r.store.get.bind(r.store);
+    let hung = 0;
+    r.store.get = <T extends object>(id: string) => (id === pending._id ? (hung += 1, new Promise<never>(() => {})) : get<T>(id));
+    const tapped = r.ops.sendNow();
+    await vi.waitFor(() => expect(hung).toBe(1));
+    r.clock.advance(SEND_NOW_LIMIT_MS);
+    expect(await tapped).toEqual({ kind: 'slow' });
+    expect(r.posts()).toEqual([]);
+    r.store.get = get;
+    expect(await status(r, pending._id)).toBe('pending');
   });
 
   it('says another window is sending when that window holds the lock for longer than it waits, and sends nothing', async () => {

@@ -21,6 +21,11 @@ export const SENDS_AT_ONCE = 4;
 export const SEND_HOLD_MS = 2 * TASK_CYCLE_MS;
 /** How long "Send now" waits for another window's sending before it says so. */
 export const SEND_NOW_WAIT_MS = 10000;
+/**
+ * How long the button waits for the whole "Send now" at most: a probe, the lock and a send each
+ * have their own limit, but a hung store has none, and the button is never left waiting for good.
+ */
+export const SEND_NOW_LIMIT_MS = 60000;
 
 /** The send lock's name: waiting registrations are per user, and so is the lock. */
 export function senderLockName(number: unknown): string {
@@ -80,6 +85,8 @@ export type SendNowOutcome =
   | { kind: 'busy' }
   /** The phone's store could not be read. */
   | { kind: 'unreadable' }
+  /** The sends had not all answered within "Send now"'s limit; they go on in the background. */
+  | { kind: 'slow' }
   /**
    * Each registration that waited, as stored once its send had answered: `waiting` still
    * waits (`signIn` of them for a sign-in that has run out), `refused` went back to drafts with
@@ -386,7 +393,9 @@ export function backgroundTasks(
     sendNow() {
       const run = sendNow();
       track(run);
-      return run;
+      let timer: unknown;
+      const slow = new Promise<SendNowOutcome>((resolve) => (timer = ctx.clock.setTimeout(() => resolve({ kind: 'slow' }), SEND_NOW_LIMIT_MS)));
+      return Promise.race([run, slow]).finally(() => ctx.clock.clearTimeout(timer));
     },
     async settled() {
       while (work.size > 0) await Promise.all([...work]);
