@@ -94,7 +94,7 @@ const ctx: AppContext = {
   screen: {},
   newSuffix: () => crypto.randomUUID(),
 };
-const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin });
+const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin, windows: broadcastChangeNotes('session') });
 // Read before the first route opens: home draws itself for the sign-in it names. After the
 // session's install, whose lock it follows.
 ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));

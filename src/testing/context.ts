@@ -30,6 +30,13 @@ function busOf(store: Store): ChangeBus {
   if (!bus) buses.set(store, (bus = changeBus()));
   return bus;
 }
+// And a channel of their own for the sign-in documents, as the app has.
+const sessionBuses = new WeakMap<Store, ChangeBus>();
+function sessionBusOf(store: Store): ChangeBus {
+  let bus = sessionBuses.get(store);
+  if (!bus) sessionBuses.set(store, (bus = changeBus()));
+  return bus;
+}
 const locks = new WeakMap<Store, Locks>();
 function locksOf(store: Store): Locks {
   let held = locks.get(store);
@@ -89,6 +96,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     credentials: sealedStorage(memoryKeyDatabase(), { store: ctx.store, keys: memoryLegacyKeys() }),
     pinHash: pbkdf2PinHash({ iterations: 1000 }),
     pinPrompt: scriptedPinPrompt(),
+    windows: memoryChangeNotes(sessionBusOf(store)),
   });
   const entry = installEntry(ctx);
   entryArea(ctx);
