@@ -172,9 +172,10 @@ describe('Send now', () => {
       await uploadUnanswered(page, id);
       await page.unroute(SERVER);
       await sendNowButton(page).click();
-      await expect.poll(() => told(page)).toMatch(/^Not accepted: the server refused 1 registration, so it is a draft again\. Its reasons:\n\S/);
-      const lines = (await told(page)).split('\n');
-      expect(lines.length).toBeGreaterThan(1);
+      const lines = () => page.locator('.send-now-result p').allInnerTexts();
+      await expect.poll(async () => (await lines())[0]).toBe('Not accepted: the server refused 1 registration, so it is a draft again. Its reasons:');
+      // The server's own words, one a line: a products-only registration lacks its addresses.
+      expect(await lines()).toContain('The installation postcode is required.');
       expect((await storedGuarantee(page, id)).status).toBe('draft');
       expect(await outbox(page)).toBe('Nothing is waiting to be sent.');
       await shoot(page, 'refused');
