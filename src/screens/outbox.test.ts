@@ -62,10 +62,17 @@ describe('what the outbox line says after "Send now"', () => {
       ],
     ],
     [
-      'two refused, with every reason, more than were kept counted',
-      sent({ refused: [{ reasons: ['The postcode is not valid.'], more: 0 }, { reasons: ['The serial is taken.'], more: 3 }] }),
+      'two refused, each with its first three reasons, and how many more the guarantee shows',
+      sent({ refused: [{ reasons: ['The postcode is not valid.'], more: 0 }, { reasons: ['The serial is taken.', 'B', 'C', 'D', 'E'], more: 3 }] }),
       2,
-      ['Not accepted: the server refused 2 registrations, so they are drafts again. Their reasons:', 'The postcode is not valid.', 'The serial is taken.', 'and 3 more'],
+      [
+        'Not accepted: the server refused 2 registrations, so they are drafts again. Their reasons:',
+        'The postcode is not valid.',
+        'The serial is taken.',
+        'B',
+        'C',
+        'and 5 more, all shown on the guarantee.',
+      ],
     ],
     [
       'one that may have arrived',

@@ -43,6 +43,9 @@ export type SendNowShown = SendNowOutcome | { kind: 'failed' };
 /** Shown while "Send now" runs. */
 export const SENDING_TEXT = 'Checking the connection and sending…';
 
+/** Reasons of one refusal the line shows. */
+const LINE_REASONS = 3;
+
 const registrations = (n: number) => (n === 1 ? '1 registration' : `${n} registrations`);
 
 /** What the outbox line says once "Send now" has answered, one sentence a line. */
@@ -72,7 +75,12 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
       if (refused.length > 0) {
         const one = refused.length === 1;
         lines.push(`Not accepted: the server refused ${registrations(refused.length)}, so ${one ? 'it is a draft' : 'they are drafts'} again. ${one ? 'Its' : 'Their'} reasons:`);
-        for (const { reasons, more } of refused) lines.push(...shownLines(reasons, more));
+        // The line sits among home's buttons: a few reasons each, and the view screen has them all.
+        for (const { reasons, more } of refused) {
+          const left = reasons.length - LINE_REASONS + more;
+          lines.push(...reasons.slice(0, LINE_REASONS));
+          if (left > 0) lines.push(`and ${left} more, all shown on the guarantee.`);
+        }
       }
       if (outcome.unconfirmed > 0) {
         lines.push(

@@ -176,6 +176,7 @@ describe('Send now', () => {
       await expect.poll(async () => (await lines())[0]).toBe('Not accepted: the server refused 1 registration, so it is a draft again. Its reasons:');
       // The server's own words, one a line: a products-only registration lacks its addresses.
       expect(await lines()).toContain('The installation postcode is required.');
+      expect((await lines()).at(-1)).toMatch(/^and \d+ more, all shown on the guarantee\.$/);
       expect((await storedGuarantee(page, id)).status).toBe('draft');
       expect(await outbox(page)).toBe('Nothing is waiting to be sent.');
       await shoot(page, 'refused');
