@@ -125,7 +125,7 @@ describe('one sender for every window of the app', () => {
 });
 
 describe('Send now', () => {
-  it('offline says it still waits and why; online it sends at once and says so', async () => {
+  it('offline says it still waits and why; online, from the list, it sends at once and says so', async () => {
     const { page, context, close } = await openApp(running, NO_WORKER);
     try {
       await openProductsStep(page);
@@ -141,6 +141,12 @@ describe('Send now', () => {
       expect(await sendNowButton(page).isEnabled()).toBe(true);
       expect((await storedGuarantee(page, id)).status).toBe('pending');
       await shoot(page, 'offline');
+
+      // The list shows the same line, and sends from there too.
+      await page.getByRole('button', { name: 'View all my guarantees' }).click();
+      await expectTitle(page, 'View All');
+      await expect.poll(() => outbox(page)).toBe('1 registration waiting to be sent: it goes as soon as the phone is online.');
+      await shoot(page, 'list-waiting');
 
       // Back online, the upload is held a moment: the button is disabled meanwhile, and says why.
       await page.unroute(SERVER);
@@ -158,7 +164,7 @@ describe('Send now', () => {
       expect(await sendNowButton(page).count()).toBe(0);
       expect((await storedGuarantee(page, id)).status).toBe('submitted');
       expect(running.registrations()).toBe(before + 1);
-      await shoot(page, 'sent');
+      await shoot(page, 'list-sent');
     } finally {
       await context.setOffline(false);
       await close();
