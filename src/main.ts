@@ -15,6 +15,7 @@ import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, start
 import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
 import { broadcastChangeNotes } from './platform/change-notes.web';
+import { browserSendLock } from './platform/send-lock.web';
 import { indexedStore } from './records/guarantee-index';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
@@ -88,11 +89,12 @@ const ctx: AppContext = {
   // Assigned below, once every area has answered its part; the installs only keep the context
   // for later and call no operation while they run.
   ops: undefined as unknown as Operations,
+  sendLock: browserSendLock(window, systemClock),
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   newSuffix: () => crypto.randomUUID(),
 };
-const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin });
+const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin, windows: broadcastChangeNotes('session') });
 // Read before the first route opens: home draws itself for the sign-in it names. After the
 // session's install, whose lock it follows.
 ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
@@ -114,7 +116,7 @@ const exchange = deferOperations<ExchangeOperations>(
     backgroundTasks = installed.tasks;
     return installed.operations;
   },
-  { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, getGuarantees: true },
+  { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, sendNow: true, getGuarantees: true },
   loadFailure,
 );
 ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });

@@ -1,8 +1,8 @@
 import type { Guarantee } from '../records/guarantee';
 import type { AppContext, ScreenState } from '../shell/context';
-import { checkConnection } from './connectivity';
+import { checkConnection, probeConnection } from './connectivity';
 import { getGuarantees } from './import';
-import { backgroundTasks, type BackgroundTasks } from './tasks';
+import { backgroundTasks, type BackgroundTasks, type SendNowOutcome } from './tasks';
 import { postGuarantee, postGuaranteeFromReview, type UploadOptions, type UploadOutcome } from './upload';
 
 /** The exchange area's root operations. */
@@ -17,6 +17,8 @@ export type ExchangeOperations = {
   taskRunner(): void;
   /** Hands the current user's pending guarantees to the background sender. */
   submitPendingGuarantees(): void;
+  /** The outbox line's "Send now": probes, then sends what waits at once, and answers how it went. */
+  sendNow(): Promise<SendNowOutcome>;
   /**
    * Imports the signed-in installer's registrations from the server. The list screen opens its
    * loading row and spinner before calling it; the import closes the row when it ends and hides
@@ -31,7 +33,7 @@ export type ExchangeOperations = {
  * it decides, with the setting, whether uploads carry their idempotency key.
  */
 export function installExchange(ctx: AppContext, options: UploadOptions): { operations: ExchangeOperations; tasks: BackgroundTasks } {
-  const tasks = backgroundTasks(ctx, () => getGuarantees(ctx));
+  const tasks = backgroundTasks(ctx, () => getGuarantees(ctx), () => probeConnection(ctx));
   const operations: ExchangeOperations = {
     postGuarantee: (guarantee) => postGuarantee(ctx, guarantee, options),
     submitGuarantee: (guarantee) => operations.postGuarantee(guarantee),
@@ -47,6 +49,7 @@ export function installExchange(ctx: AppContext, options: UploadOptions): { oper
     checkConnection: () => checkConnection(ctx),
     taskRunner: () => tasks.taskRunner(),
     submitPendingGuarantees: () => void tasks.submitPendingGuarantees(),
+    sendNow: () => tasks.sendNow(),
     getGuarantees: () => getGuarantees(ctx),
   };
   return { operations, tasks };

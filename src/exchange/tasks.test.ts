@@ -6,6 +6,8 @@ import { insertGuarantee } from '../../installer-server/src/database';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
 import { updateProducts } from '../catalogue/sync';
 import { fetchHttp } from '../platform/http.fetch';
+import { HttpFailure } from '../platform/http';
+import { openMemoryStore } from '../platform/store.memory';
 import type { ListOptions, Store } from '../platform/store';
 import type { Guarantee } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
@@ -14,7 +16,7 @@ import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
 import { monthsBefore } from '../records/calendar';
-import { isOld, isPrunable, readUtcTime, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
+import { isOld, isPrunable, readUtcTime, SEND_HOLD_MS, SEND_NOW_LIMIT_MS, SEND_NOW_WAIT_MS, senderLockName, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 
 /** The fake clock's start; the server agrees unless a test says otherwise. */
@@ -69,8 +71,8 @@ const gate = (): Gate => {
  * The app as assembled for the loop, against the real server: the exchange area, the catalogue
  * refresh, a probe that answers (or an address where nothing listens), and a journal of what went out.
  */
-function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'answers' | 'unreachable' | 'unanswered' } = {}): Rig {
-  const ctx = makeTestContext({ apiRoute: `${server.url}/api/`, user: options.user ?? signedIn(GOLD) });
+function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'answers' | 'unreachable' | 'unanswered'; store?: Store } = {}): Rig {
+  const ctx = makeTestContext({ apiRoute: `${server.url}/api/`, user: options.user ?? signedIn(GOLD), ...(options.store ? { store: options.store } : {}) });
   const journal: string[] = [];
   const posts: string[] = [];
   let writes = 0;
@@ -479,5 +481,170 @@ describe('writes of the background work', () => {
     } finally {
       serverNow = NOW;
     }
+  });
+});
+
+describe('one sender for every window', () => {
+  /** Two windows of the app on one phone: one store, one set of locks, each its own clock. */
+  const twoWindows = (user = signedIn(GOLD)) => {
+    const store = openMemoryStore();
+    return [rig({ user, online: true, probe: 'unanswered', store }), rig({ user, online: true, probe: 'unanswered', store })] as const;
+  };
+
+  it('two windows that both send one waiting registration send it once: the second waits, then finds it sent', async () => {
+    const [a, b] = twoWindows();
+    const pending = await stored(a, { status: 'pending', number: GOLD.number });
+    await Promise.all([a.tasks.submitPendingGuarantees(), b.tasks.submitPendingGuarantees()]);
+    await Promise.all([a.tasks.settled(), b.tasks.settled()]);
+    expect([...a.posts(), ...b.posts()]).toEqual(['guarantees']);
+    expect(registrationsOf(pending.products[0]!.serial_number)).toBe(1);
+    expect(await status(b, pending._id)).toBe('submitted');
+  });
+
+  it.each([
+    ['a hung store: the holder lets go at its own limit', 0],
+    ['a frozen window, whose limit never fires: the other takes the lock once its wait runs out', 1],
+  ] as const)('%s, and the other window sends', async (_case, advancing) => {
+    const [a, b] = twoWindows();
+    const pending = await stored(a, { status: 'pending', number: GOLD.number });
+    // The holder's read of the record it is about to send never answers.
+    const get = a.store.get.bind(a.store);
+    let hung = 0;
+    a.store.get = <T extends object>(id: string) => (id === pending._id ? (hung += 1, new Promise<never>(() => {})) : get<T>(id));
+    void a.tasks.submitPendingGuarantees();
+    await vi.waitFor(() => expect(hung).toBe(1));
+    void b.tasks.submitPendingGuarantees();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(b.posts()).toEqual([]);
+
+    const advanced = advancing === 0 ? a : b;
+    advanced.clock.advance(SEND_HOLD_MS - 1);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(b.posts()).toEqual([]);
+    advanced.clock.advance(1);
+    await vi.waitFor(() => expect(b.posts()).toEqual(['guarantees']));
+    await b.tasks.settled();
+    expect(await status(b, pending._id)).toBe('submitted');
+    expect(a.posts()).toEqual([]);
+  });
+
+  it('a hold that reaches its limit starts none of the sends still waiting for a slot; the next pass sends them', async () => {
+    const r = rig({ user: GUEST_INSTALLER, online: true, probe: 'unanswered' });
+    const waiting = [];
+    for (let i = 0; i < SENDS_AT_ONCE + 2; i += 1) waiting.push(await stored(r, { status: 'pending', installer: { ...(GUEST_INSTALLER as UserRecord) } }));
+    r.holdUploads(true);
+    void r.tasks.submitPendingGuarantees();
+    await vi.waitFor(() => expect(r.posts()).toHaveLength(SENDS_AT_ONCE));
+    r.clock.advance(SEND_HOLD_MS);
+    r.holdUploads(false);
+    await r.tasks.settled();
+    expect(r.posts()).toHaveLength(SENDS_AT_ONCE);
+    expect(r.journal).toContain('log send lock let go at its limit');
+
+    await r.tasks.submitPendingGuarantees();
+    await r.tasks.settled();
+    expect(r.posts()).toHaveLength(waiting.length);
+    expect(await Promise.all(waiting.map((g) => status(r, g._id)))).toEqual(waiting.map(() => 'submitted'));
+  });
+});
+
+describe('Send now', () => {
+  type Case = {
+    probe?: 'answers' | 'unreachable';
+    user?: Partial<UserRecord>;
+    record?: Partial<Guarantee>;
+    /** Breaks a part of the rig before the tap. */
+    fault?: (r: Rig) => void;
+    outcome: unknown;
+    posts: string[];
+    after?: string;
+  };
+  const cases: [string, Case][] = [
+    ['nothing waits: no probe, nothing sent', { record: { status: 'draft' }, outcome: { kind: 'nothing' }, posts: [], after: 'draft' }],
+    ['the probe finds no connection: nothing sent, still waiting', { probe: 'unreachable', outcome: { kind: 'offline' }, posts: [], after: 'pending' }],
+    ['sent at once', { outcome: { kind: 'sent', sent: 1, waiting: 0, signIn: 0, refused: [], unconfirmed: 0 }, posts: ['guarantees'], after: 'submitted' }],
+    [
+      'refused by the server, with its reason, and a draft again',
+      {
+        record: { contact_status: '' },
+        outcome: { kind: 'sent', sent: 0, waiting: 0, signIn: 0, refused: [{ reasons: [expect.any(String)], more: 0 }], unconfirmed: 0 },
+        posts: ['guarantees'],
+        after: 'draft',
+      },
+    ],
+    [
+      'a server that does not answer: still waiting',
+      {
+        fault: (r) => {
+          r.http.postForm = () => Promise.reject(new HttpFailure(503, undefined));
+        },
+        outcome: { kind: 'sent', sent: 0, waiting: 1, signIn: 0, refused: [], unconfirmed: 0 },
+        posts: [],
+        after: 'pending',
+      },
+    ],
+    [
+      'a sign-in that has run out: still waiting for it',
+      {
+        user: { ...signedIn(GOLD), auth: { access_token: 'stale-token' } },
+        outcome: { kind: 'sent', sent: 0, waiting: 1, signIn: 1, refused: [], unconfirmed: 0 },
+        posts: ['guarantees'],
+        after: 'pending',
+      },
+    ],
+    [
+      'a store that cannot be read: told so',
+      {
+        fault: (r) => {
+          r.store.get = () => Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
+        },
+        outcome: { kind: 'unreadable' },
+        posts: [],
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (_case, c) => {
+    const r = rig({ user: c.user ?? signedIn(GOLD), online: false, probe: c.probe ?? 'answers' });
+    const record = await stored(r, { status: 'pending', number: GOLD.number, ...c.record });
+    c.fault?.(r);
+    const from = r.journal.length;
+    expect(await r.ops.sendNow()).toEqual(c.outcome);
+    await r.tasks.settled();
+    expect(r.posts()).toEqual(c.posts);
+    expect(r.journal.slice(from).includes('probe probe')).toBe(c.record?.status !== 'draft');
+    if (c.after) expect(await status(r, record._id)).toBe(c.after);
+  });
+
+  it('answers within its limit when a hung store keeps a send from ending, and the background keeps the record waiting', async () => {
+    const r = rig({ online: false, probe: 'answers' });
+    const pending = await stored(r, { status: 'pending', number: GOLD.number });
+    const get = r.store.get.bind(r.store);
+    let hung = 0;
+    r.store.get = <T extends object>(id: string) => (id === pending._id ? (hung += 1, new Promise<never>(() => {})) : get<T>(id));
+    const tapped = r.ops.sendNow();
+    await vi.waitFor(() => expect(hung).toBe(1));
+    r.clock.advance(SEND_NOW_LIMIT_MS);
+    expect(await tapped).toEqual({ kind: 'slow' });
+    expect(r.posts()).toEqual([]);
+    r.store.get = get;
+    expect(await status(r, pending._id)).toBe('pending');
+  });
+
+  it('says another window is sending when that window holds the lock for longer than it waits, and sends nothing', async () => {
+    const store = openMemoryStore();
+    const r = rig({ online: true, store });
+    const other = rig({ online: true, store });
+    const pending = await stored(r, { status: 'pending', number: GOLD.number });
+    let letGo = () => {};
+    void other.sendLock.hold(senderLockName(GOLD.number), { waitMs: 0, holdMs: SEND_HOLD_MS }, () => new Promise<void>((done) => (letGo = done)));
+    const tapped = r.ops.sendNow();
+    await vi.waitFor(() => expect(r.journal).toContain('probe probe'));
+    await new Promise((done) => setTimeout(done, 50));
+    r.clock.advance(SEND_NOW_WAIT_MS);
+    expect(await tapped).toEqual({ kind: 'busy' });
+    expect(r.posts()).toEqual([]);
+    expect(await status(r, pending._id)).toBe('pending');
+    letGo();
+    await r.tasks.settled();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outboxText, uploadProblemText } from './outbox';
+import { outboxText, sendNowText, uploadProblemText, type SendNowShown } from './outbox';
 
 describe('the outbox in plain words', () => {
   it.each([
@@ -37,5 +37,50 @@ describe('the outbox in plain words', () => {
     const reasons = Array.from({ length: 500 }, (_, i) => `Reason ${i + 1}`);
     const lines = uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons, at: 'x' } })!;
     expect(lines.slice(1)).toEqual([...reasons.slice(0, 20), 'and 480 more']);
+  });
+});
+
+describe('what the outbox line says after "Send now"', () => {
+  const sent = (counts: Partial<Extract<SendNowShown, { kind: 'sent' }>>): SendNowShown => ({ kind: 'sent', sent: 0, waiting: 0, signIn: 0, refused: [], unconfirmed: 0, ...counts });
+  it.each<[string, SendNowShown, number, string[]]>([
+    ['one sent', sent({ sent: 1 }), 1, ['Sent: 1 registration reached the manufacturer.']],
+    ['no connection, one waiting', { kind: 'offline' }, 1, ['Still waiting: this phone has no connection. It goes as soon as the phone is online.']],
+    ['no connection, two waiting', { kind: 'offline' }, 2, ['Still waiting: this phone has no connection. They go as soon as the phone is online.']],
+    ['another window sending', { kind: 'busy' }, 2, ['Still waiting: another window of this app is sending them now. Look again in a minute.']],
+    ['a store that did not answer', { kind: 'unreadable' }, 1, ['Still waiting: this phone’s storage did not answer. Try again in a moment.']],
+    ['a send that outlasts the button', { kind: 'slow' }, 1, ['Still waiting: the server is slow to answer. Sending goes on in the background.']],
+    ['sending that could not start', { kind: 'failed' }, 1, ['Still waiting: sending could not start on this phone. Try again in a moment.']],
+    ['sent meanwhile by another window', sent({}), 1, ['Nothing is waiting to be sent.']],
+    [
+      'one sent, one the server did not take, one for a sign-in',
+      sent({ sent: 1, waiting: 2, signIn: 1 }),
+      3,
+      [
+        'Sent: 1 registration reached the manufacturer.',
+        'Still waiting: the server did not take 1 registration just now. It is tried again in the background.',
+        'Still waiting: your sign-in has run out. 1 registration is sent once you have signed in.',
+      ],
+    ],
+    [
+      'two refused, each with its first three reasons, and how many more the guarantee shows',
+      sent({ refused: [{ reasons: ['The postcode is not valid.'], more: 0 }, { reasons: ['The serial is taken.', 'B', 'C', 'D', 'E'], more: 3 }] }),
+      2,
+      [
+        'Not accepted: the server refused 2 registrations, so they are drafts again. Their reasons:',
+        'The postcode is not valid.',
+        'The serial is taken.',
+        'B',
+        'C',
+        'and 5 more, all shown on the guarantee.',
+      ],
+    ],
+    [
+      'one that may have arrived',
+      sent({ unconfirmed: 1 }),
+      1,
+      ['Not confirmed: the server’s answer for 1 registration never reached this phone. Check with the manufacturer before you upload it again.'],
+    ],
+  ])('%s', (_case, outcome, waiting, lines) => {
+    expect(sendNowText(outcome, waiting)).toEqual(lines);
   });
 });

@@ -1,4 +1,5 @@
 import { shownLines, type Guarantee } from '../records/guarantee';
+import type { SendNowOutcome } from '../exchange/tasks';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -34,4 +35,59 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   // A record stored before the reasons were capped may hold any number of them.
   const reasons = Array.isArray(problem.reasons) ? problem.reasons.filter((line) => typeof line === 'string') : [];
   return ['The server did not accept this guarantee, so it is a draft again. Its reasons:', ...shownLines(reasons, typeof problem.more === 'number' ? problem.more : 0)];
+}
+
+/** What "Send now" may end in, besides what the sender answers. */
+export type SendNowShown = SendNowOutcome | { kind: 'failed' };
+
+/** Shown while "Send now" runs. */
+export const SENDING_TEXT = 'Checking the connection and sending…';
+
+/** Reasons of one refusal the line shows. */
+const LINE_REASONS = 3;
+
+const registrations = (n: number) => (n === 1 ? '1 registration' : `${n} registrations`);
+
+/** What the outbox line says once "Send now" has answered, one sentence a line. */
+export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
+  const it = waiting === 1 ? 'It' : 'They';
+  switch (outcome.kind) {
+    case 'nothing':
+      return ['Nothing is waiting to be sent.'];
+    case 'offline':
+      return [`Still waiting: this phone has no connection. ${it} go${waiting === 1 ? 'es' : ''} as soon as the phone is online.`];
+    case 'busy':
+      return [`Still waiting: another window of this app is sending ${waiting === 1 ? 'it' : 'them'} now. Look again in a minute.`];
+    case 'unreadable':
+      return ['Still waiting: this phone’s storage did not answer. Try again in a moment.'];
+    case 'slow':
+      return ['Still waiting: the server is slow to answer. Sending goes on in the background.'];
+    case 'failed':
+      return ['Still waiting: sending could not start on this phone. Try again in a moment.'];
+    case 'sent': {
+      const lines: string[] = [];
+      if (outcome.sent > 0) lines.push(`Sent: ${registrations(outcome.sent)} reached the manufacturer.`);
+      const signIn = outcome.signIn;
+      const unanswered = outcome.waiting - signIn;
+      if (unanswered > 0) lines.push(`Still waiting: the server did not take ${registrations(unanswered)} just now. ${unanswered === 1 ? 'It is' : 'They are'} tried again in the background.`);
+      if (signIn > 0) lines.push(`Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in.`);
+      const refused = outcome.refused;
+      if (refused.length > 0) {
+        const one = refused.length === 1;
+        lines.push(`Not accepted: the server refused ${registrations(refused.length)}, so ${one ? 'it is a draft' : 'they are drafts'} again. ${one ? 'Its' : 'Their'} reasons:`);
+        // The line sits among home's buttons: a few reasons each, and the view screen has them all.
+        for (const { reasons, more } of refused) {
+          const left = reasons.length - LINE_REASONS + more;
+          lines.push(...reasons.slice(0, LINE_REASONS));
+          if (left > 0) lines.push(`and ${left} more, all shown on the guarantee.`);
+        }
+      }
+      if (outcome.unconfirmed > 0) {
+        lines.push(
+          `Not confirmed: the server’s answer for ${registrations(outcome.unconfirmed)} never reached this phone. Check with the manufacturer before you upload ${outcome.unconfirmed === 1 ? 'it' : 'them'} again.`,
+        );
+      }
+      return lines.length > 0 ? lines : ['Nothing is waiting to be sent.'];
+    }
+  }
 }

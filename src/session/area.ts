@@ -1,3 +1,4 @@
+import type { ChangeNotes } from '../platform/change-notes';
 import type { PinHash } from '../platform/pin-hash';
 import type { PinPrompt } from '../platform/pin-prompt';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -10,6 +11,8 @@ export type SessionServices = {
   pinPrompt: PinPrompt;
   /** The page's origin: an `apiRoute` of the same origin is the local installer server's. */
   pageOrigin?: string;
+  /** Notes to and from the app's other windows of the sign-in documents one of them wrote. */
+  windows: ChangeNotes;
 };
 
 export type TermsVariant = 'guest' | 'installer';

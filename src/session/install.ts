@@ -4,6 +4,7 @@ import type { SessionArea, SessionServices } from './area';
 import { readCredentials, removeCredentials } from './credentials';
 import { coverApp, coverForPause } from './lock-cover';
 import { showTerms } from './terms';
+import { followSignOutsElsewhere } from './sign-out-elsewhere';
 import type { UserRecord } from './user';
 
 /** The session area's root operations: terms, PIN and the kept credential data. */
@@ -53,6 +54,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
     pinSetup: {},
   };
   ctx.session = area;
+  followSignOutsElsewhere(ctx, services.windows);
   const operations: SessionOperations = {
     termsCheck: (user) => void showTerms(ctx, user, { navigate: true }),
     showTerms: (user) => void showTerms(ctx, user),

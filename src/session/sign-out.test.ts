@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { back } from '../shell/navigation';
+import { openMemoryStore } from '../platform/store.memory';
 import { INSTALLER, makeTestContext } from '../testing/context';
 import { signOutAsking } from './sign-out';
 import type { UserRecord } from './user';
@@ -98,5 +99,38 @@ describe('the power-off sign-out with registrations waiting', () => {
     expect(question(ctx)).toBeUndefined();
     expect(ctx.nav.currentPath()).toBe('/welcome');
     expect(await loginStored(ctx)).toBe(true);
+  });
+});
+
+describe('a full sign-out in another window', () => {
+  it('signs this window out too: the welcome screen, nothing of the user in memory, and the server told once', async () => {
+    const store = openMemoryStore();
+    const [here, there] = [makeTestContext({ user: INSTALLER, store }), makeTestContext({ user: INSTALLER, store })];
+    const logouts: string[] = [];
+    for (const ctx of [here, there]) {
+      ctx.http.postForm = (url) => (url.endsWith('logout') && logouts.push(url), Promise.resolve({ status: '200' }));
+    }
+    const { auth: _auth, ...stored } = INSTALLER;
+    await here.store.create({ ...stored, _id: 'login' });
+    await here.store.put({ _id: 'guarantee_0', status: 'submitted', products: [boiler], installer: { number: '104233' } });
+    here.nav.navigate('/');
+    // The other window shows a customer's guarantee, with a dialog open and screens behind it.
+    there.nav.navigate('/');
+    there.nav.navigate('/view/guarantee_0');
+    there.root.guarantees = [await there.store.get('guarantee_0')] as never;
+    there.root.currentGuarantee = { _id: 'guarantee_0' } as never;
+    there.ops.showGeneralModal({ title: 'Sent', body: 'Aurel 30 for the customer' });
+
+    await signOutAsking(here);
+    await expect.poll(() => there.nav.currentPath()).toBe('/welcome');
+    expect(there.root.user.logged_in).toBe(false);
+    expect(there.root.user.auth).toBeUndefined();
+    expect(there.root.user.number).not.toBe('104233');
+    expect(there.root.guarantees ?? []).toEqual([]);
+    expect(there.root.currentGuarantee).toEqual({});
+    // Nothing behind the welcome screen: the back key leads to none of the account's screens.
+    expect(there.root.history).toEqual(['/welcome']);
+    expect(there.root.generalModalOpen).toBe(false);
+    expect(logouts).toHaveLength(1);
   });
 });

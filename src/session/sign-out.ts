@@ -1,6 +1,7 @@
 import type { Guarantee } from '../records/guarantee';
 import { guaranteeIndex } from '../records/guarantee-index';
 import { forgetGuarantees } from '../records/guarantees';
+import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 import { fullLogout } from './login';
@@ -52,6 +53,8 @@ export function signOutQuestion(waiting: number, user: Pick<UserRecord, 'type'>,
 export async function signOutFully(ctx: Ctx): Promise<void> {
   await fullLogout(ctx);
   if (!isLoggedIn(ctx.root)) forgetGuarantees(ctx);
+  // The app's other windows sign out too (`followSignOutsElsewhere`).
+  ctx.session?.windows.post([LOGIN_KEY]);
 }
 
 /** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */

@@ -17,6 +17,8 @@ export function makeSessionContext(options: Parameters<typeof makeTestContext>[0
     credentials: sealedStorage(keys, { store: ctx.store, keys: memoryLegacyKeys() }),
     pinHash: pbkdf2PinHash({ iterations: 1000 }),
     pinPrompt: prompt,
+    // The windows' channel stays the one the context was made with.
+    windows: ctx.session!.windows,
   });
   return Object.assign(ctx, { prompt, keys, session: area });
 }

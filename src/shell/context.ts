@@ -3,6 +3,7 @@ import type { Device } from '../platform/device';
 import type { Http } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { Store } from '../platform/store';
+import type { SendLock } from '../platform/send-lock';
 import type { Settings } from '../settings';
 import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
@@ -49,6 +50,8 @@ export type AppContext = {
   root: RootState;
   nav: Navigation;
   ops: Operations;
+  /** The lock every sender of waiting registrations goes through, shared by the app's windows. */
+  sendLock: SendLock;
   /**
    * App-wide flags outside the root state. Unset `online` counts as offline. `pauseSave` follows
    * the draft save a pause started: a resume that comes before it ends marks it overtaken.

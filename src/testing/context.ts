@@ -20,6 +20,8 @@ import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
 import { indexedStore } from '../records/guarantee-index';
 import { changeBus, memoryChangeNotes, type ChangeBus } from '../platform/change-notes.memory';
+import { memoryLocks, memorySendLock } from '../platform/send-lock.memory';
+import type { Locks } from '../platform/send-lock.web';
 
 // Contexts made on one store are two windows of one app: they hear each other's change notes.
 const buses = new WeakMap<Store, ChangeBus>();
@@ -27,6 +29,19 @@ function busOf(store: Store): ChangeBus {
   let bus = buses.get(store);
   if (!bus) buses.set(store, (bus = changeBus()));
   return bus;
+}
+// And a channel of their own for the sign-in documents, as the app has.
+const sessionBuses = new WeakMap<Store, ChangeBus>();
+function sessionBusOf(store: Store): ChangeBus {
+  let bus = sessionBuses.get(store);
+  if (!bus) sessionBuses.set(store, (bus = changeBus()));
+  return bus;
+}
+const locks = new WeakMap<Store, Locks>();
+function locksOf(store: Store): Locks {
+  let held = locks.get(store);
+  if (!held) locks.set(store, (held = memoryLocks()));
+  return held;
 }
 
 /** Navigation that keeps the path and records the route changes, as the router's listener does. */
@@ -70,6 +85,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     root,
     nav: recordingNav(root),
     ops: undefined as unknown as Operations,
+    sendLock: memorySendLock(locksOf(store), clock),
     flags: { online: undefined, usingBarcodeScanner: false },
     screen: {},
     newSuffix: () => ids.shift() ?? `test-${++counter}`,
@@ -80,6 +96,7 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
     credentials: sealedStorage(memoryKeyDatabase(), { store: ctx.store, keys: memoryLegacyKeys() }),
     pinHash: pbkdf2PinHash({ iterations: 1000 }),
     pinPrompt: scriptedPinPrompt(),
+    windows: memoryChangeNotes(sessionBusOf(store)),
   });
   const entry = installEntry(ctx);
   entryArea(ctx);
