@@ -1,6 +1,7 @@
 import type { Guarantee } from '../records/guarantee';
 import { guaranteeIndex } from '../records/guarantee-index';
 import { forgetGuarantees } from '../records/guarantees';
+import { forgetGuestDetails } from '../records/guest-details';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 import { fullLogout } from './login';
@@ -51,7 +52,10 @@ export function signOutQuestion(waiting: number, user: Pick<UserRecord, 'type'>,
 /** The full sign-out, after which the signed-out account's list is no longer held for the screens. */
 export async function signOutFully(ctx: Ctx): Promise<void> {
   await fullLogout(ctx);
-  if (!isLoggedIn(ctx.root)) forgetGuarantees(ctx);
+  if (isLoggedIn(ctx.root)) return;
+  forgetGuarantees(ctx);
+  // Guests share them on this phone; whoever signs out in full takes them off it.
+  await forgetGuestDetails(ctx);
 }
 
 /** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */
