@@ -220,6 +220,17 @@ describe('clearing them', () => {
     expect(again.guestDetails).toBeUndefined();
   });
 
+  it('empties them at a later opening too, once the step has stored them as filled', async () => {
+    const { ctx, screen } = await openedFilled();
+    await ctx.store.put({ ...screen.guarantee!, _rev: (await ctx.store.get('guarantee_c'))._rev });
+    const later = formStepState('installer');
+    await enterFormStep(ctx, 'installer', 'guarantee_c', later);
+    expect(later.guestDetails?.filled).toEqual({});
+    await clearDetailsOnStep(ctx, later);
+    expect(later.guarantee!.installer_address).toMatchObject({ company_name: '', telephone_number: '', first_name: 'Bea' });
+    expect(later.guarantee!.installer_gas_safe_number).toBe('');
+  });
+
   it('a store that refuses the removal says so, and leaves the details and the fields as they were', async () => {
     const { ctx, screen } = await openedFilled({ write: true });
     await clearDetailsOnStep(ctx, screen);

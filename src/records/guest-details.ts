@@ -80,10 +80,15 @@ export function fillEmptyInstallerFields(guarantee: Guarantee, details: GuestIns
   return filled;
 }
 
-/** Empties the fields that were filled and still hold what was put there; a field changed since keeps its text. */
-export function emptyFilledFields(guarantee: Guarantee, filled: Partial<Record<DetailsField, string>>): void {
+/**
+ * Empties the fields that still hold the details as they were kept: filled now or at an earlier
+ * opening, and not changed since. A field the installer changed keeps its text.
+ */
+export function emptyFieldsHolding(guarantee: Guarantee, details: GuestInstallerDetails): void {
+  if (typeof guarantee.installer_address !== 'object' || guarantee.installer_address === null) return;
   for (const field of FIELDS) {
-    if (filled[field] !== undefined && valueOf(guarantee, field) === filled[field]) setValue(guarantee, field, '');
+    const value = valueOf(details, field);
+    if (value !== '' && valueOf(guarantee, field) === value) setValue(guarantee, field, '');
   }
 }
 

@@ -410,10 +410,10 @@ describe('"Change my PIN"', () => {
   const NOT_CHANGED = 'Your app pin has not been changed.';
 
   it.each([
-    ['cancelled at the first prompt', [], 'Cancel'],
-    ['cancelled at the confirmation', ['5678'], 'Cancel'],
-    ['cancelled after a length prompt', ['56'], 'Cancel'],
-    ['cancelled after a mismatch', ['5678', '8765'], 'Cancel'],
+    ['cancelled at the first prompt', []],
+    ['cancelled at the confirmation', ['5678']],
+    ['cancelled after a length prompt', ['56']],
+    ['cancelled after a mismatch', ['5678', '8765']],
   ] as const)('%s leaves the PIN as it was, and the old one unlocks', async (_case, entries) => {
     const ctx = makeSessionContext({ user: INSTALLER });
     await withPin(ctx, '1234');

@@ -2,7 +2,7 @@ import { isConflict } from '../platform/store';
 import { isNotADraft, showSentInstead, storedDraft } from '../records/draft-guard';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
-import { clearGuestDetails, emptyFilledFields, fillEmptyInstallerFields, loadGuestDetails, type DetailsField } from '../records/guest-details';
+import { clearGuestDetails, emptyFieldsHolding, fillEmptyInstallerFields, loadGuestDetails, type DetailsField, type GuestInstallerDetails } from '../records/guest-details';
 import type { AppContext } from '../shell/context';
 import { replaceRoute } from '../shell/navigation';
 import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen } from './draft-keeping';
@@ -23,7 +23,8 @@ export type FormStepState = KeptScreen & {
 };
 
 export type GuestDetailsState = {
-  /** The fields filled from the kept details, with what was put there. */
+  details: GuestInstallerDetails;
+  /** The fields this opening filled, with what it put there. */
   filled: Partial<Record<DetailsField, string>>;
   clearing?: boolean;
   cleared?: boolean;
@@ -96,10 +97,10 @@ async function fillFromGuestDetails(ctx: Ctx, screen: FormStepState): Promise<vo
   const details = await loadGuestDetails(ctx);
   const working = screen.guarantee;
   if (!details || screen.left || !working) return;
-  screen.guestDetails = { filled: fillEmptyInstallerFields(working, details) };
+  screen.guestDetails = { details, filled: fillEmptyInstallerFields(working, details) };
 }
 
-/** "Clear these details": gone from the phone, and from the fields they filled that still hold them. */
+/** "Clear these details": gone from the phone, and from the step's fields that still hold them as kept. */
 export async function clearDetailsOnStep(ctx: Pick<AppContext, 'store' | 'log'>, screen: FormStepState): Promise<void> {
   const state = screen.guestDetails;
   if (!state || state.clearing) return;
@@ -114,7 +115,7 @@ export async function clearDetailsOnStep(ctx: Pick<AppContext, 'store' | 'log'>,
   } finally {
     state.clearing = false;
   }
-  if (screen.guarantee) emptyFilledFields(screen.guarantee, state.filled);
+  if (screen.guarantee) emptyFieldsHolding(screen.guarantee, state.details);
   state.cleared = true;
 }
 
