@@ -1,6 +1,7 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
 import { isGuarantee, keptLines, registrationReference, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
+import { keepGuestDetails } from '../records/guest-details';
 import type { AppContext, ScreenState } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS, type Envelope } from './conventions';
 import { mapServerGuarantee } from './import';
@@ -205,6 +206,7 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
     }
   } else if (statusIs(sent.envelope, 200)) {
     await set('submitted', null, { always: true, members: referenceMembers(sent.envelope?.data) });
+    await keepGuestDetails(ctx, guarantee);
   } else if (statusIs(sent.envelope, 400)) {
     ctx.log.log('upload refused:', guarantee._id, sent.envelope?.error_message);
     await set('draft', refused(errorLines(sent.envelope?.error_message), at));
@@ -372,6 +374,7 @@ export async function postGuaranteeFromReview(
     }
   }
   if (statusIs(sent.envelope, 200)) {
+    await keepGuestDetails(ctx, guarantee);
     // The busy state stays on: the dialog leads away from this screen.
     return {
       kind: 'uploaded',

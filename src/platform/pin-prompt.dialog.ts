@@ -1,4 +1,4 @@
-import type { PinPrompt, PinPromptAnswer } from './pin-prompt';
+import type { PinPrompt, PinPromptAnswer, PinPromptUpdate } from './pin-prompt';
 
 /** Set on the root element while the cover is up: the page below must not scroll. */
 export const COVERED_CLASS = 'app-covered';
@@ -10,7 +10,7 @@ export const COVERED_CLASS = 'app-covered';
  * a lock, say) replaces the one on screen, which then answers with no button.
  */
 export function dialogPinPrompt(doc: Document = document): PinPrompt {
-  let current: { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void } | undefined;
+  let current: { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void; update(change: PinPromptUpdate): void } | undefined;
   let cover: HTMLDialogElement | undefined;
 
   // The top layer stacks modal dialogs in the order they were opened, so a dialog the app opens
@@ -52,6 +52,9 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
       if (current) raise();
       watcher.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
     },
+    update(change) {
+      current?.update(change);
+    },
     uncover() {
       const dialog = cover;
       if (!dialog) return;
@@ -77,13 +80,29 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         form.method = 'dialog';
         const body = doc.createElement('div');
         body.className = 'dialog-body';
-        for (const line of request.lines) {
-          const p = doc.createElement('p');
-          p.textContent = line;
-          p.style.margin = '0 0 6px';
-          body.append(p);
-        }
+        const showLines = (lines: string[]) => {
+          const shown = [...body.children] as HTMLElement[];
+          // Only the text that changed: the rest of the prompt, the entry above all, stays as it is.
+          lines.forEach((line, i) => {
+            let p = shown[i];
+            if (!p) {
+              p = doc.createElement('p');
+              p.style.margin = '0 0 6px';
+              body.append(p);
+            }
+            if (p.textContent !== line) p.textContent = line;
+          });
+          for (const extra of shown.slice(lines.length)) extra.remove();
+        };
+        showLines(request.lines);
         form.append(body);
+        // Heard when its text changes, and only then; the lines above may change more often.
+        const live = doc.createElement('p');
+        live.className = 'visually-hidden';
+        live.setAttribute('aria-live', 'polite');
+        live.textContent = request.announce ?? '';
+        form.append(live);
+        let waiting = request.waiting === true;
 
         const input = doc.createElement('input');
         // Masked like a password, but the phone offers its number pad.
@@ -95,17 +114,21 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         input.setAttribute('aria-label', 'App pin');
         input.style.marginTop = '8px';
         input.style.letterSpacing = '0.4em';
-        input.disabled = request.waiting === true;
-        form.append(input);
+        input.disabled = waiting;
+        if (!request.noEntry) form.append(input);
 
         const row = doc.createElement('div');
         row.className = 'dialog-buttons';
+        let first: HTMLButtonElement | undefined;
         request.buttons.forEach((label, i) => {
           const button = doc.createElement('button');
           button.type = i === 0 ? 'submit' : 'button';
           button.className = i === 0 ? 'button primary' : 'button secondary';
           button.textContent = label;
-          if (i === 0 && request.waiting) button.disabled = true;
+          if (i === 0) {
+            button.disabled = waiting;
+            first = button;
+          }
           button.addEventListener('click', (event) => {
             event.preventDefault();
             finish({ buttonIndex: i + 1, input1: input.value });
@@ -116,7 +139,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         // The keyboard's Enter counts as the first button.
         form.addEventListener('submit', (event) => {
           event.preventDefault();
-          if (request.waiting) return;
+          if (waiting) return;
           finish({ buttonIndex: 1, input1: input.value });
         });
         dialog.append(form);
@@ -132,7 +155,18 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
           input.focus();
         });
 
-        const entry = { dialog, finish };
+        function update(change: PinPromptUpdate) {
+          showLines(change.lines);
+          const announce = change.announce ?? '';
+          if (live.textContent !== announce) live.textContent = announce;
+          const nowWaiting = change.waiting === true;
+          if (nowWaiting === waiting) return;
+          waiting = nowWaiting;
+          input.disabled = waiting;
+          if (first) first.disabled = waiting;
+          if (!waiting && input.isConnected) input.focus();
+        }
+        const entry = { dialog, finish, update };
         function finish(answer: PinPromptAnswer) {
           answered = true;
           if (current === entry) current = undefined;

@@ -1,6 +1,6 @@
 import type { PinPrompt, PinPromptAnswer, PinPromptRequest } from './pin-prompt';
 
-export type ShownPrompt = PinPromptRequest & { answered: boolean; answer(buttonIndex: number, input1?: string): void };
+export type ShownPrompt = PinPromptRequest & { answered: boolean; answer(buttonIndex: number, input1?: string): void; /** Changes made in place since it showed. */ updates: number };
 
 /** A prompt for tests: every request is kept, and the test answers it by hand. */
 export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; covered: boolean; open(): ShownPrompt | undefined; next(): Promise<ShownPrompt> } {
@@ -20,6 +20,16 @@ export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; covered
     uncover() {
       this.covered = false;
     },
+    /** Like the in-app prompt: the prompt on screen changes in place, and stays the one shown. */
+    update(change) {
+      const shownNow = open();
+      if (!shownNow) return;
+      shownNow.lines = change.lines;
+      shownNow.waiting = change.waiting === true;
+      if (change.announce === undefined) delete shownNow.announce;
+      else shownNow.announce = change.announce;
+      shownNow.updates += 1;
+    },
     /** The prompt on screen, waiting for its answer. */
     open,
     /** The prompt on screen, or the next one to be shown. */
@@ -36,6 +46,7 @@ export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; covered
         const entry: ShownPrompt = {
           ...request,
           answered: false,
+          updates: 0,
           answer: (buttonIndex, input1 = '') => {
             if (entry.answered) return;
             entry.answered = true;

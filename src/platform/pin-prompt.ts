@@ -7,7 +7,17 @@ export type PinPromptRequest = {
   buttons: string[];
   /** While set, the entry and the first button are disabled: the PIN cannot be submitted. */
   waiting?: boolean;
+  /**
+   * Read out by a screen reader when it changes (a polite live region); the lines themselves are
+   * not, so a line that changes every second is not heard every second.
+   */
+  announce?: string;
+  /** A message only: no entry is shown. */
+  noEntry?: boolean;
 };
+
+/** What may change on a prompt while it shows. */
+export type PinPromptUpdate = Pick<PinPromptRequest, 'lines' | 'waiting' | 'announce'>;
 
 export type PinPromptAnswer = {
   /** 1 for the first button; 0 when the prompt went away without one (a newer prompt replaced it). */
@@ -18,6 +28,11 @@ export type PinPromptAnswer = {
 
 export interface PinPrompt {
   prompt(request: PinPromptRequest): Promise<PinPromptAnswer>;
+  /**
+   * Changes the prompt on screen in place: its lines, whether it waits, its announcement. The
+   * entry stays as it is, with its focus and what is typed in it. Nothing when no prompt shows.
+   */
+  update(change: PinPromptUpdate): void;
   /**
    * Hides the whole app behind an opaque cover that nothing of the app rises above, not even a
    * dialog opened later; prompts show on top of it. Stays until `uncover`; a second call changes nothing.

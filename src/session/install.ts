@@ -17,6 +17,8 @@ export type SessionOperations = {
   /** The pause: the lock's cover hides the app at once, before the return asks for the PIN. */
   coverForLock(): void;
   setPinCode(): void;
+  /** "Change my PIN": the set-up that can be cancelled, and says how the change went. */
+  changePinCode(): void;
   /** Reads the credential data kept for a restored sign-in. */
   readCredentials(): Promise<UserRecord['auth'] | undefined>;
   removeCredentials(): Promise<void>;
@@ -71,6 +73,8 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
     },
     coverForLock: () => coverForPause(ctx),
     setPinCode: () => void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx), (error: unknown) => ctx.log.log('pin code error', error)),
+    changePinCode: () =>
+      void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx, undefined, 'change'), (error: unknown) => ctx.log.log('pin code error', error)),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER } from '../testing/context';
-import { askForPinCode, isPinCorrect, isPinSet, pinKey, setPinCode, type PinDoc } from './pin';
+import type { Doc, Store } from '../platform/store';
+import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
 import { makeSessionContext, settle } from './testing';
 import type { UserRecord } from './user';
 
@@ -45,6 +46,9 @@ describe('choosing a PIN', () => {
     ['5 characters first', ['12345'], [LENGTH]],
     ['3 characters as the confirmation', ['1234', '123'], [LENGTH]],
     ['5 characters as the confirmation', ['1234', '12345'], [LENGTH]],
+    ['4 characters that are not all digits', ['12a4'], [LENGTH]],
+    ['4 spaces', ['    '], [LENGTH]],
+    ['4 characters that are not all digits as the confirmation', ['1234', '１２３４'], [LENGTH]],
     ['a different confirmation', ['1234', '4321'], ['The entered codes do not match', CHOOSE]],
   ])('meets %s with the right prompt', async (_name, entries, expected) => {
     const ctx = makeSessionContext({ user: INSTALLER });
@@ -325,5 +329,153 @@ describe('wrong PINs in a row', () => {
     await settle();
     await wrongTimes(ctx, 4);
     expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
+  });
+});
+
+describe('the countdown of a wait', () => {
+  it('changes its line in place each second, and is heard only as the minutes change and at the end', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '2468');
+    void askForPinCode(ctx);
+    await settle();
+    for (let i = 0; i < 7; i++) {
+      if (ctx.prompt.open()?.waiting) {
+        ctx.clock.advance(15 * 60_000);
+        await settle();
+      }
+      await enter(ctx, '0000');
+    }
+    const countdown = ctx.prompt.open()!;
+    const shownBefore = ctx.prompt.shown.length;
+    expect(countdown).toMatchObject({ waiting: true, lines: expect.arrayContaining(['Too many wrong PINs. Try again in 2:00.']) as unknown });
+    const heard = [countdown.announce];
+    const lines = new Set<string>();
+    for (let second = 0; second < 120; second++) {
+      ctx.clock.advance(1000);
+      await settle();
+      lines.add(countdown.lines[0]!);
+      if (countdown.announce !== heard[heard.length - 1]) heard.push(countdown.announce);
+    }
+    // The one prompt all along: nothing typed or focused in it is lost to a redraw.
+    expect(ctx.prompt.open()).toBe(countdown);
+    expect(ctx.prompt.shown.length).toBe(shownBefore);
+    expect(countdown.updates).toBeGreaterThanOrEqual(119);
+    expect(lines.size).toBe(120);
+    expect(heard).toEqual([
+      'Too many wrong PINs. You can try again in about 2 minutes.',
+      'Too many wrong PINs. You can try again in a minute or less.',
+      'You can enter your app pin again.',
+    ]);
+    expect(countdown).toMatchObject({ waiting: false, lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'] });
+    countdown.answer(1, '2468');
+    await settle();
+    expect(ctx.root.requirePinCode).toBe(false);
+  });
+
+  it('stops changing a countdown that another prompt has replaced', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '2468');
+    void askForPinCode(ctx);
+    await settle();
+    for (let i = 0; i < 5; i++) await enter(ctx, '0000');
+    const countdown = ctx.prompt.open()!;
+    void askForPinCode(ctx);
+    await settle();
+    const replacing = ctx.prompt.open()!;
+    expect(replacing).not.toBe(countdown);
+    const before = replacing.updates;
+    ctx.clock.advance(1000);
+    await settle();
+    // Only the newer lock's own countdown changes it, once a second.
+    expect(replacing.updates - before).toBeLessThanOrEqual(1);
+    expect(countdown.answered).toBe(true);
+  });
+});
+
+/** The memory store, refusing every write of PIN documents while `failing` holds. */
+function failingPinWrites(inner: Store) {
+  const control = { failing: false };
+  const refuse = () => Promise.reject({ name: 'indexed_db_went_bad', status: 500, message: 'The store could not write (AbortError).' });
+  const pin = (doc: Doc) => control.failing && doc._id.startsWith('pincode_');
+  const store: Store = {
+    ...inner,
+    put: (doc) => (pin(doc) ? refuse() : inner.put(doc)),
+    create: (doc) => (pin(doc) ? refuse() : inner.create(doc)),
+  };
+  return { store, control };
+}
+
+describe('"Change my PIN"', () => {
+  const changing = (ctx: ReturnType<typeof makeSessionContext>) => void setPinCode(ctx, undefined, 'change');
+  const NOT_CHANGED = 'Your app pin has not been changed.';
+
+  it.each([
+    ['cancelled at the first prompt', []],
+    ['cancelled at the confirmation', ['5678']],
+    ['cancelled after a length prompt', ['56']],
+    ['cancelled after a mismatch', ['5678', '8765']],
+  ] as const)('%s leaves the PIN as it was, and the old one unlocks', async (_case, entries) => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    const before = await ctx.store.get<PinDoc>(pinKey('104233'));
+    changing(ctx);
+    expect((await ctx.prompt.next()).buttons).toEqual(['OK', 'Cancel']);
+    for (const entry of entries) await enter(ctx, entry);
+    expect(ctx.prompt.open()?.buttons).toEqual(['OK', 'Cancel']);
+    expect(await enter(ctx, '', 2)).toBeUndefined();
+    expect(await ctx.store.get<PinDoc>(pinKey('104233'))).toEqual(before);
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    // A cancelled change holds nothing over: the next change starts afresh.
+    changing(ctx);
+    expect(await enter(ctx, '5678')).toEqual([CONFIRM]);
+  });
+
+  it('says a mismatch changed nothing, and asks again', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    changing(ctx);
+    await enter(ctx, '5678');
+    expect(await enter(ctx, '5679')).toEqual(['The entered codes do not match', NOT_CHANGED, CHOOSE]);
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    expect(await isPinCorrect(ctx, '5678')).toBe(false);
+  });
+
+  it('a confirmed new PIN is saved and said to be; only the new one unlocks then', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    changing(ctx);
+    expect(await enter(ctx, 'abcd')).toEqual([LENGTH]);
+    await enter(ctx, '5678');
+    await enter(ctx, '5678');
+    expect(ctx.prompt.open()).toMatchObject({ title: 'App Security', lines: [...PIN_CHANGE_TEXTS.changed], buttons: ['OK'], noEntry: true });
+    expect(PIN_CHANGE_TEXTS.changed[0]).toBe('PIN changed');
+    expect(await isPinCorrect(ctx, '5678')).toBe(true);
+    expect(await isPinCorrect(ctx, '1234')).toBe(false);
+    expect(await enter(ctx, '')).toBeUndefined();
+  });
+
+  it('a store that refuses the new PIN says so in plain words, and the old PIN still unlocks', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    const { store, control } = failingPinWrites(ctx.store);
+    ctx.store = store;
+    control.failing = true;
+    changing(ctx);
+    await enter(ctx, '5678');
+    expect(await enter(ctx, '5678')).toEqual([...PIN_CHANGE_TEXTS.failed]);
+    expect(ctx.prompt.open()?.lines.join(' ')).not.toContain('PIN changed');
+    control.failing = false;
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    expect(await isPinCorrect(ctx, '5678')).toBe(false);
+  });
+
+  it('a PIN stored before new PINs had to be digits keeps unlocking the lock', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    const salt = ctx.session.pinHash.newSalt();
+    await ctx.store.create({ _id: pinKey('104233'), pin_salt: salt, pin_hash: await ctx.session.pinHash.hash('ab12', salt) });
+    void askForPinCode(ctx);
+    await settle();
+    expect(await enter(ctx, 'ab12')).toBeUndefined();
+    expect(ctx.root.requirePinCode).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { PinPromptAnswer, PinPromptRequest } from '../platform/pin-prompt';
+import type { PinPromptAnswer, PinPromptRequest, PinPromptUpdate } from '../platform/pin-prompt';
 import { isConflict, isNotFound } from '../platform/store';
 import { PINCODE_PREFIX, PINWAIT_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
@@ -80,26 +80,48 @@ export function waitLine(ms: number): string {
 }
 
 /**
- * The lock prompt while a wait runs: a countdown that cannot be submitted, with Logout. It is shown
- * again each second, and becomes the plain lock prompt when the wait is over. A pause or a newer
- * lock takes the cover's ownership, which ends this countdown.
+ * What a screen reader hears of a wait: the minutes left, said again only when they change, and
+ * the end. The countdown line itself changes every second and is not read out.
+ */
+export function waitAnnouncement(ms: number): string {
+  if (ms <= 0) return 'You can enter your app pin again.';
+  if (ms <= 60_000) return 'Too many wrong PINs. You can try again in a minute or less.';
+  return `Too many wrong PINs. You can try again in about ${Math.ceil(ms / 60_000)} minutes.`;
+}
+
+/**
+ * The lock prompt while a wait runs: a countdown that cannot be submitted, with Logout. The prompt
+ * shows once; each second changes its countdown line in place, so the entry and the focus stay,
+ * and at the end it becomes the plain lock prompt. A pause or a newer lock takes the cover's
+ * ownership, which ends this countdown.
  */
 function showWait(ctx: Ctx, owner: number, until: number): void {
   let timer: unknown;
-  const show = () => {
-    if (coverOwner(ctx) !== owner) return;
+  let ended = false;
+  const state = (): PinPromptUpdate => {
     const left = until - now(ctx);
     const waiting = left > 0;
-    const lines = waiting ? [waitLine(left), ...LOCK_LINES.slice(1)] : LOCK_LINES;
-    void prompt(ctx, { lines, title: LOCK_TITLE, buttons: ['OK', 'Logout'], waiting }).then((answer) => {
-      // Replaced by the next second's prompt, or by another lock.
-      if (answer.buttonIndex === 0) return;
-      if (ctx.clock && timer !== undefined) ctx.clock.clearTimeout(timer);
-      return pinCodeCallback(ctx, answer, owner);
-    });
-    if (waiting && ctx.clock) timer = ctx.clock.setTimeout(show, left % 1000 || 1000);
+    return { lines: waiting ? [waitLine(left), ...LOCK_LINES.slice(1)] : LOCK_LINES, waiting, announce: waitAnnouncement(left) };
   };
-  show();
+  const schedule = () => {
+    if (ctx.clock) timer = ctx.clock.setTimeout(tick, (until - now(ctx)) % 1000 || 1000);
+  };
+  const tick = () => {
+    timer = undefined;
+    if (ended || coverOwner(ctx) !== owner) return;
+    const next = state();
+    ctx.session?.pinPrompt.update(next);
+    if (next.waiting) schedule();
+  };
+  const first = state();
+  void prompt(ctx, { ...first, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => {
+    ended = true;
+    if (ctx.clock && timer !== undefined) ctx.clock.clearTimeout(timer);
+    // Replaced by another prompt (a resume's lock, say), which leads from here.
+    if (answer.buttonIndex === 0) return;
+    return pinCodeCallback(ctx, answer, owner);
+  });
+  if (first.waiting) schedule();
 }
 
 function hasNumber(user: UserRecord | undefined): user is UserRecord & { number: string | number } {
@@ -137,20 +159,21 @@ export async function isPinCorrect(ctx: Ctx, entry: string): Promise<boolean> {
   }
 }
 
-async function storePin(ctx: Ctx, number: string | number, pin: string): Promise<void> {
+/** Stores a new PIN's salt and hash; answers whether the store took them. */
+async function storePin(ctx: Ctx, number: string | number, pin: string): Promise<boolean> {
   const hasher = ctx.session?.pinHash;
-  if (!hasher) return;
+  if (!hasher) return false;
   const pin_salt = hasher.newSalt();
   const pin_hash = await hasher.hash(pin, pin_salt);
   const _id = pinKey(number);
   try {
     await ctx.store.create({ _id, pin_salt, pin_hash });
     ctx.firstScreen?.pinChosen();
-    return;
+    return true;
   } catch (error) {
     if (!isConflict(error)) {
       ctx.log.log('app pin write error');
-      return;
+      return false;
     }
   }
   let existing: PinDoc;
@@ -158,40 +181,63 @@ async function storePin(ctx: Ctx, number: string | number, pin: string): Promise
     existing = await ctx.store.get<PinDoc>(_id);
   } catch {
     ctx.log.log('Error, No app pin found');
-    return;
+    return false;
   }
   try {
     await ctx.store.put({ ...existing, pin_salt, pin_hash });
     ctx.firstScreen?.pinChosen();
+    return true;
   } catch {
     ctx.log.log('app pin write error');
+    return false;
   }
 }
+
+/** A new PIN is four digits. (A PIN stored before this rule keeps unlocking: the lock compares, it does not judge.) */
+export function isNewPinAllowed(entry: string): boolean {
+  return entry.length === 4 && /^[0-9]{4}$/.test(entry);
+}
+
+/**
+ * `setup`: the PIN chosen at sign-in or at a lock without one, which cannot be left. `change`:
+ * "Change my PIN", which can be cancelled at any prompt and says how the change went.
+ */
+export type PinChoice = 'setup' | 'change';
+
+const NOT_CHANGED = 'Your app pin has not been changed.';
+export const PIN_CHANGE_TEXTS = {
+  changed: ['PIN changed', 'Your new app pin unlocks the app from now on.'],
+  failed: ["Your app pin could not be changed: this phone's storage did not save it.", 'Your old app pin still unlocks the app. Please try again.'],
+} as const;
 
 /**
  * The PIN set-up: started without an entry, and then the answer handler of its own prompts.
  * Resolves when the step it was given is done (a prompt shown, or the PIN stored).
  */
-export async function setPinCode(ctx: Ctx, entry?: string): Promise<void> {
+export async function setPinCode(ctx: Ctx, entry?: string, choice: PinChoice = 'setup'): Promise<void> {
   if (!isLoggedIn(ctx.root)) {
     ctx.log.log('non-logged in users cannot set an app pin.');
     return;
   }
   const setup = ctx.session?.pinSetup;
   if (!setup) return;
+  const changing = choice === 'change';
   const ask = (lines: string[]) => {
-    void prompt(ctx, { lines, title: SETUP_TITLE, buttons: ['OK'] }).then((answer) => {
+    void prompt(ctx, { lines, title: SETUP_TITLE, buttons: changing ? ['OK', 'Cancel'] : ['OK'] }).then((answer) => {
       // A prompt replaced by another one (a resume, say) ends this set-up; the newer prompt leads.
-      if (answer.buttonIndex === 1) return setPinCode(ctx, answer.input1);
+      if (answer.buttonIndex === 1) return setPinCode(ctx, answer.input1, choice);
+      // Cancel: the first entry goes, and the PIN stays as it was.
+      if (answer.buttonIndex === 2) setup.held = undefined;
     });
   };
+  const tell = (lines: readonly string[]) => void prompt(ctx, { lines: [...lines], title: SETUP_TITLE, buttons: ['OK'], noEntry: true });
   if (entry === undefined) {
     // A new start forgets an abandoned set-up's first entry, or it would be taken as a confirmation.
     setup.held = undefined;
     ask([CHOOSE]);
     return;
   }
-  if (entry.length !== 4) {
+  if (!isNewPinAllowed(entry)) {
     ask(['Please enter an app pin of 4 digits in length']);
     return;
   }
@@ -203,11 +249,13 @@ export async function setPinCode(ctx: Ctx, entry?: string): Promise<void> {
   const first = setup.held;
   setup.held = undefined;
   if (first !== entry) {
-    ask(['The entered codes do not match', CHOOSE]);
+    ask(changing ? ['The entered codes do not match', NOT_CHANGED, CHOOSE] : ['The entered codes do not match', CHOOSE]);
     return;
   }
   const user = ctx.root.user;
-  if (hasNumber(user)) await storePin(ctx, user.number, entry);
+  if (!hasNumber(user)) return;
+  const stored = await storePin(ctx, user.number, entry);
+  if (changing) tell(stored ? PIN_CHANGE_TEXTS.changed : PIN_CHANGE_TEXTS.failed);
 }
 
 /**

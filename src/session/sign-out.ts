@@ -1,6 +1,7 @@
 import type { Guarantee } from '../records/guarantee';
 import { guaranteeIndex } from '../records/guarantee-index';
 import { forgetGuarantees } from '../records/guarantees';
+import { forgetGuestDetails } from '../records/guest-details';
 import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
@@ -52,9 +53,12 @@ export function signOutQuestion(waiting: number, user: Pick<UserRecord, 'type'>,
 /** The full sign-out, after which the signed-out account's list is no longer held for the screens. */
 export async function signOutFully(ctx: Ctx): Promise<void> {
   await fullLogout(ctx);
-  if (!isLoggedIn(ctx.root)) forgetGuarantees(ctx);
   // The app's other windows sign out too (`followSignOutsElsewhere`).
   ctx.session?.windows.post([LOGIN_KEY]);
+  if (isLoggedIn(ctx.root)) return;
+  forgetGuarantees(ctx);
+  // Guests share them on this phone; whoever signs out in full takes them off it.
+  await forgetGuestDetails(ctx);
 }
 
 /** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */

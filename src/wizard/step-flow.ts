@@ -2,6 +2,7 @@ import { isConflict } from '../platform/store';
 import { isNotADraft, showSentInstead, storedDraft } from '../records/draft-guard';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
+import { clearGuestDetails, emptyFieldsHolding, fillEmptyInstallerFields, loadGuestDetails, type DetailsField, type GuestInstallerDetails } from '../records/guest-details';
 import type { AppContext } from '../shell/context';
 import { replaceRoute } from '../shell/navigation';
 import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen } from './draft-keeping';
@@ -17,6 +18,17 @@ export type FormStepState = KeptScreen & {
   readFailed?: boolean;
   /** The screen has been replaced; late answers belong to no screen. */
   left?: boolean;
+  /** A guest's installer step, when the phone keeps details of an earlier registration. */
+  guestDetails?: GuestDetailsState;
+};
+
+export type GuestDetailsState = {
+  details: GuestInstallerDetails;
+  /** The fields this opening filled, with what it put there. */
+  filled: Partial<Record<DetailsField, string>>;
+  clearing?: boolean;
+  cleared?: boolean;
+  clearFailed?: boolean;
 };
 
 const STEP_OF_ROUTE = (route: string): StepMarker | undefined => STEPS.find((s) => route.startsWith(s.route))?.marker;
@@ -72,6 +84,39 @@ export async function enterFormStep(ctx: Ctx, marker: StepMarker, id: string, sc
   }
   screen.guarantee = doc;
   markStored(screen, storable(doc));
+  if (marker === 'installer') await fillFromGuestDetails(ctx, screen);
+}
+
+/**
+ * A guest's installer step opens with its empty fields filled from the details the phone kept of
+ * the last accepted guest registration. What is filled differs from what is stored, so it is saved
+ * as typed; a field that holds text is never touched.
+ */
+async function fillFromGuestDetails(ctx: Ctx, screen: FormStepState): Promise<void> {
+  if (ctx.root.user.type !== 'guest' || ctx.root.user.logged_in !== true) return;
+  const details = await loadGuestDetails(ctx);
+  const working = screen.guarantee;
+  if (!details || screen.left || !working) return;
+  screen.guestDetails = { details, filled: fillEmptyInstallerFields(working, details) };
+}
+
+/** "Clear these details": gone from the phone, and from the step's fields that still hold them as kept. */
+export async function clearDetailsOnStep(ctx: Pick<AppContext, 'store' | 'log'>, screen: FormStepState): Promise<void> {
+  const state = screen.guestDetails;
+  if (!state || state.clearing) return;
+  state.clearing = true;
+  state.clearFailed = false;
+  try {
+    await clearGuestDetails(ctx.store);
+  } catch (error) {
+    ctx.log.log('guest details removal error', error);
+    state.clearFailed = true;
+    return;
+  } finally {
+    state.clearing = false;
+  }
+  if (screen.guarantee) emptyFieldsHolding(screen.guarantee, state.details);
+  state.cleared = true;
 }
 
 export function refused(ctx: Ctx, screen: KeptScreen, error: unknown, working: Guarantee): void {
