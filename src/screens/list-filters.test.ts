@@ -244,9 +244,18 @@ describe('a row of the list', () => {
     expect(listRow(makeGuarantee()).heading).toBe('No customer first name,  No customer last name , No postcode');
   });
 
-  it('lists the products and the installation day, or says there is none', () => {
-    const two = makeGuarantee({ products: [BOILER, { type: 'filter', name: 'Clearflow', serial_number: '1', parent: BOILER.serial_number }] });
-    expect(listRow(two)).toMatchObject({ products: 'Aurel 30. Clearflow. ', installation: 'Installation Date: 01-03-2026' });
+  it('lists the products with their serials grouped as the products step shows them, and the installation day, or says there is none', () => {
+    const products: ProductItem[] = [
+      BOILER,
+      { type: 'filter', name: 'Clearflow', serial_number: '1', parent: BOILER.serial_number },
+      { type: 'System Filter', name: 'System Filter', serial_number: 'SF-22GENERICFIL', parent: BOILER.serial_number },
+      { type: 'Controls', name: 'Ondrix', serial_number: '1234567897716190001', parent: '' },
+      { type: 'Controls', name: 'Room Thermostat', serial_number: '', parent: '' },
+    ];
+    expect(listRow(makeGuarantee({ products }))).toMatchObject({
+      products: 'Aurel 30 (1234 - 567 - 123456 - 7716195730). Clearflow (1). System Filter (SF-22). Ondrix (123456789 - 7716190001). Room Thermostat. ',
+      installation: 'Installation Date: 01-03-2026',
+    });
     expect(listRow(makeGuarantee({ installation_date: '' })).installation).toBe('No installation date');
   });
 

@@ -1,4 +1,5 @@
 import { statusBadge, type StatusBadge } from './summary';
+import { serialLabel } from '../entry/labels';
 import type { Guarantee } from '../records/guarantee';
 import { dayText } from '../wizard/dates';
 
@@ -252,13 +253,20 @@ export function rowHeading(record: Pick<Guarantee, 'installation_address'>): str
   return `${first} ${last}, ${postcode}`;
 }
 
+/** The serial as the products step groups it, in brackets after the name; nothing when there is none. */
+function productSerial(product: unknown): string {
+  const p = (product ?? {}) as Partial<Record<string, unknown>>;
+  const serial = text(p.serial_number);
+  return serial === '' ? '' : ` (${serialLabel({ name: text(p.name), type: text(p.type), serial_number: serial })})`;
+}
+
 export function listRow(record: Guarantee): ListRow {
   const products = Array.isArray(record.products) ? record.products : [];
   const installed = day(record.installation_date);
   return {
     key: record._id,
     heading: rowHeading(record),
-    products: products.map((p) => `${text(p?.name)}. `).join(''),
+    products: products.map((p) => `${text(p?.name)}${productSerial(p)}. `).join(''),
     installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
     badge: statusBadge(record),
   };

@@ -138,7 +138,7 @@ describe('the guarantee list', () => {
       await shows(page, 'draft');
       const taken = page.locator('.guarantee-row').first();
       const lines = (await taken.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
-      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C.', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
+      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C (1234 - 567 - 123456 - 00000draft).', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
       // Red for a draft, where the upload's badge was green.
       expect(await taken.locator('.badge').evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe('rgb(164, 22, 26)');
       expect(await taken.getByRole('link').getAttribute('href')).toBe('/view/guarantee_draft');
