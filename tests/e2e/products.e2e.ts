@@ -206,7 +206,7 @@ describe('the products step', () => {
 
     await page.getByRole('button', { name: 'Remove Product' }).first().click();
     expect(await rows(page)).toEqual(['No products']);
-    await expect.poll(() => page.locator('.alert-info').innerText()).toContain('Info: The product has been removed.');
+    await expect.poll(() => page.locator('.alert-info').innerText()).toContain('Info: The boiler and its accessory have been removed.');
     await page.getByRole('button', { name: 'Undo' }).click();
     expect(await rows(page)).toEqual(before);
     expect(await page.locator('.alert-info').count()).toBe(0);
