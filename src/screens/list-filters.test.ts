@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blankAddress, blankGuarantee, blankInstallerAddress, type AddressRecord, type Guarantee, type ProductItem } from '../records/guarantee';
 import {
   checkStatus, createKeywordIndex, createListSearch, dateHints, filterDateRange, keywordFilter, listRow, newestFirst, openingFilters, shownGuarantees, sortDate,
-  filterGuarantees, toTimestamp, type ListFilters,
+  filterGuarantees, filtersLabel, toTimestamp, type ListFilters,
 } from './list-filters';
 
 const zone = process.env.TZ;
@@ -234,6 +234,21 @@ describe('the order of the rows', () => {
     const oldest = makeGuarantee({ locally_created: '2025-12-24T08:00:00.000Z' });
     expect(newestFirst([oldest, imported, draft, uploaded])).toEqual([uploaded, draft, imported, oldest]);
     expect(listRow(uploaded).badge).toEqual({ status: 'submitted', text: 'Submitted: 10-03-2026' });
+  });
+});
+
+describe('the folded filters', () => {
+  it.each([
+    [{}, 'Filters'],
+    [{ search: 'draft' }, 'Filters: Draft'],
+    [{ search: 'submitted' }, 'Filters: Sent'],
+    [{ search: 'draft', filterStartDate: '01-06-2026' }, 'Filters: Draft, since 01-06-2026'],
+    [{ filterEndDate: '10-06-2026' }, 'Filters: until 10-06-2026'],
+    [{ search: 'pending', filterStartDate: '01-06-2026', filterEndDate: '10-06-2026' }, 'Filters: Pending, 01-06-2026 to 10-06-2026'],
+    // The keyword stays in view beside the control, so the control does not repeat it.
+    [{ searchName: 'halloran' }, 'Filters'],
+  ])('name the filters %o as set: %s', (set, label) => {
+    expect(filtersLabel(filters(set))).toBe(label);
   });
 });
 

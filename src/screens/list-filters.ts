@@ -83,6 +83,21 @@ export function dateHints(filters: Pick<ListFilters, 'filterStartDate' | 'filter
   };
 }
 
+/**
+ * The folded filters' control names the filters set behind it, so that a shorter list is never a
+ * surprise: "Filters: Draft, since 01-06-2026". The keyword field stays in view and is not named.
+ */
+export function filtersLabel(filters: Pick<ListFilters, 'search' | 'filterStartDate' | 'filterEndDate'>): string {
+  const set: string[] = [];
+  const status = STATUS_BUTTONS.find((button) => button.search === filters.search);
+  if (filters.search !== '') set.push(status?.label ?? filters.search);
+  const { filterStartDate: start, filterEndDate: end } = filters;
+  if (start !== '' && end !== '') set.push(`${start} to ${end}`);
+  else if (start !== '') set.push(`since ${start}`);
+  else if (end !== '') set.push(`until ${end}`);
+  return set.length === 0 ? 'Filters' : `Filters: ${set.join(', ')}`;
+}
+
 const isSet = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The server's creation time, else the latest status change, else the creation on the device. */
