@@ -4,6 +4,7 @@ import { blankAddress, blankGuarantee, type AddressRecord, type Guarantee, type 
 import guest from '../../src/data/guest.json';
 import { expectTitle, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest } from './entry-steps';
+import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 
 const running = useAppServer();
@@ -272,6 +273,13 @@ describe('the guarantee list', () => {
       await keyword(page).fill('vb1');
       await shows(page);
       await page.screenshot({ path: '/tmp/list-shots/folded-set-320.png' });
+      // At twice the text size the control's words still fit, its day whole.
+      await setTextSize(page, 200);
+      await expectButtonsWhole(page);
+      await expectNoWiderThanScreen(page);
+      expect(await brokenWords(page, '.fold-button')).toEqual([]);
+      await page.screenshot({ path: '/tmp/list-shots/folded-set-320-text-200.png' });
+      await setTextSize(page, 100);
 
       await page.setViewportSize({ width: 390, height: 844 });
       await keyword(page).fill('');
