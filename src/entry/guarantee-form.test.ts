@@ -228,13 +228,28 @@ describe('removal and undo', () => {
     expect(before).toEqual(['Vantrel Aeralis 24C', 'Corvanta System Filter 22mm <', 'Plenor Room Thermostat <', 'Vantrel Umbra SC 90L Unvented <', 'Ondrix']);
     form.removeProduct(BOILER);
     expect(listed()).toEqual(['Ondrix']);
-    expect(undoAlerts(form)).toEqual([' The product has been removed.']);
+    expect(undoAlerts(form)).toEqual([' The boiler and its 3 accessories have been removed.']);
     form.render();
     expect(undoAlerts(form)).toHaveLength(1);
     form.undo();
     expect(listed()).toEqual(before);
     expect(undoAlerts(form)).toEqual([]);
     expect(form.undoBuffer).toEqual([]);
+  });
+
+  it('says what the last removal took, and only what Undo would still bring back', () => {
+    const { form, add, listed } = boilerWithAccessories();
+    form.removeProduct('123456789' + numberOf('Ondrix'));
+    expect(undoAlerts(form)).toEqual([' The product has been removed.']);
+    // A second removal replaces the first in the one alert.
+    form.removeProduct(BOILER);
+    expect(undoAlerts(form)).toEqual([' The boiler and its 3 accessories have been removed.']);
+    // The boiler typed in again is no longer offered; Undo brings its accessories to it.
+    add(BOILER);
+    expect(undoAlerts(form)).toEqual([' The 3 accessories have been removed.']);
+    form.undo();
+    expect(listed().sort()).toEqual(['Corvanta System Filter 22mm <', 'Plenor Room Thermostat <', 'Vantrel Aeralis 24C', 'Vantrel Umbra SC 90L Unvented <']);
+    expect(undoAlerts(form)).toEqual([]);
   });
 
   it('undoes only the last removal, and dismissing the alert forgets it', () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { getProductType, type ProductClass } from '../catalogue/classify';
 import type { AppContext } from '../shell/context';
 import type { ListItem, Products } from './products';
+import { removalNotice } from './removal-notice';
 import {
   allowedProducts, compatibilityMessage, forLookup, isDuplicate, listRefusal, MESSAGES, needsSolar, productRelationships,
   relationshipNotice, withProductNumber, type Notice,
@@ -317,9 +318,13 @@ export class GuaranteeForm {
   }
 
   renderUndo(): void {
-    const shown = this.state.alerts.some((a) => a.status === 'undo');
-    if (this.state.undoBuffer.length > 0 && !shown) this.alert('undo', ' The product has been removed.');
-    if (this.state.undoBuffer.length === 0 && shown) this.state.alerts = this.state.alerts.filter((a) => a.status !== 'undo');
+    const shown = this.state.alerts.find((a) => a.status === 'undo');
+    // A later removal, or a product typed in again, changes what Undo would bring back.
+    const text = removalNotice(this.state.undoBuffer, this.products.items);
+    if (text === undefined) {
+      if (shown) this.state.alerts = this.state.alerts.filter((a) => a.status !== 'undo');
+    } else if (!shown) this.alert('undo', text);
+    else shown.text = text;
   }
 
   // Redraws.

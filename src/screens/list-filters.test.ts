@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { blankAddress, blankGuarantee, blankInstallerAddress, type AddressRecord, type Guarantee, type ProductItem } from '../records/guarantee';
 import {
   checkStatus, createKeywordIndex, createListSearch, dateHints, filterDateRange, keywordFilter, listRow, newestFirst, openingFilters, shownGuarantees, sortDate,
-  filterGuarantees, toTimestamp, type ListFilters,
+  filterGuarantees, filtersLabel, toTimestamp, type ListFilters,
 } from './list-filters';
 
 const zone = process.env.TZ;
@@ -237,6 +237,21 @@ describe('the order of the rows', () => {
   });
 });
 
+describe('the folded filters', () => {
+  it.each([
+    [{}, 'Filters'],
+    [{ search: 'draft' }, 'Filters: Draft'],
+    [{ search: 'submitted' }, 'Filters: Sent'],
+    [{ search: 'draft', filterStartDate: '01-06-2026' }, 'Filters: Draft, since 01-06-2026'],
+    [{ filterEndDate: '10-06-2026' }, 'Filters: until 10-06-2026'],
+    [{ search: 'pending', filterStartDate: '01-06-2026', filterEndDate: '10-06-2026' }, 'Filters: Pending, 01-06-2026 to 10-06-2026'],
+    // The keyword stays in view beside the control, so the control does not repeat it.
+    [{ searchName: 'halloran' }, 'Filters'],
+  ])('name the filters %o as set: %s', (set, label) => {
+    expect(filtersLabel(filters(set))).toBe(label);
+  });
+});
+
 describe('a row of the list', () => {
   it('names the customer and postcode, or says which is missing', () => {
     const named = makeGuarantee({ installation_address: { first_name: 'Marta', last_name: 'Halloran', postcode: 'VB7 2HX' } });
@@ -244,9 +259,18 @@ describe('a row of the list', () => {
     expect(listRow(makeGuarantee()).heading).toBe('No customer first name,  No customer last name , No postcode');
   });
 
-  it('lists the products and the installation day, or says there is none', () => {
-    const two = makeGuarantee({ products: [BOILER, { type: 'filter', name: 'Clearflow', serial_number: '1', parent: BOILER.serial_number }] });
-    expect(listRow(two)).toMatchObject({ products: 'Aurel 30. Clearflow. ', installation: 'Installation Date: 01-03-2026' });
+  it('lists the products with their serials grouped as the products step shows them, and the installation day, or says there is none', () => {
+    const products: ProductItem[] = [
+      BOILER,
+      { type: 'filter', name: 'Clearflow', serial_number: '1', parent: BOILER.serial_number },
+      { type: 'System Filter', name: 'System Filter', serial_number: 'SF-22GENERICFIL', parent: BOILER.serial_number },
+      { type: 'Controls', name: 'Ondrix', serial_number: '1234567897716190001', parent: '' },
+      { type: 'Controls', name: 'Room Thermostat', serial_number: '', parent: '' },
+    ];
+    expect(listRow(makeGuarantee({ products }))).toMatchObject({
+      products: 'Aurel 30 (1234 - 567 - 123456 - 7716195730). Clearflow (1). System Filter (SF-22). Ondrix (123456789 - 7716190001). Room Thermostat. ',
+      installation: 'Installation Date: 01-03-2026',
+    });
     expect(listRow(makeGuarantee({ installation_date: '' })).installation).toBe('No installation date');
   });
 

@@ -1,4 +1,5 @@
 import { statusBadge, type StatusBadge } from './summary';
+import { serialLabel } from '../entry/labels';
 import type { Guarantee } from '../records/guarantee';
 import { dayText } from '../wizard/dates';
 
@@ -80,6 +81,21 @@ export function dateHints(filters: Pick<ListFilters, 'filterStartDate' | 'filter
     start: filters.filterStartDate === '' && filters.filterEndDate !== '' ? 'Beginning of time' : 'Start date',
     end: filters.filterEndDate === '' && filters.filterStartDate !== '' ? 'Today' : 'End date',
   };
+}
+
+/**
+ * The folded filters' control names the filters set behind it, so that a shorter list is never a
+ * surprise: "Filters: Draft, since 01-06-2026". The keyword field stays in view and is not named.
+ */
+export function filtersLabel(filters: Pick<ListFilters, 'search' | 'filterStartDate' | 'filterEndDate'>): string {
+  const set: string[] = [];
+  const status = STATUS_BUTTONS.find((button) => button.search === filters.search);
+  if (filters.search !== '') set.push(status?.label ?? filters.search);
+  const { filterStartDate: start, filterEndDate: end } = filters;
+  if (start !== '' && end !== '') set.push(`${start} to ${end}`);
+  else if (start !== '') set.push(`since ${start}`);
+  else if (end !== '') set.push(`until ${end}`);
+  return set.length === 0 ? 'Filters' : `Filters: ${set.join(', ')}`;
 }
 
 const isSet = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -252,13 +268,20 @@ export function rowHeading(record: Pick<Guarantee, 'installation_address'>): str
   return `${first} ${last}, ${postcode}`;
 }
 
+/** The serial as the products step groups it, in brackets after the name; nothing when there is none. */
+function productSerial(product: unknown): string {
+  const p = (product ?? {}) as Partial<Record<string, unknown>>;
+  const serial = text(p.serial_number);
+  return serial === '' ? '' : ` (${serialLabel({ name: text(p.name), type: text(p.type), serial_number: serial })})`;
+}
+
 export function listRow(record: Guarantee): ListRow {
   const products = Array.isArray(record.products) ? record.products : [];
   const installed = day(record.installation_date);
   return {
     key: record._id,
     heading: rowHeading(record),
-    products: products.map((p) => `${text(p?.name)}. `).join(''),
+    products: products.map((p) => `${text(p?.name)}${productSerial(p)}. `).join(''),
     installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
     badge: statusBadge(record),
   };

@@ -25,11 +25,20 @@ describe('the guarantee summary', () => {
   it('shows a blank draft as its products, the installation date and the confirmation, the serial without GENERICFIL', () => {
     const blocks = guaranteeSummary(guarantee(), 'guest');
     expect(headings(blocks)).toEqual(['Registered Product(s)', 'Installation Details', 'Confirmation']);
-    expect(blocks[0]).toEqual({ heading: 'Registered Product(s)', products: [{ name: 'Aeralis 24C', serial: '12345671234567716195730' }] });
+    expect(blocks[0]).toEqual({ heading: 'Registered Product(s)', products: [{ name: 'Aeralis 24C', serial: '1234 - 567 - 123456 - 7716195730' }] });
     expect(rows(blocks, 'Installation Details')).toEqual({ 'Installation Date': '14-03-2026' });
     expect(rows(blocks, 'Confirmation')).toEqual({
       'Accepted terms and conditions?': 'No', 'Confirmed benchmark checklist complete?': 'No', 'Customer agrees to receiving offers?': 'No',
     });
+  });
+
+  it.each([
+    ['a smart control', { name: 'Ondrix', type: 'Controls', serial_number: '1234567897716190001' }, '123456789 - 7716190001'],
+    ['a generic filter, without its code', { name: 'System Filter', type: 'System Filter', serial_number: 'SF-22GENERICFIL' }, 'SF-22'],
+    ['a control known by its product number', { name: 'Room Thermostat', type: 'Controls', serial_number: '7716701234' }, '7716701234'],
+  ])('groups the serial of %s as the products step does', (_case, product, serial) => {
+    const blocks = guaranteeSummary(guarantee((g) => (g.products = [{ ...product, parent: '' }])), 'guest');
+    expect(blocks[0]).toEqual({ heading: 'Registered Product(s)', products: [{ name: product.name, serial }] });
   });
 
   it.each([

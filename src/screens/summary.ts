@@ -1,4 +1,6 @@
 import type { Guarantee } from '../records/guarantee';
+import { serialLabel } from '../entry/labels';
+import { GENERIC_FILTER } from '../settings';
 import { dayText } from '../wizard/dates';
 
 /** One block of the guarantee summary: a heading and its rows, or the product table. */
@@ -37,7 +39,11 @@ export function guaranteeSummary(g: Guarantee, userType: string | undefined): Su
   const products = Array.isArray(g.products) ? g.products : [];
   blocks.push({
     heading: 'Registered Product(s)',
-    products: products.map((p) => ({ name: text(p.name), serial: text(p.serial_number).replace('GENERICFIL', '') })),
+    // Grouped as the products step shows it, so the installer checks it against the label part by part.
+    products: products.map((p) => ({
+      name: text(p.name),
+      serial: serialLabel({ name: text(p.name), type: text(p.type), serial_number: text(p.serial_number).replace(GENERIC_FILTER, '') }),
+    })),
   });
 
   const row = (rows: { label: string; value: string }[], label: string, value: unknown, when = nonEmpty(value)) => {

@@ -5,7 +5,7 @@ import { HttpFailure, type Http } from '../platform/http';
 import { fetchHttp } from '../platform/http.fetch';
 import { makeTestContext, type TestContext } from '../testing/context';
 import {
-  ADDRESS_KEYS, ANSWER_WAIT_MS, looksLikeWholePostcode, Postcode, type AddressBlock, type AddressKey, type Namespace, type PostcodeValidator,
+  ADDRESS_KEYS, ANSWER_WAIT_MS, looksLikeWholePostcode, Postcode, upperCasedPostcode, type AddressBlock, type AddressKey, type Namespace, type PostcodeValidator,
 } from './postcode';
 
 const POSTCODE_PATTERN = '[a-zA-Z]{1,2}[0-9]{1,2}[a-zA-Z]{0,1} ?[0-9][a-zA-Z]{2}';
@@ -536,5 +536,21 @@ describe('the check that trims a whole postcode', () => {
     for (const text of ['AB12 3CD' + ' '.repeat(5000), 'a' + '1'.repeat(5000) + ' ', 'a1' + 'b'.repeat(5000), 'A 1 B\nC ']) {
       expect(looksLikeWholePostcode(text)).toBe(pattern.test(text));
     }
+  });
+});
+
+describe('a postcode upper-cased as it is typed', () => {
+  it.each([
+    ['a letter typed at the end', { value: 'vb1 1a', start: 6, end: 6 }, { value: 'VB1 1A', start: 6, end: 6 }],
+    ['a letter typed in the middle', { value: 'VB1 a1AA', start: 5, end: 5 }, { value: 'VB1 A1AA', start: 5, end: 5 }],
+    ['a pasted text, selected', { value: 'xvb7 2hxy', start: 1, end: 8 }, { value: 'XVB7 2HXY', start: 1, end: 8 }],
+    ['a capital longer than its letter', { value: 'ß1 1aa', start: 2, end: 2 }, { value: 'SS1 1AA', start: 3, end: 3 }],
+  ])('keeps the caret after %s', (_case, typed, shown) => {
+    expect(upperCasedPostcode(typed)).toEqual(shown);
+  });
+
+  it('leaves a text already in capitals as it is, caret and all', () => {
+    const typed = { value: 'VB1 1AA', start: 2, end: 4 };
+    expect(upperCasedPostcode(typed)).toBe(typed);
   });
 });

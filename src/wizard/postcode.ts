@@ -101,6 +101,21 @@ export function looksLikeWholePostcode(text: string): boolean {
   return firstDigit !== -1 && lastLetter >= firstDigit + 2;
 }
 
+/** A field's text with its selection, as the caret stands in it. */
+export type FieldText = { value: string; start: number; end: number };
+
+/**
+ * A postcode is written in capitals: the field upper-cases what is typed into it, so that what is
+ * stored, shown and sent are one text. The caret stays after the same character, also where a
+ * character's capital is longer than itself.
+ */
+export function upperCasedPostcode(typed: FieldText): FieldText {
+  const value = typed.value.toUpperCase();
+  if (value === typed.value) return typed;
+  const at = (offset: number) => typed.value.slice(0, offset).toUpperCase().length;
+  return { value, start: at(typed.start), end: at(typed.end) };
+}
+
 /**
  * The text as one path segment, or nothing when no encoding can keep it one: URL parsers resolve
  * "." and ".." (also written "%2e") as steps in the path, and an empty segment names the parent.

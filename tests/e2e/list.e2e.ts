@@ -4,6 +4,7 @@ import { blankAddress, blankGuarantee, type AddressRecord, type Guarantee, type 
 import guest from '../../src/data/guest.json';
 import { expectTitle, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest } from './entry-steps';
+import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 
 const running = useAppServer();
@@ -96,6 +97,17 @@ async function openList(page: Page) {
   await expectTitle(page, 'View All');
 }
 
+/** The control in front of the dates, status and Reset, by the name it has while none is set. */
+const foldButton = (page: Page) => page.locator('.fold-button');
+const expanded = (page: Page) => foldButton(page).getAttribute('aria-expanded');
+
+/** A phone opens the list with the dates, status and Reset folded away: opened as a person would. */
+async function unfoldFilters(page: Page) {
+  await expect.poll(() => expanded(page)).toBe('false');
+  await foldButton(page).click();
+  await expect.poll(() => expanded(page)).toBe('true');
+}
+
 describe('the guarantee list', () => {
   it('shows a guest their own guarantees newest first, filtered by status, days and keyword', async () => {
     const { page, close, errors } = await openApp(running, { timezoneId: 'Pacific/Auckland' });
@@ -103,6 +115,7 @@ describe('the guarantee list', () => {
       await enterAsGuest(page);
       await openList(page);
       await expect.poll(() => page.getByText('No guarantees found').isVisible()).toBe(true);
+      await unfoldFilters(page);
       expect(await pressed(page)).toEqual(['All']);
       expect(await hints(page)).toEqual(['Start date', 'End date']);
       expect(await page.locator('input[type="date"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).max))).toEqual([daysAgo(0).input, daysAgo(0).input]);
@@ -138,7 +151,7 @@ describe('the guarantee list', () => {
       await shows(page, 'draft');
       const taken = page.locator('.guarantee-row').first();
       const lines = (await taken.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
-      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C.', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
+      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C (1234 - 567 - 123456 - 00000draft).', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
       // Red for a draft, where the upload's badge was green.
       expect(await taken.locator('.badge').evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe('rgb(164, 22, 26)');
       expect(await taken.getByRole('link').getAttribute('href')).toBe('/view/guarantee_draft');
@@ -208,6 +221,90 @@ describe('the guarantee list', () => {
     }
   });
 
+  it('at 320 x 640 shows a row below the keyword field, with the other filters folded behind one control that names those set', async () => {
+    const { page, close, errors } = await openApp(running, { viewport: { width: 320, height: 640 }, timezoneId: 'Pacific/Auckland' });
+    try {
+      await enterAsGuest(page);
+      await seedStore(page, [imported, draft, pending, uploaded]);
+      await openList(page);
+      await shows(page, 'uploaded', 'pending', 'draft', 'imported');
+      const button = page.getByRole('button', { name: 'Filters', exact: true });
+      expect(await button.getAttribute('aria-expanded')).toBe('false');
+      expect(await button.getAttribute('aria-controls')).toBe('more-filters');
+      expect(await page.getByRole('group', { name: 'Status' }).count()).toBe(0);
+      /** Wholly on the first screen, and the element a tap at its middle reaches. */
+      const onFirstScreen = (selector: string) =>
+        page.locator(selector).first().evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return box.top >= 0 && box.bottom <= innerHeight && !!hit && el.contains(hit);
+        });
+      await expect.poll(() => onFirstScreen('.guarantee-row')).toBe(true);
+      expect(await onFirstScreen('#filter-keyword')).toBe(true);
+      expect(await page.evaluate(() => scrollY)).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      await page.screenshot({ path: '/tmp/list-shots/folded-320.png' });
+
+      // The keyboard meets the keyword, then the control, then what it opens.
+      await keyword(page).focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('fold-button'))).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => expanded(page)).toBe('true');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('filter-start-date');
+
+      await statusButton(page, 'Draft').click();
+      await shows(page, 'draft');
+      const start = daysAgo(12);
+      await page.getByLabel('Start date').fill(start.input);
+      await shows(page, 'draft');
+      await page.screenshot({ path: '/tmp/list-shots/unfolded-320.png', fullPage: true });
+      const named = `Filters: Draft, since ${start.text}`;
+      await expect.poll(() => foldButton(page).innerText()).toBe(named);
+
+      // Folded again, the control still says what is set, and it still filters.
+      await page.getByRole('button', { name: named }).click();
+      await expect.poll(() => expanded(page)).toBe('false');
+      await shows(page, 'draft');
+      expect(await page.getByRole('group', { name: 'Status' }).count()).toBe(0);
+      await keyword(page).fill('vb7');
+      await shows(page, 'draft');
+      await keyword(page).fill('vb1');
+      await shows(page);
+      await page.screenshot({ path: '/tmp/list-shots/folded-set-320.png' });
+      // At twice the text size the control's words still fit, its day whole.
+      await setTextSize(page, 200);
+      await expectButtonsWhole(page);
+      await expectNoWiderThanScreen(page);
+      expect(await brokenWords(page, '.fold-button')).toEqual([]);
+      await page.screenshot({ path: '/tmp/list-shots/folded-set-320-text-200.png' });
+      await setTextSize(page, 100);
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      await keyword(page).fill('');
+      await page.getByRole('button', { name: named }).click();
+      await page.screenshot({ path: '/tmp/list-shots/unfolded-390.png', fullPage: true });
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await expect.poll(() => foldButton(page).innerText()).toBe('Filters');
+      await shows(page, 'uploaded', 'pending', 'draft', 'imported');
+
+      // Opened afresh: folded on a phone, open where there is room.
+      await inApp(page, (a) => a.nav.navigate('/'));
+      await openList(page);
+      await expect.poll(() => expanded(page)).toBe('false');
+      await page.screenshot({ path: '/tmp/list-shots/folded-390.png' });
+      await page.setViewportSize({ width: 800, height: 900 });
+      await inApp(page, (a) => a.nav.navigate('/'));
+      await openList(page);
+      await expect.poll(() => expanded(page)).toBe('true');
+      expect(await pressed(page)).toEqual(['All']);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('shows a signed-in installer the records of their number, the loading row while it is open, and the website', async () => {
     const { page, close } = await openApp(running, { timezoneId: 'Pacific/Auckland' });
     try {
@@ -264,6 +361,7 @@ describe('the guarantee list', () => {
       await seedStore(page, [draft, pending]);
       await openList(page);
       await shows(page, 'pending', 'draft');
+      await unfoldFilters(page);
       const day = daysAgo(10);
       expect(await page.locator('.guarantee-row').nth(1).innerText()).toContain(`Installation Date: ${day.text}`);
       await page.getByLabel('Start date').fill(day.input);

@@ -206,7 +206,7 @@ describe('the products step', () => {
 
     await page.getByRole('button', { name: 'Remove Product' }).first().click();
     expect(await rows(page)).toEqual(['No products']);
-    await expect.poll(() => page.locator('.alert-info').innerText()).toContain('Info: The product has been removed.');
+    await expect.poll(() => page.locator('.alert-info').innerText()).toContain('Info: The boiler and its accessory have been removed.');
     await page.getByRole('button', { name: 'Undo' }).click();
     expect(await rows(page)).toEqual(before);
     expect(await page.locator('.alert-info').count()).toBe(0);
@@ -215,6 +215,46 @@ describe('the products step', () => {
     expect(await rows(page)).toEqual([before[0]]);
     await page.locator('.alert-info').getByRole('button', { name: 'Close' }).click();
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+    await app.close();
+  });
+
+  it('says a boiler went with its 3 accessories, and after "Undo" no longer offers them', async () => {
+    const app = await newGuarantee();
+    const { page } = app;
+    await addBoiler(page);
+    for (const [entry, parts, add] of [['Filter', FILTER, 'Add Filter'], ['Control', PLENOR_LONG, 'Add Plenor Control'], ['Cylinder', CYLINDER, 'Add Cylinder']] as const) {
+      await accessory(page, 0, entry);
+      await typeSerial(page, [...parts], 'dialog');
+      await page.locator('dialog[open]').getByRole('button', { name: add }).click();
+      await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
+    }
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
+    const before = await rows(page);
+    const alert = page.locator('.alert-info');
+
+    await page.getByRole('button', { name: 'Remove Product' }).first().click();
+    expect(await rows(page)).toEqual(['No products']);
+    await expect.poll(() => alert.innerText()).toContain('Info: The boiler and its 3 accessories have been removed.');
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 740 });
+      await alert.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/list-shots/removed-notice-${width}.png` });
+    }
+    await alert.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows(page)).toEqual(before);
+    expect(await alert.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+
+    // A later removal replaces what the alert says: the cylinder alone, then the boiler with the rest.
+    await page.locator('.product-table tbody tr', { hasText: 'Vantrel Umbra' }).getByRole('button', { name: 'Remove Product' }).click();
+    await expect.poll(() => alert.innerText()).toContain('Info: The product has been removed.');
+    await page.getByRole('button', { name: 'Remove Product' }).first().click();
+    await expect.poll(() => alert.innerText()).toContain('Info: The boiler and its 2 accessories have been removed.');
+    expect(await alert.count()).toBe(1);
+    await alert.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+    expect(await alert.count()).toBe(0);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 
