@@ -104,7 +104,7 @@ export async function enterAsGuest(e: Engine): Promise<void> {
   await expectTitle(e, 'Welcome');
   await e.click({ role: 'button', name: /Guest Installer/ });
   // A first entry on this device asks for the terms first.
-  await waitFor('the terms or home', async () => (await dialogText(e)).includes('Accept') || (await title(e)) === 'Home');
+  await expectInPage(e, 'the terms or home shown', async () => (await dialogText(e)).includes('Accept') || (await title(e)) === 'Home', true);
   if ((await dialogText(e)).includes('Accept')) await e.click({ role: 'button', name: 'Accept', within: 'dialog[open]' });
   await expectTitle(e, 'Home');
 }
