@@ -19,6 +19,8 @@ export interface Engine {
   type(query: Query, text: string): Promise<void>;
   /** Closes this tab and goes on in a new one of the same profile: the app's next visit. */
   nextVisit(url: string): Promise<void>;
+  /** The view as a PNG. */
+  screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startWebKit(): Promise<Engine> {
       await s.switchTo(next);
       await s.navigate(address);
     },
+    screenshot: () => s.screenshot(),
     async close() {
       try {
         await s.delete().catch(() => undefined);
@@ -179,6 +182,7 @@ export async function startFirefox(): Promise<Engine> {
       page = next;
       await page.goto(address);
     },
+    screenshot: () => page.screenshot(),
     close: () => closeFirefox(browser),
   };
 }

@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Engine } from './engines';
 import { startEngineServer, type EngineServer } from './server';
@@ -21,6 +24,12 @@ async function inFreshBrowser(engine: EngineCase, journey: (e: Engine) => Promis
   const e = await engine.start();
   try {
     await journey(e);
+  } catch (error) {
+    // What the page looked like is often the quickest way to the cause on a machine one cannot watch.
+    const file = join(tmpdir(), `engines-failed-${e.name}-${Date.now()}.png`);
+    const saved = await e.screenshot().then((png) => (writeFileSync(file, png), true), () => false);
+    if (saved && error instanceof Error) error.message += ` (screenshot: ${file})`;
+    throw error;
   } finally {
     await e.close();
   }

@@ -81,6 +81,11 @@ export class WebDriverSession {
     await this.command('POST', '/window/rect', { width, height });
   }
 
+  /** The view as a PNG. */
+  async screenshot(): Promise<Uint8Array> {
+    return new Uint8Array(Buffer.from((await this.command('GET', '/screenshot')) as string, 'base64'));
+  }
+
   async delete(): Promise<void> {
     await this.command('DELETE', '', undefined, 15000);
   }
