@@ -101,18 +101,23 @@ export function journeysIn(engine: EngineCase, server: EngineServer): void {
 }
 
 async function secondVisitOffline(e: Engine, server: EngineServer): Promise<void> {
-      await openApp(e, server.url);
-      // The worker takes the first visit's page once it has stored the app's files.
-      await expectInPage(e, 'the page under the service worker', () => e.run(() => navigator.serviceWorker?.controller != null), true, 30000);
-      await enterAsGuest(e);
+  await openApp(e, server.url);
+  // The worker takes the first visit's page once it has stored the app's files.
+  await expectInPage(e, 'the page under the service worker', () => e.run(() => navigator.serviceWorker?.controller != null), true, 30000);
+  await enterAsGuest(e);
 
-      await server.stop();
-      await waitFor('the server to be out of reach', () => fetch(server.url + '/', { signal: AbortSignal.timeout(2000) }).then(() => false, () => true));
-      await e.nextVisit(server.url + '/');
-      await appStarted(e);
-      await expectInPage(e, 'the page under the service worker', () => e.run(() => navigator.serviceWorker?.controller != null), true);
-      if ((await textOf(e, '.view-title')) === 'Welcome') await enterAsGuest(e);
-      await expectTitle(e, 'Home');
-      await openProductsStep(e);
-      await addBoiler(e);
+  await server.stop();
+  await waitFor('the server to be out of reach', () => fetch(server.url + '/', { signal: AbortSignal.timeout(2000) }).then(() => false, () => true));
+  await e.nextVisit(server.url + '/');
+  await appStarted(e);
+  await expectInPage(e, 'the page under the service worker', () => e.run(() => navigator.serviceWorker?.controller != null), true);
+  // The guest's entry is kept from the first visit.
+  await expectTitle(e, 'Home');
+  await openProductsStep(e);
+  const id = await guaranteeId(e);
+  await addBoiler(e);
+  // What is typed offline is kept on the phone.
+  await e.click({ role: 'button', name: 'Save', within: '.step-buttons' });
+  await expectDialogToSay(e, 'Saved');
+  await expectInPage(e, 'the products stored', async () => ((await storedMember(e, id, 'products')) as unknown[] | null)?.length ?? 0, 1);
 }
