@@ -82,12 +82,23 @@ export async function startWebKit(): Promise<Engine> {
   let driver: ReturnType<typeof startProcess> | undefined;
   let session: WebDriverSession | undefined;
   try {
-    const port = await freePort();
-    driver = startProcess(driverBinary, [`--port=${port}`, '--host=local'], { env: { ...process.env, DISPLAY: xvfb.display } });
-    const url = `http://127.0.0.1:${port}`;
-    await waitFor('WebKitWebDriver to answer', async () => (await fetch(url + '/status', { signal: AbortSignal.timeout(2000) })).ok, 15000).catch((error: Error) => {
-      throw new Error(`${error.message}; driver said: ${driver?.output()}`);
-    });
+    let url = '';
+    // The port was free when picked; should another program take it first, the driver ends and a new port is tried.
+    for (let attempt = 1; !url; attempt += 1) {
+      const port = await freePort();
+      const started = startProcess(driverBinary, [`--port=${port}`, '--host=local'], { env: { ...process.env, DISPLAY: xvfb.display } });
+      driver = started;
+      const ended = () => started.child.exitCode !== null || started.child.signalCode !== null;
+      const answered = await waitFor(
+        'WebKitWebDriver to answer',
+        async () => (ended() ? 'ended' : (await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(2000) })).ok && !ended() && 'ready'),
+        15000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; driver said: ${started.output()}`);
+      });
+      if (answered === 'ready') url = `http://127.0.0.1:${port}`;
+      else if (attempt === 3) throw new Error(`WebKitWebDriver ended at its start three times; it said: ${started.output()}`);
+    }
     session = await WebDriverSession.create(url, { 'webkitgtk:browserOptions': { binary: browserBinary, args: ['--automation'] } });
     await session.timeouts({ pageLoad: 30000, script: 30000 });
     await session.setWindowSize(VIEW.width, VIEW.height);
@@ -100,7 +111,7 @@ export async function startWebKit(): Promise<Engine> {
   const s = session;
   const find = (query: Query) => s.execute<ElementRef | null>(FIND_ELEMENT, [queryArgument(query, { usable: true })]);
   const describe = () => s.execute<string>(DESCRIBE_PAGE);
-  const started = driver;
+  const started = driver!;
   return {
     name: 'webkit',
     goto: (address) => s.navigate(address),
