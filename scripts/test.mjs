@@ -1,32 +1,49 @@
 #!/usr/bin/env node
-// Every test: typecheck, the Node tests, the first-screen size budget, and the browser journeys in
-// Chromium (installed from Debian's packages when it is missing and we may install it).
+// Every test: typecheck, the Node tests, the first-screen size budget, the browser journeys in
+// Chromium, and a few journeys in WebKit and Firefox; the browsers come from Debian's packages when
+// they are missing and we may install them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const env = { ...process.env, TZ: process.env.TZ ?? 'Pacific/Auckland' };
 
+/** What the journeys run, the setting that points at another copy, the names looked for on the PATH, and Debian's package. */
+const PROGRAMS = [
+  { what: 'Chromium', setting: 'CHROMIUM_PATH', names: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium' },
+  // The package brings WebKitGTK, whose MiniBrowser the driver starts (MINIBROWSER_PATH names another).
+  { what: 'WebKitWebDriver', setting: 'WEBKIT_DRIVER_PATH', names: ['WebKitWebDriver'], pkg: 'webkit2gtk-driver' },
+  { what: 'Xvfb (the display WebKit runs on)', setting: 'XVFB_PATH', names: ['Xvfb'], pkg: 'xvfb' },
+  { what: 'Firefox ESR', setting: 'FIREFOX_PATH', names: ['firefox-esr', 'firefox'], pkg: 'firefox-esr' },
+];
+
 function onPath(name) {
   return spawnSync('which', [name], { encoding: 'utf8' }).status === 0;
 }
 
-function ensureChromium() {
-  if (env.CHROMIUM_PATH) {
-    if (!existsSync(env.CHROMIUM_PATH)) fail(`CHROMIUM_PATH=${env.CHROMIUM_PATH} does not exist.`);
-    return;
+function ensureBrowsers() {
+  const missing = [];
+  for (const program of PROGRAMS) {
+    const named = env[program.setting];
+    if (named) {
+      if (!existsSync(named)) fail(`${program.setting}=${named} does not exist.`);
+    } else if (!program.names.some(onPath)) missing.push(program);
   }
-  if (['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) return;
+  if (env.MINIBROWSER_PATH && !existsSync(env.MINIBROWSER_PATH)) fail(`MINIBROWSER_PATH=${env.MINIBROWSER_PATH} does not exist.`);
+  if (missing.length === 0) return;
+  const packages = missing.map((program) => program.pkg);
   if (process.getuid?.() !== 0) {
     fail(
-      'The browser tests need Chromium. Install it (Debian: sudo apt-get install -y chromium) ' +
-        'or point the tests at one: CHROMIUM_PATH=/path/to/chromium npm test',
+      `The browser tests need ${missing.map((program) => program.what).join(', ')}. Install ` +
+        `${missing.length === 1 ? 'it' : 'them'} (Debian: sudo apt-get install -y --no-install-recommends ${packages.join(' ')}) ` +
+        `or point the tests at copies: ${missing.map((program) => `${program.setting}=/path/to/it`).join(' ')} npm test`,
     );
   }
-  console.log('Installing Chromium (apt-get install -y chromium)...');
-  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } });
+  console.log(`Installing ${packages.join(', ')} (apt-get install -y --no-install-recommends)...`);
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } });
   if (install().status !== 0) {
     spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    if (install().status !== 0) fail('apt-get could not install chromium.');
+    if (install().status !== 0) fail(`apt-get could not install ${packages.join(' ')}.`);
   }
 }
 
@@ -41,9 +58,10 @@ function step(title, command, args) {
   if (result.status !== 0) fail(`${title} failed.`);
 }
 
-ensureChromium();
+ensureBrowsers();
 step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('Node tests', 'npx', ['vitest', 'run']);
 step('first-screen size', 'node', ['scripts/size.mjs']);
 step('browser tests (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+step('browser tests (WebKit and Firefox)', 'npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts']);
 console.log('\nAll tests passed.');
