@@ -16,6 +16,7 @@ import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
 import { broadcastChangeNotes } from './platform/change-notes.web';
 import { indexedStore } from './records/guarantee-index';
+import { checkedStore } from './records/upgrade';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
@@ -68,7 +69,8 @@ const opened = openBrowserStore('guarantees', firstPaint, {
 // A restart for a new version waits for the writes on their way.
 const writes = watchWrites(opened);
 // Every window of the app follows the others' writes of guarantees through the channel's notes.
-const store = indexedStore(writes.store, broadcastChangeNotes('guarantees'));
+// Every document is checked and brought up to date as it is read; the index reads through it.
+const store = indexedStore(checkedStore(writes.store, consoleLog), broadcastChangeNotes('guarantees'));
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 

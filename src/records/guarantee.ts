@@ -86,6 +86,10 @@ export type Guarantee = {
    * record then holds what the server kept, and changes go through the manufacturer.
    */
   already_registered?: { at: string };
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
+  /** Set on a record whose stored document could not be read in full: it is shown with a note and never written back. */
+  read_problem?: string;
   /** Working members a wizard step may keep on the record. */
   [member: string]: unknown;
 };
@@ -128,6 +132,8 @@ export type NotesDoc = {
   _rev?: string;
   guarantee_id: string;
   content: string;
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
 };
 
 /** The same text in every record made on a device; the server does not read it either. */

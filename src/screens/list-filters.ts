@@ -1,6 +1,8 @@
 import { statusBadge, type StatusBadge } from './summary';
 import type { Guarantee } from '../records/guarantee';
 import { dayText } from '../wizard/dates';
+import { VERSION_MEMBER } from '../records/schemas';
+import { isUnreadable, UNREADABLE_MEMBER, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** The list screen's filters, as the user has set them. */
 export type ListFilters = {
@@ -120,7 +122,7 @@ function collectValues(value: unknown, into: string[]): void {
 export function searchableValues(record: object): string[] {
   const values: string[] = [];
   // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
-  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step') collectValues(value, values);
+  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
   return values.map((v) => v.toLowerCase());
 }
 
@@ -258,7 +260,7 @@ export function listRow(record: Guarantee): ListRow {
   return {
     key: record._id,
     heading: rowHeading(record),
-    products: products.map((p) => `${text(p?.name)}. `).join(''),
+    products: products.map((p) => `${text(p?.name)}. `).join('') + (isUnreadable(record) ? UNREADABLE_NOTE : ''),
     installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
     badge: statusBadge(record),
   };
