@@ -130,7 +130,8 @@ function standIn(kind: Kind, doc: Doc, problem: string): Loose {
   return record;
 }
 
-const refusal = (id: string): StoreError & { id: string } => ({
+/** The store's refusal to write a record that was not read in full. */
+export const unreadableRefusal = (id: string): StoreError & { id: string } => ({
   name: UNREADABLE_ERROR,
   status: 409,
   id,
@@ -173,15 +174,15 @@ export function checkedStore<S extends Store>(inner: S, log: DebugLog): S {
       }
       return { ...listing, rows } as typeof listing;
     },
-    put: (doc) => (isUnreadable(doc) && !doc._deleted ? Promise.reject(refusal(doc._id)) : inner.put(stamped(doc))),
-    create: (doc) => (isUnreadable(doc) ? Promise.reject(refusal(doc._id)) : inner.create(stamped(doc))),
+    put: (doc) => (isUnreadable(doc) && !doc._deleted ? Promise.reject(unreadableRefusal(doc._id)) : inner.put(stamped(doc))),
+    create: (doc) => (isUnreadable(doc) ? Promise.reject(unreadableRefusal(doc._id)) : inner.create(stamped(doc))),
     async bulkWrite(docs) {
       const writable = docs.filter((doc) => doc._deleted || !isUnreadable(doc));
       const written = writable.length === 0 ? [] : await inner.bulkWrite(writable.map(stamped));
       let next = 0;
       return docs.map((doc): BulkResult => {
         if (doc._deleted || !isUnreadable(doc)) return written[next++] ?? { error: true, id: doc._id, message: 'no answer for this document' };
-        const { name, status, message } = refusal(doc._id);
+        const { name, status, message } = unreadableRefusal(doc._id);
         return { ok: false, error: true, id: doc._id, name, status, message };
       });
     },
