@@ -17,6 +17,7 @@ import { openBrowserStore } from './platform/store.web';
 import { broadcastChangeNotes } from './platform/change-notes.web';
 import { indexedStore } from './records/guarantee-index';
 import { checkedStore } from './records/upgrade';
+import type { Store } from './platform/store';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
@@ -214,10 +215,13 @@ declare global {
     __app?: AppContext;
     /** Runs the store contract on the idb engine; answers the failures. */
     __storeContract?: () => Promise<string[]>;
+    /** The store beneath the reading checks: a test writes documents there as an older release stored them. */
+    __uncheckedStore?: Store;
   }
 }
 if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true') {
   window.__app = ctx;
+  window.__uncheckedStore = writes.store;
   window.__storeContract = async () => {
     const { storeContract } = await import('./platform/store.contract');
     const failures: string[] = [];

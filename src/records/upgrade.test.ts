@@ -3,6 +3,7 @@ import type { Doc, Store } from '../platform/store';
 import { openMemoryStore } from '../platform/store.memory';
 import { enterViewScreen, editGuarantee, updateNotes, type RecordScreenState } from '../screens/record-screens';
 import { listRow } from '../screens/list-filters';
+import { guaranteeSummary } from '../screens/summary';
 import { loadProducts } from '../catalogue/sync';
 import { postGuarantee } from '../exchange/upload';
 import { checkLogin } from '../session/login';
@@ -150,8 +151,9 @@ describe('a document that fails its check', () => {
     const screen: RecordScreenState = {};
     await enterViewScreen(ctx, bad._id, screen);
     expect(isUnreadable(screen.guarantee)).toBe(true);
-    // What could be read is shown as stored.
+    // What could be read is shown as stored, after the note.
     expect(screen.guarantee?.notes_id).toBe(bad.notes_id);
+    expect(guaranteeSummary(screen.guarantee!, 'guest')[0]).toEqual({ heading: 'Not read in full', rows: [{ label: 'Note', value: UNREADABLE_NOTE }] });
 
     expect(await saveGuaranteeAsDraft(ctx, { ...screen.guarantee!, status: 'draft', supplier: 'Grahams' })).toBeUndefined();
     expect(shownDialog(ctx)).toContain('could not be read in full');

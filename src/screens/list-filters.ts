@@ -260,7 +260,7 @@ export function listRow(record: Guarantee): ListRow {
   return {
     key: record._id,
     heading: rowHeading(record),
-    products: products.map((p) => `${text(p?.name)}. `).join('') + (isUnreadable(record) ? UNREADABLE_NOTE : ''),
+    products: (isUnreadable(record) ? `${UNREADABLE_NOTE} ` : '') + products.map((p) => `${text(p?.name)}. `).join(''),
     installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
     badge: statusBadge(record),
   };

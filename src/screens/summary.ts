@@ -1,5 +1,6 @@
 import type { Guarantee } from '../records/guarantee';
 import { dayText } from '../wizard/dates';
+import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** One block of the guarantee summary: a heading and its rows, or the product table. */
 export type SummaryBlock =
@@ -34,6 +35,8 @@ const NO_UPGRADE_QUESTION = ['Gold', 'Diamond', 'Platinum'];
 /** The summary of a guarantee as the view and review screens show it, for the current user type. */
 export function guaranteeSummary(g: Guarantee, userType: string | undefined): SummaryBlock[] {
   const blocks: SummaryBlock[] = [];
+  // Said first: what follows is only what could be read.
+  if (isUnreadable(g)) blocks.push({ heading: 'Not read in full', rows: [{ label: 'Note', value: UNREADABLE_NOTE }] });
   const products = Array.isArray(g.products) ? g.products : [];
   blocks.push({
     heading: 'Registered Product(s)',
