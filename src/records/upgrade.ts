@@ -34,7 +34,7 @@ type Kind = {
   schema: v.GenericSchema<unknown, Loose>;
   steps: readonly Step[];
   /** The member values a failed record shows in place of unreadable ones; other unreadable members are left out. */
-  stand_ins: () => Loose;
+  standIns: () => Loose;
   /** Whether a failed document is left out of listings (a record the server gives again) rather than shown with a note. */
   skipInListings: boolean;
 };
@@ -46,7 +46,7 @@ const KINDS: readonly { prefix: string; exact?: boolean; kind: Kind }[] = [
       name: 'guarantee',
       schema: GuaranteeSchema,
       steps: [],
-      stand_ins: () => ({
+      standIns: () => ({
         document_type: 'guarantee',
         status: '',
         products: [],
@@ -57,8 +57,8 @@ const KINDS: readonly { prefix: string; exact?: boolean; kind: Kind }[] = [
       skipInListings: false,
     },
   },
-  { prefix: NOTES_PREFIX, kind: { name: 'notes', schema: NotesSchema, steps: [], stand_ins: () => ({ guarantee_id: '', content: '' }), skipInListings: false } },
-  { prefix: PRODUCT_PREFIX, kind: { name: 'catalogue entry', schema: CatalogueEntrySchema, steps: [], stand_ins: () => ({}), skipInListings: true } },
+  { prefix: NOTES_PREFIX, kind: { name: 'notes', schema: NotesSchema, steps: [], standIns: () => ({ guarantee_id: '', content: '' }), skipInListings: false } },
+  { prefix: PRODUCT_PREFIX, kind: { name: 'catalogue entry', schema: CatalogueEntrySchema, steps: [], standIns: () => ({}), skipInListings: true } },
   {
     prefix: LOGIN_KEY,
     exact: true,
@@ -66,7 +66,7 @@ const KINDS: readonly { prefix: string; exact?: boolean; kind: Kind }[] = [
       name: 'user record',
       schema: UserRecordSchema,
       steps: [],
-      stand_ins: () => ({ logged_in: false, type: 'guest', bi_number: '0', firstname: 'No', surname: 'Login' }),
+      standIns: () => ({ logged_in: false, type: 'guest', bi_number: '0', firstname: 'No', surname: 'Login' }),
       skipInListings: false,
     },
   },
@@ -116,7 +116,7 @@ export function readStoredDocument<T extends object>(doc: Doc): ReadOutcome<T> {
 
 /** What a failed document shows: its readable members as stored, each unreadable one replaced or left out. */
 function standIn(kind: Kind, doc: Doc, problem: string): Loose {
-  const stand = kind.stand_ins();
+  const stand = kind.standIns();
   const record: Loose = { ...doc };
   const result = v.safeParse(kind.schema, record);
   const bad = new Set(result.success ? [] : result.issues.map((issue) => issue.path?.[0]?.key));
