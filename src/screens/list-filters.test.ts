@@ -167,10 +167,10 @@ describe('the keyword search', () => {
   });
 
   it('skips the stored form\'s version and the mark of a record read in part, and still finds what was entered', () => {
-    const stamped = makeGuarantee({ installation_address: { last_name: 'Quill' }, schema_version: 7, read_problem: 'guarantee_x: products: Array' });
+    const stamped = makeGuarantee({ installation_address: { last_name: 'Quill' }, schema_version: 6061, read_problem: 'guarantee_x: products: Array' });
     const inStamped = (searchName: string) => shownKeys([stamped], { searchName });
-    expect(inStamped('7')).toEqual([]);
-    expect(inStamped('!7')).toEqual([stamped._id]);
+    expect(inStamped('6061')).toEqual([]);
+    expect(inStamped('!6061')).toEqual([stamped._id]);
     expect(inStamped('array')).toEqual([]);
     expect(inStamped('quill')).toEqual([stamped._id]);
   });
