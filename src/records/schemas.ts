@@ -22,7 +22,7 @@ const optionalText = v.optional(text);
 const optionalTime = v.nullish(text);
 const version = v.optional(v.pipe(v.number(), v.integer(), v.minValue(1)));
 
-export const ProductItemSchema = v.looseObject({
+const ProductItemSchema = v.looseObject({
   type: text,
   name: text,
   serial_number: text,
