@@ -17,6 +17,8 @@ import { openBrowserStore } from './platform/store.web';
 import { broadcastChangeNotes } from './platform/change-notes.web';
 import { browserSendLock } from './platform/send-lock.web';
 import { indexedStore } from './records/guarantee-index';
+import { checkedStore } from './records/upgrade';
+import type { Store } from './platform/store';
 import { fetchHttp } from './platform/http.fetch';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
@@ -69,7 +71,8 @@ const opened = openBrowserStore('guarantees', firstPaint, {
 // A restart for a new version waits for the writes on their way.
 const writes = watchWrites(opened);
 // Every window of the app follows the others' writes of guarantees through the channel's notes.
-const store = indexedStore(writes.store, broadcastChangeNotes('guarantees'));
+// Every document is checked and brought up to date as it is read; the index reads through it.
+const store = indexedStore(checkedStore(writes.store, consoleLog), broadcastChangeNotes('guarantees'));
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 
@@ -214,10 +217,13 @@ declare global {
     __app?: AppContext;
     /** Runs the store contract on the idb engine; answers the failures. */
     __storeContract?: () => Promise<string[]>;
+    /** The store beneath the reading checks: a test writes documents there as an older release stored them. */
+    __uncheckedStore?: Store;
   }
 }
 if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true') {
   window.__app = ctx;
+  window.__uncheckedStore = writes.store;
   window.__storeContract = async () => {
     const { storeContract } = await import('./platform/store.contract');
     const failures: string[] = [];

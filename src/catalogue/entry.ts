@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import { PRODUCT_PREFIX } from '../records/keys';
+import { CatalogueAnswerEntrySchema, SCHEMA_VERSION } from '../records/schemas';
 
 /** A catalogue entry as stored ("product_" documents). */
 export type CatalogueEntry = {
@@ -8,6 +10,8 @@ export type CatalogueEntry = {
   serial: string;
   type: string;
   serialNumberLength: string;
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
 };
 
 /** One entry of the catalogue answer; the local file has the same form. */
@@ -28,10 +32,10 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ty
  * names nothing and match every serial, so it is left out.
  */
 export function readAnswerEntry(raw: unknown): CatalogueAnswerEntry | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  const productNumber = text(r.productNumber);
-  if (productNumber === '') return undefined;
+  const checked = v.safeParse(CatalogueAnswerEntrySchema, raw);
+  if (!checked.success) return undefined;
+  const r = checked.output;
+  const productNumber = r.productNumber;
   return {
     name: text(r.name),
     productNumber,
@@ -47,6 +51,7 @@ export function toCatalogueEntry(entry: CatalogueAnswerEntry): CatalogueEntry {
     serial: entry.productNumber,
     type: entry.productType,
     serialNumberLength: entry.serialNumberLength,
+    schema_version: SCHEMA_VERSION,
   };
 }
 

@@ -52,7 +52,7 @@ describe('catalogue entries', () => {
   it('maps an answer entry to the stored form, keeping the length as text', () => {
     const raw = { name: 'Ondrix', productNumber: '7716190001', serialNumberLength: '19', productType: 'Controls', categoryName: 'Controls' };
     expect(toCatalogueEntry(readAnswerEntry(raw)!)).toEqual({
-      _id: 'product_7716190001', name: 'Ondrix', serial: '7716190001', type: 'Controls', serialNumberLength: '19',
+      _id: 'product_7716190001', name: 'Ondrix', serial: '7716190001', type: 'Controls', serialNumberLength: '19', schema_version: 1,
     });
   });
 

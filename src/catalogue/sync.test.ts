@@ -54,6 +54,15 @@ describe('the first start', () => {
     expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev).toMatch(/^1-/);
   });
 
+  it('leaves out an entry of the answer that cannot be read, and logs it, while the rest is taken', async () => {
+    const broken = [{ name: 'Broken', productNumber: { number: 7716000001 } }, 'Vantrel', { name: 'No number', productType: 'Gas boiler' }];
+    await initialiseProducts(ctx, { readLocal: async () => ({ ...shipped, data: [...broken, ...shipped.data, { name: 'Numbered', productNumber: 7716000002, productType: 'Other' }] }) });
+    const entries = await stored();
+    expect(entries).toHaveLength(SHIPPED_NUMBERS.size + 1);
+    expect(await storedEntry('7716000002')).toMatchObject({ name: 'Numbered', type: 'Other', serialNumberLength: '0' });
+    expect(ctx.log.lines).toContainEqual(['catalogue entries left out, not readable:', broken.length]);
+  });
+
   it('reads the shipped file only into a store that holds no documents at all', async () => {
     const readLocal = vi.fn(async () => shipped);
     await initialiseProducts(ctx, { readLocal });

@@ -47,7 +47,7 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
     ctx.ops.hideListSpinner();
     return;
   }
-  const fresh = catalogueOf(answer);
+  const fresh = catalogueOf(answer, ctx.log);
   if (!fresh) return;
   const results = await writeNew(ctx, fresh, options.chunkSize ?? WRITE_CHUNK);
   if (!results) return;
@@ -65,14 +65,19 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
 }
 
 /** The answer's entries as catalogue entries, in its order; nothing when it holds no list. */
-function catalogueOf(answer: unknown): CatalogueEntry[] | undefined {
+function catalogueOf(answer: unknown, log: AppContext['log']): CatalogueEntry[] | undefined {
   const data = readEnvelope(answer)?.data;
   // Only a list is a catalogue: anything else read as an empty one would withdraw every product.
   if (!Array.isArray(data)) return undefined;
-  return data.flatMap((raw) => {
+  let skipped = 0;
+  const entries = data.flatMap((raw) => {
     const entry = readAnswerEntry(raw);
+    if (!entry) skipped += 1;
     return entry ? [toCatalogueEntry(entry)] : [];
   });
+  // An entry that cannot be read is left out, never the whole catalogue.
+  if (skipped > 0) log.log('catalogue entries left out, not readable:', skipped);
+  return entries;
 }
 
 /**
@@ -103,7 +108,7 @@ async function refreshFromServer(ctx: Ctx, options: CatalogueOptions): Promise<v
     ctx.ops.hideListSpinner();
     return;
   }
-  const fresh = catalogueOf(answer.body);
+  const fresh = catalogueOf(answer.body, ctx.log);
   if (!fresh) return;
 
   // Taken before anything is written: whether the list in memory is what the store holds.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm } from '../platform/http.fetch';
 import { HttpFailure } from '../platform/http';
-import { apiUrl, formPairs, outcomeOf } from './conventions';
+import { apiUrl, formPairs, outcomeOf, readEnvelope } from './conventions';
 
 describe('requests', () => {
   it('appends each path to the base address as it stands', () => {
@@ -46,6 +46,13 @@ describe('answers', () => {
     ['no answer at all', () => Promise.reject(new HttpFailure(0, undefined)), false, 'failed'],
   ])('tells %s apart', async (_case, answer, acceptNumber, kind) => {
     expect((await outcomeOf(answer(), acceptNumber)).kind).toBe(kind);
+  });
+
+  it('reads a member of an unexpected form as absent, and keeps every member it does not know', async () => {
+    const answer = { status: '200', data: { id: 41, reference: 'VB-41' }, error: 42, message: ['no'], served_by: 'api-2' };
+    const outcome = await outcomeOf(Promise.resolve(answer));
+    expect(outcome).toEqual({ kind: 'accepted', envelope: { status: '200', data: { id: 41, reference: 'VB-41' }, served_by: 'api-2' } });
+    expect(readEnvelope({ status: ['200'], error: { type: 'Refused', message: 7 } })).toEqual({ error: { type: 'Refused' } });
   });
 
   it('keeps the status and body of an HTTP failure', async () => {

@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import { HttpFailure, type FormFields } from '../platform/http';
+import { EnvelopeSchema } from '../records/schemas';
 
 /**
  * How long each kind of request may wait for its answer before it counts as none at all (status 0,
@@ -29,10 +31,14 @@ export type Envelope = {
   error_message?: unknown;
 };
 
-/** A 2xx answer that is a JSON object is an envelope; anything else is not one. */
+/**
+ * A 2xx answer that is a JSON object is an envelope; anything else is not one. Its members the app
+ * reads are checked; one of another form counts as absent, and every other member is kept.
+ */
 export function readEnvelope(answer: unknown): Envelope | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  return answer as Envelope;
+  const checked = v.safeParse(EnvelopeSchema, answer);
+  return checked.success ? (checked.output as Envelope) : undefined;
 }
 
 /** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */

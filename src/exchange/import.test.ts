@@ -155,6 +155,29 @@ describe('the import of the server’s registrations', () => {
     expect(await ctx.store.get<NotesDoc>(`notes_${id}`)).toMatchObject({ guarantee_id: `guarantee_${id}`, content: '' });
   });
 
+  it('leaves out a registration that cannot be read, and logs where, while the rest of the list is imported', async () => {
+    const ctx = signedIn('Platinum');
+    const id = registerElsewhere(account('Platinum').number);
+    const unreadable = [
+      { id: 9101, status: 'submitted', products: 'Vantrel Aeralis 24C' },
+      { id: 9102, status: 'submitted', products: [{ name: 'Vantrel Aeralis 24C', pivot: { serial_number: serial() } }], installation_address: '21 Kiln Lane' },
+      { id: 9103, status: 'submitted', products: [{ name: { text: 'Aeralis' }, pivot: { serial_number: serial() } }] },
+    ];
+    // The real server's answer, with registrations it would never send spliced in.
+    const real = ctx.http.get.bind(ctx.http);
+    ctx.http = { ...ctx.http, get: async (...args) => {
+      const answer = (await real(...args)) as { data: unknown[] };
+      return { ...answer, data: [unreadable[0], ...answer.data, ...unreadable.slice(1)] };
+    } };
+    await getGuarantees(ctx);
+    expect(await ctx.store.get<Guarantee>(`guarantee_${id}`)).toMatchObject({ status: 'submitted' });
+    for (const bad of unreadable) await expect(ctx.store.get(`guarantee_${bad.id}`)).rejects.toMatchObject({ status: 404 });
+    const lines = ctx.log.lines.map((parts) => parts.map(String).join(' ')).filter((line) => line.includes('left out'));
+    expect(lines).toHaveLength(unreadable.length);
+    expect(lines.join('\n')).toMatch(/products.*\n.*installation_address.*\n.*products\.0\.name/);
+    expect(lines.join('\n')).not.toContain('Kiln Lane');
+  });
+
   it('adds nothing and writes nothing when the same answer comes twice; notes keep what the user typed', async () => {
     const ctx = signedIn('Gold');
     const id = registerElsewhere(account('Gold').number);

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import type { CatalogueEntry } from '../catalogue/entry';
 import { getProductWithSerial } from '../catalogue/lookup';
 import { HttpFailure } from '../platform/http';
@@ -6,6 +7,7 @@ import type { NotesDoc, ProductItem } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
 import { guaranteeIndex } from '../records/guarantee-index';
 import { GUARANTEE_PREFIX, NOTES_PREFIX } from '../records/keys';
+import { issueText, ServerGuaranteeSchema } from '../records/schemas';
 import type { AppContext } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { isPrunable, readUtcTime } from './tasks';
@@ -76,8 +78,8 @@ export function mapServerGuarantee(
   raw: unknown,
   catalogue?: readonly CatalogueEntry[],
 ): { guarantee: ImportedGuarantee; notes: NotesDoc } | undefined {
-  const server = record(raw);
-  if (!server) return undefined;
+  if (!v.is(ServerGuaranteeSchema, raw)) return undefined;
+  const server: Loose = raw;
   const id = KEY_SUFFIX.test(text(server.id)) ? text(server.id) : '';
   const key = keyFrom(server._id, GUARANTEE_PREFIX, id);
   if (key === undefined) return undefined;
@@ -118,6 +120,12 @@ export function newGuarantees(mapped: readonly ImportedGuarantee[], stored: read
     const first = g.products[0];
     return first !== undefined && !localSerials.has(first.serial_number) && !storedKeys.has(g._id) && !isPrunable(g, now);
   });
+}
+
+/** Why a registration of the server's list is not taken, for the log: where, never the values. */
+function serverGuaranteeProblem(raw: unknown): string {
+  const checked = v.safeParse(ServerGuaranteeSchema, raw);
+  return checked.success ? 'it names no usable key' : issueText(checked.issues);
 }
 
 /** The list's loading row closes at once; its spinner a moment later. */
@@ -171,7 +179,12 @@ export async function getGuarantees(ctx: Ctx): Promise<void> {
     return;
   }
   const data = readEnvelope(answer)?.data;
-  const mapped = (Array.isArray(data) ? data : []).flatMap((raw) => mapServerGuarantee(raw, ctx.root.products) ?? []);
+  const mapped = (Array.isArray(data) ? data : []).flatMap((raw, at) => {
+    const one = mapServerGuarantee(raw, ctx.root.products);
+    // One registration that cannot be read is left out, never the whole list.
+    if (!one) ctx.log.log('getGuarantees: registration', at, 'left out:', serverGuaranteeProblem(raw));
+    return one ?? [];
+  });
   if (!Array.isArray(data)) ctx.log.log('getGuarantees: the answer lists no guarantees');
   try {
     const index = guaranteeIndex(ctx.store);

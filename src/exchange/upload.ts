@@ -2,6 +2,7 @@ import { HttpFailure, type RequestOptions } from '../platform/http';
 import { isGuarantee, keptLines, registrationReference, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import { keepGuestDetails } from '../records/guest-details';
+import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 import type { AppContext, ScreenState } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS, type Envelope } from './conventions';
 import { mapServerGuarantee } from './import';
@@ -168,6 +169,11 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
   try {
     const stored = await ctx.store.get(listed._id);
     if (!isGuarantee(stored)) return;
+    if (isUnreadable(stored)) {
+      // What is sent must be what was stored: a record read only in part waits as it is.
+      ctx.log.log('upload skipped, record not read in full:', listed._id);
+      return;
+    }
     guarantee = stored;
   } catch (error) {
     ctx.log.log('upload read error:', listed._id, error);
@@ -252,6 +258,7 @@ export const UPLOAD_TEXTS = {
   alreadyRegisteredTitle: 'Already registered',
   alreadyRegisteredMessage:
     'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',
+  unreadableTitle: 'Not sent',
 } as const;
 
 /** Ends the Upload button's busy state. */
@@ -265,6 +272,7 @@ const NOT_A_DRAFT: ReadonlySet<string> = new Set([
   UPLOAD_TEXTS.mayHaveArrivedTitle,
   UPLOAD_TEXTS.signInTitle,
   UPLOAD_TEXTS.alreadyRegisteredTitle,
+  UPLOAD_TEXTS.unreadableTitle,
 ]);
 
 function dialog(title: string, fields: Partial<Omit<UploadDialog, 'title' | 'draftNote'>> = {}): UploadDialog {
@@ -323,6 +331,10 @@ export async function postGuaranteeFromReview(
   review: { screen: ScreenState; busy?: BusyHandle },
   options: UploadOptions = {},
 ): Promise<UploadOutcome> {
+  if (isUnreadable(guarantee)) {
+    review.busy?.end();
+    return { kind: 'failed', dialog: dialog(UPLOAD_TEXTS.unreadableTitle, { message: UNREADABLE_NOTE }) };
+  }
   const sent = await send(ctx, guarantee, options);
   const endBusy = () => review.busy?.end();
   const at = new Date(ctx.clock.now()).toISOString();

@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 import { replaceRoute } from '../shell/navigation';
 import { isGuarantee, type Guarantee } from './guarantee';
+import { isUnreadable, unreadableRefusal } from './upgrade';
 
 /**
  * The stored copy is no longer a draft: it has been sent, or waits to be. The phone never changes
@@ -20,9 +21,13 @@ export class NotADraft extends Error {
 
 export const isNotADraft = (error: unknown): error is NotADraft => error instanceof NotADraft;
 
-/** Reads the stored copy and answers it while it is a draft; throws `NotADraft` once it is not. */
+/**
+ * Reads the stored copy and answers it while it is a draft; throws `NotADraft` once it is not, and
+ * the store's refusal when it could not be read in full (it is never written over half-read).
+ */
 export async function storedDraft(store: Pick<Store, 'get'>, id: string): Promise<Guarantee> {
   const stored = await store.get(id);
+  if (isUnreadable(stored)) throw unreadableRefusal(id);
   const status = isGuarantee(stored) ? stored.status : undefined;
   if (status !== 'draft') throw new NotADraft(id, String(status ?? 'unreadable'));
   return stored as Guarantee;

@@ -92,6 +92,10 @@ export type Guarantee = {
    * before the phone kept it.
    */
   id?: number | string;
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
+  /** Set on a record whose stored document could not be read in full: it is shown with a note and never written back. */
+  read_problem?: string;
   /** Working members a wizard step may keep on the record. */
   [member: string]: unknown;
 };
@@ -148,6 +152,8 @@ export type NotesDoc = {
   _rev?: string;
   guarantee_id: string;
   content: string;
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
 };
 
 /** The same text in every record made on a device; the server does not read it either. */

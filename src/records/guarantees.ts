@@ -7,6 +7,7 @@ import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
+import { isUnreadable } from './upgrade';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
 
@@ -268,7 +269,7 @@ const following = new WeakMap<object, Following>();
  * records are the index's own and are replaced, never changed in place.
  */
 const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
-  Object.freeze(index.all().filter((doc) => isGuarantee(doc) && hasProducts(doc) && sameUserNumber(doc.installer?.number, number))) as Guarantee[];
+  Object.freeze(index.all().filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number))) as Guarantee[];
 
 /**
  * The current user's guarantees that have a product, in key order, from the index. The first call
@@ -331,12 +332,15 @@ export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>)
   }
 }
 
-/** Deletes every guarantee, whoever's, that has no product; their notes stay. */
+/**
+ * Deletes every guarantee, whoever's, that has no product; their notes stay. One that could not be
+ * read in full may have products this release cannot read: it stays as stored.
+ */
 export async function cullGuarantees(ctx: Pick<AppContext, 'store' | 'log'>): Promise<void> {
   try {
     const index = guaranteeIndex(ctx.store);
     await index.ready();
-    const empty = index.all().filter((doc) => !hasProducts(doc));
+    const empty = index.all().filter((doc) => !hasProducts(doc) && !isUnreadable(doc));
     if (empty.length === 0) return;
     await ctx.store.bulkWrite(empty.map((doc) => ({ _id: doc._id, _rev: doc._rev, _deleted: true })));
   } catch (error) {

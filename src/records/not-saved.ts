@@ -1,5 +1,6 @@
 import { isConflict, isStoreFull } from '../platform/store';
 import type { GeneralModal } from '../shell/dialog';
+import { UNREADABLE_ERROR, UNREADABLE_NOTE } from './upgrade';
 
 /** What a failed write was meant to do, in the words the dialog opens with. */
 export type FailedWrite = 'save' | 'create' | 'status' | 'notes' | 'delete';
@@ -20,6 +21,11 @@ const KEEPS_INPUT: Record<FailedWrite, boolean> = { save: true, create: false, s
  * leaves believing the work is stored; so the dialog says it is not, why, and what to do.
  */
 export function notSavedModal(error: unknown, write: FailedWrite): GeneralModal {
+  if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === UNREADABLE_ERROR) {
+    const body = [{ p: `${OPENING[write]} ${UNREADABLE_NOTE}` }, { p: 'Contact the manufacturer if it needs changing.' }];
+    if (KEEPS_INPUT[write]) body.push({ p: 'What you entered is still on this screen.' });
+    return { title: 'Not saved', body };
+  }
   const reason = isStoreFull(error)
     ? "The phone's storage is full."
     : isConflict(error)

@@ -166,6 +166,15 @@ describe('the keyword search', () => {
     expect(inResumable('quill')).toEqual([resumable._id]);
   });
 
+  it('skips the stored form\'s version and the mark of a record read in part, and still finds what was entered', () => {
+    const stamped = makeGuarantee({ installation_address: { last_name: 'Quill' }, schema_version: 6061, read_problem: 'guarantee_x: products: Array' });
+    const inStamped = (searchName: string) => shownKeys([stamped], { searchName });
+    expect(inStamped('6061')).toEqual([]);
+    expect(inStamped('!6061')).toEqual([stamped._id]);
+    expect(inStamped('array')).toEqual([]);
+    expect(inStamped('quill')).toEqual([stamped._id]);
+  });
+
   it.each([
     ['a date as the rows show it', '11-02-2026'],
     ['a member name', 'first_name'],

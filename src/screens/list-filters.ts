@@ -2,6 +2,8 @@ import { statusBadge, type StatusBadge } from './summary';
 import { serialLabel } from '../entry/labels';
 import type { Guarantee } from '../records/guarantee';
 import { dayText } from '../wizard/dates';
+import { VERSION_MEMBER } from '../records/schemas';
+import { isUnreadable, UNREADABLE_MEMBER, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** The list screen's filters, as the user has set them. */
 export type ListFilters = {
@@ -136,7 +138,7 @@ function collectValues(value: unknown, into: string[]): void {
 export function searchableValues(record: object): string[] {
   const values: string[] = [];
   // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
-  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step') collectValues(value, values);
+  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
   return values.map((v) => v.toLowerCase());
 }
 
@@ -281,7 +283,7 @@ export function listRow(record: Guarantee): ListRow {
   return {
     key: record._id,
     heading: rowHeading(record),
-    products: products.map((p) => `${text(p?.name)}${productSerial(p)}. `).join(''),
+    products: (isUnreadable(record) ? `${UNREADABLE_NOTE} ` : '') + products.map((p) => `${text(p?.name)}${productSerial(p)}. `).join(''),
     installation: installed === '' ? 'No installation date' : `Installation Date: ${installed}`,
     badge: statusBadge(record),
   };

@@ -2,6 +2,7 @@ import type { Guarantee } from '../records/guarantee';
 import { serialLabel } from '../entry/labels';
 import { GENERIC_FILTER } from '../settings';
 import { dayText } from '../wizard/dates';
+import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** One block of the guarantee summary: a heading and its rows, or the product table. */
 export type SummaryBlock =
@@ -36,6 +37,8 @@ const NO_UPGRADE_QUESTION = ['Gold', 'Diamond', 'Platinum'];
 /** The summary of a guarantee as the view and review screens show it, for the current user type. */
 export function guaranteeSummary(g: Guarantee, userType: string | undefined): SummaryBlock[] {
   const blocks: SummaryBlock[] = [];
+  // Said first: what follows is only what could be read.
+  if (isUnreadable(g)) blocks.push({ heading: 'Not read in full', rows: [{ label: 'Note', value: UNREADABLE_NOTE }] });
   const products = Array.isArray(g.products) ? g.products : [];
   blocks.push({
     heading: 'Registered Product(s)',

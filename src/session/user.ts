@@ -16,6 +16,8 @@ export type UserRecord = {
   terms?: string;
   _id?: string;
   _rev?: string;
+  /** The form of the stored document; set when read or written. */
+  schema_version?: number;
 };
 
 export type SignInData = {

@@ -19,6 +19,7 @@ import { createRootState } from '../shell/root-state';
 import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
 import { indexedStore } from '../records/guarantee-index';
+import { checkedStore } from '../records/upgrade';
 import { changeBus, memoryChangeNotes, type ChangeBus } from '../platform/change-notes.memory';
 import { memoryLocks, memorySendLock } from '../platform/send-lock.memory';
 import type { Locks } from '../platform/send-lock.web';
@@ -75,12 +76,13 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
   const ids = [...(options.ids ?? [])];
   const store = options.store ?? openMemoryStore();
   let counter = 0;
+  const log = memoryLog();
   const ctx = {
-    store: indexedStore(store, memoryChangeNotes(busOf(store))),
+    store: indexedStore(checkedStore(store, log), memoryChangeNotes(busOf(store))),
     http: fetchHttp(undefined, { timers: clock }),
     clock,
     device: fakeDevice(),
-    log: memoryLog(),
+    log,
     settings: { ...settings, apiRoute: options.apiRoute ?? settings.apiRoute },
     root,
     nav: recordingNav(root),
