@@ -17,7 +17,7 @@ import type { Guarantee } from '../src/records/guarantee';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
-  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, repoRoot, runBench, seedGuarantees, slowDown,
+  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, pollPage, repoRoot, runBench, seedGuarantees, slowDown,
   taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
 } from './bench-common';
 
@@ -129,7 +129,7 @@ async function timedCreate(page: Page): Promise<number> {
     }, { capture: true, once: true });
   });
   await page.getByRole('button', { name: 'Create new guarantee' }).click();
-  await page.waitForFunction(() => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, polling: 100 });
+  await pollPage(page, () => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, what: 'the products step\u2019s dialog painted' });
   return page.evaluate(() => {
     const c = (window as unknown as { __create: { start: number; painted: number } }).__create;
     return c.painted - c.start;
@@ -143,7 +143,10 @@ async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> 
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     await page.route('**/bench-blank-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Blank</title><p>Blank</p>' }));
+    // The same scripts before the page's own as at a relaunch: their cost is the bench's, not the app's.
+    await page.addInitScript(NAME_SHIM);
     await page.addInitScript(OBSERVE_LONG_TASKS);
+    await page.addInitScript(WATCH_START, [HOME]);
     await slowDown(page);
     await page.goto(`${url}/bench-blank-page`);
     await page.waitForTimeout(QUIET_MS);
@@ -200,10 +203,11 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
           await setWaiting(setup, MANY_WAITING);
           const { page, ...sent } = await relaunched(context, url, async (p) => {
             // Every one answered: none of the bench's guarantees is pending any more.
-            await p.waitForFunction(
+            await pollPage(
+              p,
               () => (window.__app?.root.guarantees ?? []).length > 0 && !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
               undefined,
-              { timeout: 300000, polling: 1000 },
+              { timeout: 300000, everyMs: 1000, what: `all ${MANY_WAITING} waiting sent` },
             );
           });
           sends.push(sent);

@@ -23,6 +23,19 @@ const LOOK_MS = 100;
 /** Per app: the creation under way, or the one whose products step is on its way (`until` set). */
 const creations = new WeakMap<object, { from: string; until?: number }>();
 
+/** Per app: the draft just written, as stored, for its products step to take instead of reading it back. */
+const created = new WeakMap<object, Guarantee>();
+
+/**
+ * The draft `id` as the creation that opened its products step stored it, once; nothing when the
+ * step was reached any other way (it then reads the store).
+ */
+export function takeCreatedDraft(ctx: Pick<AppContext, 'root'>, id: string): Guarantee | undefined {
+  const draft = created.get(ctx.root);
+  created.delete(ctx.root);
+  return draft?._id === id ? draft : undefined;
+}
+
 /**
  * A fresh draft with its notes, then the products step for it. One tap, one guarantee: a second
  * tap (a double tap on "Create new guarantee" or "Add another guarantee") while a creation is under
@@ -77,12 +90,16 @@ export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true 
   const notesKey = notesKeyFor(key);
   const createdAt = nowIso(ctx);
   const record = blankGuarantee(key, notesKey, createdAt, withoutCredentials(ctx.root.user));
+  let rev: string;
   try {
-    await ctx.store.put(record);
+    ({ rev } = await ctx.store.put(record));
   } catch (error) {
     return { error };
   }
-  return createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
+  const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
+  // A copy: the store's index keeps the written object, and the step edits what it is handed.
+  if (notes === true) created.set(ctx.root, { ...plain(record), _rev: rev });
+  return notes;
 }
 
 export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<true | { error: unknown }> {
