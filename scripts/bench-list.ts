@@ -14,7 +14,7 @@ import type { Guarantee } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
+import { NAME_SHIM, mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
@@ -365,6 +365,7 @@ async function tracedKeystrokes(page: Page, now: number) {
 async function main({ url, browser }: { url: string; browser: Browser }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.addInitScript(NAME_SHIM);
   await page.addInitScript(INSTALL_PROBE);
   await page.goto(url + '/');
   await page.waitForFunction(() => window.__app !== undefined);
