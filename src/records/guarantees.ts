@@ -7,6 +7,7 @@ import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
+import { forgetOnSignOut } from '../shell/account-memory';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
 
@@ -23,17 +24,20 @@ const LOOK_MS = 100;
 /** Per app: the creation under way, or the one whose products step is on its way (`until` set). */
 const creations = new WeakMap<object, { from: string; until?: number }>();
 
-/** Per app: the draft just written, as stored, for its products step to take instead of reading it back. */
-const created = new WeakMap<object, Guarantee>();
+/** The draft just written, as stored, for its products step to take instead of reading it back. */
+let created: { root: object; draft: Guarantee } | undefined;
+forgetOnSignOut(() => {
+  created = undefined;
+});
 
 /**
  * The draft `id` as the creation that opened its products step stored it, once; nothing when the
  * step was reached any other way (it then reads the store).
  */
 export function takeCreatedDraft(ctx: Pick<AppContext, 'root'>, id: string): Guarantee | undefined {
-  const draft = created.get(ctx.root);
-  created.delete(ctx.root);
-  return draft?._id === id ? draft : undefined;
+  const taken = created;
+  created = undefined;
+  return taken?.root === ctx.root && taken.draft._id === id ? taken.draft : undefined;
 }
 
 /**
@@ -98,7 +102,7 @@ export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true 
   }
   const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
   // A copy: the store's index keeps the written object, and the step edits what it is handed.
-  if (notes === true) created.set(ctx.root, { ...plain(record), _rev: rev });
+  if (notes === true) created = { root: ctx.root, draft: { ...plain(record), _rev: rev } };
   return notes;
 }
 
