@@ -16,7 +16,7 @@ function preloadFirstScreen(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk }) {
+      handler(html, { bundle, chunk }) {
         if (!bundle || !chunk) return;
         const files = new Set<string>();
         const add = (file: string) => {
@@ -27,9 +27,11 @@ function preloadFirstScreen(): Plugin {
         };
         files.add(chunk.fileName);
         for (const file of chunk.dynamicImports) add(file);
-        // The script itself, and what it imports statically, the page names already.
+        // The script itself, and what it imports statically, the page names already; a file named
+        // twice costs the parser a second preload request in the navigation's first task.
         files.delete(chunk.fileName);
         for (const file of chunk.imports) files.delete(file);
+        for (const file of files) if (html.includes(`href="/${file}"`)) files.delete(file);
         const styles = new Set<string>();
         for (const file of files) {
           const found = bundle[file];

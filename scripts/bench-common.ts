@@ -393,6 +393,19 @@ export async function timedInput(page: Page, input: { type: string; key?: string
   return { handler: handlerAt - inputAt, dom: domAt - inputAt, painted: paintedAt - inputAt };
 }
 
+/**
+ * Waits until `predicate` holds in the page, asking it every `everyMs` through a plain evaluation.
+ * Playwright's own `waitForFunction` first evaluates its helper script of some 300 kB in the page's
+ * world: a main-thread task of about 60 ms at the slow-down, which a bench would count as the app's.
+ */
+export async function pollPage<A>(page: Page, predicate: Parameters<typeof page.evaluate<boolean, A>>[0], arg: A, options: { timeout: number; everyMs?: number; what: string }): Promise<void> {
+  const deadline = Date.now() + options.timeout;
+  while (!(await page.evaluate(predicate, arg))) {
+    if (Date.now() > deadline) throw new Error(`${options.what}: not within ${options.timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, options.everyMs ?? 100));
+  }
+}
+
 /** Runs a benchmark's main and fails the command when it throws. */
 export function runBench(main: () => Promise<void>): void {
   main().catch((error: unknown) => {

@@ -14,7 +14,7 @@ import type { Guarantee } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
+import { NAME_SHIM, mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
@@ -79,6 +79,19 @@ const INSTALL_PROBE = () => {
 };
 
 
+/**
+ * The stored guarantees, none of them waiting to be sent: the background sender would otherwise
+ * send them while the key presses are timed, and each answer would change rows under the check.
+ */
+function seededPhone(now: number): Guarantee[] {
+  return seedGuarantees(now, RECORDS, guest).map((g) => (g.status === 'pending' ? { ...g, status: 'submitted' } : g));
+}
+
+/** The guarantees as stored now: what the list must show. */
+async function storedGuarantees(page: Page): Promise<Guarantee[]> {
+  return page.evaluate(async () => (await window.__app!.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((row) => row.doc));
+}
+
 async function probe(page: Page) {
   return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 }
@@ -107,14 +120,51 @@ async function enterAsGuest(page: Page) {
 type Trial = { painted: number; timer: number };
 const trialOf = (seen: Probe): Trial => ({ painted: seen.paintedAt - seen.startedAt, timer: seen.timerAt - seen.startedAt });
 
+/** Every read of the store from now on, with its start and answer in the page's time. */
+async function watchReads(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __reads: { name: string; start: number; end: number }[] };
+    w.__reads = [];
+    const store = window.__app!.store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ['get', 'listRange', 'count']) {
+      const original = store[name]!;
+      store[name] = (...args: unknown[]) => {
+        const read = { name, start: performance.now(), end: 0 };
+        w.__reads.push(read);
+        const answer = original.apply(store, args);
+        const answered = () => (read.end = performance.now());
+        answer.then(answered, answered);
+        return answer;
+      };
+    }
+  });
+}
+
+/** The reads started from `from` to `to`, once every one has answered: how many, and when the last answered. */
+async function readsBetween(page: Page, from: number, to: number): Promise<{ count: number; lastEnd: number }> {
+  for (const deadline = Date.now() + 60000; ; ) {
+    const reads = await page.evaluate(
+      ({ from, to }) => (window as unknown as { __reads: { start: number; end: number }[] }).__reads.filter((r) => r.start >= from && r.start <= to),
+      { from, to },
+    );
+    if (reads.every((r) => r.end > 0)) return { count: reads.length, lastEnd: Math.max(0, ...reads.map((r) => r.end)) };
+    if (Date.now() > deadline) throw new Error(`${reads.filter((r) => !r.end).length} reads of the store started by the tap never answered`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A tap: to its painted rows, and to the later of those and the answer of every read started from the tap to them. */
+type TapTrial = Trial & { withReads: number; reads: number };
+
 async function tapTrials(page: Page) {
-  const times: Trial[] = [];
+  const times: TapTrial[] = [];
   for (let trial = 0; trial < TAP_TRIALS; trial += 1) {
     await resetProbe(page);
     await page.getByRole('button', { name: 'View all my guarantees' }).click();
     const seen = await painted(page);
     if (seen.count === 0) throw new Error('the list painted no rows');
-    times.push(trialOf(seen));
+    const reads = await readsBetween(page, seen.startedAt, seen.paintedAt);
+    times.push({ ...trialOf(seen), withReads: Math.max(seen.paintedAt, reads.lastEnd) - seen.startedAt, reads: reads.count });
     await page.evaluate(() => window.__app!.ops.goTo('/'));
     await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
     // Home culls the store as it opens: let that finish, or the next tap waits behind it.
@@ -142,7 +192,13 @@ async function listingTrials(page: Page) {
   return times;
 }
 
-async function keystrokeTrials(page: Page, records: Guarantee[], now: number) {
+/** Which revisions are stored: a write during a pass changes it. */
+const revisionsOf = (records: Guarantee[]) => records.map((r) => `${r._id}@${r._rev}`).join(' ');
+
+async function keystrokeTrials(page: Page, now: number) {
+  // The rows are checked against the store as it stands for this pass, and the pass against any
+  // write made during it: the list would then show what no check expects.
+  const records = await storedGuarantees(page);
   const field = page.getByRole('searchbox', { name: 'Keyword search:' });
   await field.focus();
   const times: Trial[] = [];
@@ -167,6 +223,8 @@ async function keystrokeTrials(page: Page, records: Guarantee[], now: number) {
       await check(word.slice(0, i));
     }
   }
+  const after = await storedGuarantees(page);
+  if (revisionsOf(after) !== revisionsOf(records)) throw new Error('the stored guarantees changed during the key presses: their rows were checked against what was stored before');
   return { times, drawn: await page.locator('.guarantee-row').count() };
 }
 
@@ -286,13 +344,13 @@ function summariseTrace(events: TraceEvent[]): TraceSummary {
 const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.gc'];
 
 /** The key presses once more under a trace; slower, and not in the medians. */
-async function tracedKeystrokes(page: Page, records: Guarantee[], now: number) {
+async function tracedKeystrokes(page: Page, now: number) {
   const browser = page.context().browser();
   if (!browser) throw new Error('tracing needs the browser the page runs in');
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   let text: string;
   try {
-    await keystrokeTrials(page, records, now);
+    await keystrokeTrials(page, now);
   } finally {
     text = (await browser.stopTracing()).toString('utf8');
   }
@@ -307,6 +365,7 @@ async function tracedKeystrokes(page: Page, records: Guarantee[], now: number) {
 async function main({ url, browser }: { url: string; browser: Browser }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.addInitScript(NAME_SHIM);
   await page.addInitScript(INSTALL_PROBE);
   await page.goto(url + '/');
   await page.waitForFunction(() => window.__app !== undefined);
@@ -318,16 +377,17 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
     await app.store.bulkWrite(docs);
     const listing = await app.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff');
     return listing.rows.map((row) => row.doc);
-  }, seedGuarantees(now, RECORDS, guest));
+  }, seededPhone(now));
   if (records.length !== RECORDS) throw new Error(`${records.length} guarantees were stored, not ${RECORDS}`);
   await slowDown(page);
 
   const listings = await listingTrials(page);
+  await watchReads(page);
   const taps = await tapTrials(page);
   await page.getByRole('button', { name: 'View all my guarantees' }).click();
   await page.locator('.guarantee-row').first().waitFor();
   await page.waitForTimeout(1500);
-  const keys = await keystrokeTrials(page, records, now);
+  const keys = await keystrokeTrials(page, now);
   const unfollowed = await unfollowedFieldTrials(page);
   const blank = await blankPageTrials(await context.newPage());
 
@@ -341,11 +401,12 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   const above = median(painted(keys.times)) - median(painted(unfollowed));
   console.log(`  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`);
   console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
+  console.log(`  including every read of the store started from the tap to the rows: median ${ms(median(taps.map((t) => t.withReads)))}  (reads started per tap: ${[...new Set(taps.map((t) => t.reads))].join(' or ')})  [target < ${TARGET_TAP_MS} ms]`);
   console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
   // Last, and apart: a trace of thousands of rows can take the page down, and the figures above stand without it.
   let traced: TraceSummary;
   try {
-    traced = await tracedKeystrokes(page, records, now);
+    traced = await tracedKeystrokes(page, now);
   } catch (error) {
     console.log(`  the traced key presses failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     return;

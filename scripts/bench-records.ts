@@ -17,8 +17,8 @@ import type { Guarantee } from '../src/records/guarantee';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
-  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, repoRoot, runBench, seedGuarantees, slowDown,
-  taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
+  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, pollPage, repoRoot, runBench, seedGuarantees, slowDown,
+  taskFigure, taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
 } from './bench-common';
 
 const RUNS = Number(process.env.BENCH_RECORDS_RUNS ?? 5);
@@ -71,7 +71,16 @@ async function preparedProfile(browser: Browser, url: string): Promise<{ context
   return { context, setup, user: { ...guest, ...copy } };
 }
 
-type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean };
+/** An init script: the page's "Create new guarantee" button, once home shows it and it can be used. */
+const FIND_CREATE_BUTTON = () => {
+  (window as unknown as { createButton: () => HTMLButtonElement | undefined }).createButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.home-screen button')].find(
+      (b) => b.textContent?.trim() === 'Create new guarantee' && !b.closest('[inert]'),
+    );
+};
+declare const createButton: () => HTMLButtonElement | undefined;
+
+type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean; parsedAt: number };
 
 /** How long a relaunch may take to go quiet; one that does not is counted with the tasks seen until then. */
 const QUIET_LIMIT_MS = 90000;
@@ -85,9 +94,12 @@ async function relaunched(context: BrowserContext, url: string, then?: (page: Pa
   await page.addInitScript(NAME_SHIM);
   await page.addInitScript(OBSERVE_LONG_TASKS);
   await page.addInitScript(WATCH_START, [HOME]);
+  await page.addInitScript(FIND_CREATE_BUTTON);
   await slowDown(page);
   await page.goto(url + '/');
-  await page.getByRole('button', { name: 'Create new guarantee' }).waitFor({ timeout: QUIET_LIMIT_MS });
+  // By plain evaluations: a locator would first evaluate Playwright's own helper script in the
+  // page, and its role queries after, both on the main thread whose tasks are being counted.
+  await pollPage(page, () => createButton() !== undefined, undefined, { timeout: QUIET_LIMIT_MS, what: 'home\u2019s "Create new guarantee"' });
   const homeAt = await page.evaluate(() => performance.now());
   if (then) await then(page);
   let quiet = true;
@@ -98,11 +110,12 @@ async function relaunched(context: BrowserContext, url: string, then?: (page: Pa
     quiet = false;
     quietAt = await page.evaluate(() => performance.now());
   }
-  const { tasks, painted } = await page.evaluate((quietAt) => ({
+  const { tasks, painted, parsedAt } = await page.evaluate((quietAt) => ({
     tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
     painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
+    parsedAt: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? 0,
   }), quietAt);
-  return { page, tasks, homePainted: then ? homeAt : painted, quiet };
+  return { page, tasks, homePainted: then ? homeAt : painted, quiet, parsedAt };
 }
 
 /** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
@@ -128,8 +141,13 @@ async function timedCreate(page: Page): Promise<number> {
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     }, { capture: true, once: true });
   });
-  await page.getByRole('button', { name: 'Create new guarantee' }).click();
-  await page.waitForFunction(() => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, polling: 100 });
+  // A real tap at the button's place, found without Playwright's helper script (see `relaunched`).
+  const box = await page.evaluate(() => {
+    const rect = createButton()!.getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.click(box.x, box.y);
+  await pollPage(page, () => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, what: 'the products step\u2019s dialog painted' });
   return page.evaluate(() => {
     const c = (window as unknown as { __create: { start: number; painted: number } }).__create;
     return c.painted - c.start;
@@ -143,7 +161,10 @@ async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> 
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     await page.route('**/bench-blank-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Blank</title><p>Blank</p>' }));
+    // The same scripts before the page's own as at a relaunch: their cost is the bench's, not the app's.
+    await page.addInitScript(NAME_SHIM);
     await page.addInitScript(OBSERVE_LONG_TASKS);
+    await page.addInitScript(WATCH_START, [HOME]);
     await slowDown(page);
     await page.goto(`${url}/bench-blank-page`);
     await page.waitForTimeout(QUIET_MS);
@@ -153,14 +174,17 @@ async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> 
   return runs;
 }
 
-const figure = (label: string, values: number[], target: string, floor?: number) =>
-  console.log(`${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${ms(floor)}]`}`);
+const figure = (label: string, values: number[], target: string, floor?: string) =>
+  console.log(`${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${floor}]`}`);
 
 async function main({ url, browser }: { url: string; browser: Browser }) {
   console.log(`Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a guest installer's phone, filled in steps through the app's store`);
   const floor = await blankFloor(browser, url);
-  const floorLongest = median(floor.map(longest));
-  const floorBlocking = median(floor.map(blocking));
+  // The long task API sees no task of 50 ms or less: a floor under the mark reads as none over it.
+  const floorOf = (values: number[], figure: (v: number) => string) => `${figure(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')}), a blank page's navigation`;
+  const floorLongest = floorOf(floor.map(longest), taskFigure);
+  const floorBlocking = floorOf(floor.map(blocking), (v) => ms(v));
+  let createFloor: string | undefined;
   const { context, setup, user } = await preparedProfile(browser, url);
   const stored = await setup.evaluate(async () => (await window.__app!.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length);
   let held = stored;
@@ -181,6 +205,8 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
       console.log(`\n${size} stored guarantees${size ? `, ${WAITING} waiting to be sent` : ''}:`);
       runs.forEach((r, i) => console.log(`  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`));
       figure('  relaunch, longest main-thread task', runs.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+      // Module scripts run once the page is parsed: what comes before is the navigation's own.
+      figure('  the same, from the page parsed on (the app\u2019s code)', runs.map((r) => longest(r.tasks.filter((t) => t.start >= r.parsedAt))), `≤ ${TARGET_TASK_MS} ms`);
       figure('  relaunch, total blocking time', runs.map((r) => blocking(r.tasks)), `≤ ${TARGET_TBT_MS} ms`, floorBlocking);
       figure('  relaunch to home painted', runs.map((r) => r.homePainted), 'none here: beside the first screen’s figures');
 
@@ -191,7 +217,8 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         await page.close();
       }
       // At 0 stored the same tap is the floor of the others.
-      figure(`  "Create new guarantee" right after the relaunch to its dialog painted`, creates, size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size');
+      figure(`  "Create new guarantee" right after the relaunch to its dialog painted`, creates, size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size', size === 0 ? undefined : createFloor);
+      if (size === 0) createFloor = `${ms(median(creates))}, the same tap with nothing stored`;
 
       if (size === 2000) {
 
@@ -200,10 +227,11 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
           await setWaiting(setup, MANY_WAITING);
           const { page, ...sent } = await relaunched(context, url, async (p) => {
             // Every one answered: none of the bench's guarantees is pending any more.
-            await p.waitForFunction(
+            await pollPage(
+              p,
               () => (window.__app?.root.guarantees ?? []).length > 0 && !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
               undefined,
-              { timeout: 300000, polling: 1000 },
+              { timeout: 300000, everyMs: 1000, what: `all ${MANY_WAITING} waiting sent` },
             );
           });
           sends.push(sent);

@@ -25,6 +25,7 @@ import { browserDevice } from './platform/device.web';
 import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
 import { installEntry } from './entry/install';
+import { loadProductsStep } from './entry/routes';
 import { installSession } from './session/install';
 import type { WizardOperations } from './wizard/install';
 import type { ExchangeOperations } from './exchange/install';
@@ -186,10 +187,13 @@ setTimeout(() => {
   });
 }, 0);
 written = keepStorageOnceKept(ctx);
-// The products step's engine is made while the browser has nothing else to do, so that the first
-// tap on "Create new guarantee" does not wait for it.
+// The products step's code and engine are made ready while the browser has nothing else to do, so
+// that the first tap on "Create new guarantee" waits for neither.
 void firstPaint.then(() =>
-  whenIdle(() => void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure)),
+  whenIdle(() => {
+    void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure);
+    void loadProductsStep().catch(loadFailure);
+  }),
 );
 
 function whenIdle(run: () => void): void {

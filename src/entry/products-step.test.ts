@@ -4,6 +4,7 @@ import { makeTestContext } from '../testing/context';
 import { GuaranteeForm } from './guarantee-form';
 import { Products } from './products';
 import { continueProducts, enterProductsStep, productsStepState, saveProducts } from './products-step';
+import { createNewGuarantee } from '../records/guarantees';
 
 const BOILER: ProductItem = { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: '12345671234567716195730', parent: '' };
 
@@ -52,6 +53,30 @@ describe('entering the products step', () => {
     await entered;
     expect(serials()).toEqual([]);
     expect(dialog()).toBeUndefined();
+  });
+});
+
+describe('entering the products step of a guarantee just created', () => {
+  it('takes the draft as stored, without reading it back; reached again any other way, it reads the store', async () => {
+    const ctx = makeTestContext({ user: { type: 'guest' }, ids: ['new'] });
+    const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+    ctx.entry = { form: new GuaranteeForm(ctx, products), products };
+    await createNewGuarantee(ctx);
+    expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_new');
+    const reads: string[] = [];
+    const get = ctx.store.get.bind(ctx.store);
+    ctx.store.get = ((id: string) => (reads.push(id), get(id))) as typeof ctx.store.get;
+
+    const first = productsStepState();
+    await enterProductsStep(ctx, 'guarantee_new', first);
+    expect(reads).toEqual([]);
+    expect(first.guarantee).toEqual(await get('guarantee_new'));
+    expect(ctx.root.generalModal?.title).toBe("Before you start you'll need");
+
+    const again = productsStepState();
+    await enterProductsStep(ctx, 'guarantee_new', again);
+    expect(reads).toEqual(['guarantee_new']);
+    expect(again.guarantee).toEqual(first.guarantee);
   });
 });
 

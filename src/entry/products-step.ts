@@ -1,4 +1,5 @@
 import { isGuarantee, type Guarantee } from '../records/guarantee';
+import { takeCreatedDraft } from '../records/guarantees';
 import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { replaceRoute } from '../shell/navigation';
@@ -52,12 +53,16 @@ export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsSt
   // The shared list still holds the last guarantee's products; they must not show, nor be added
   // to, while this one is read, or stay when it cannot be read.
   ctx.entry?.form.loadList([]);
-  let doc: unknown;
-  try {
-    doc = await ctx.store.get(id);
-  } catch (error) {
-    ctx.log.log('get_error', error);
-    return;
+  // Just created, the draft is known as stored: reading it back would keep the step's dialog
+  // waiting for the store.
+  let doc: unknown = takeCreatedDraft(ctx, id);
+  if (doc === undefined) {
+    try {
+      doc = await ctx.store.get(id);
+    } catch (error) {
+      ctx.log.log('get_error', error);
+      return;
+    }
   }
   // A read that answers after the user has moved on belongs to no screen: the list and the guest's
   // dialog are another step's business by then.

@@ -189,6 +189,40 @@ describe('the index of stored guarantees', () => {
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
   });
 
+  it('reads no further page while a tap’s writes are on their way: a new guarantee and its notes are stored first', async () => {
+    const inner = openMemoryStore();
+    await inner.bulkWrite(Array.from({ length: INDEX_PAGE * 2 + 5 }, (_, i) => record(String(i).padStart(4, '0'))));
+    const timeline: string[] = [];
+    let releaseList!: () => void;
+    let releaseWrite!: () => void;
+    const listHeld = new Promise<void>((release) => (releaseList = release));
+    const writeHeld = new Promise<void>((release) => (releaseWrite = release));
+    const store: Store = {
+      ...inner,
+      listRange<T extends object>(start: string, end: string, options?: ListOptions) {
+        if (start.startsWith(GUARANTEE_PREFIX)) timeline.push('page');
+        return inner.listRange<T>(start, end, options).then(async (answer) => (await listHeld, answer));
+      },
+      put: async (doc) => {
+        await writeHeld;
+        const answer = await inner.put(doc);
+        timeline.push(`stored ${doc._id}`);
+        return answer;
+      },
+    };
+    const ctx = makeTestContext({ store, user: userOf(GOLD), ids: ['new-1'] });
+    const filling = loadGuarantees(ctx);
+    const creating = createNewGuarantee(ctx);
+    await new Promise((done) => setTimeout(done, 0));
+    // The first page answers while the new guarantee's write is still on its way.
+    releaseList();
+    await new Promise((done) => setTimeout(done, 0));
+    releaseWrite();
+    await Promise.all([filling, creating]);
+    expect(timeline.slice(0, 4)).toEqual(['page', 'stored guarantee_new-1', 'stored notes_new-1', 'page']);
+    expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
+  });
+
   it('follows a write made in another window of the app on the same store, reading only that record', async () => {
     const { store, inner, seen } = watchedStore();
     await seeded(inner);

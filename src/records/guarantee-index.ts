@@ -73,6 +73,38 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     writtenWhileFilling?.add(id);
   };
 
+  /** Writes made through the store that have not answered yet, and the fill's wait for none. */
+  let writing = 0;
+  let onNoWrites: (() => void)[] = [];
+  const writeStarted = () => void (writing += 1);
+  const writeEnded = () => {
+    writing -= 1;
+    if (writing > 0) return;
+    const waiting = onNoWrites;
+    onNoWrites = [];
+    for (const wake of waiting) wake();
+  };
+  /** Runs `write` counted as in flight until the store has answered it. */
+  const counted = async <T>(write: () => Promise<T>): Promise<T> => {
+    writeStarted();
+    try {
+      return await write();
+    } finally {
+      writeEnded();
+    }
+  };
+  /**
+   * The fill's pages give way to the writes a tap starts: a page read in between would keep the
+   * tap's answer waiting for the store and for the page's handling. Once none is in flight, a
+   * task passes, so that the write that follows from the same tap goes first.
+   */
+  async function afterWrites(): Promise<void> {
+    do {
+      while (writing > 0) await new Promise<void>((wake) => onNoWrites.push(wake));
+      await new Promise<void>((next) => setTimeout(next, 0));
+    } while (writing > 0);
+  }
+
   async function fill(): Promise<void> {
     const [start, end] = kindRange(GUARANTEE_PREFIX);
     const read = new Map<string, IndexedGuarantee>();
@@ -80,6 +112,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     try {
       let from = start;
       for (;;) {
+        if (writing > 0) await afterWrites();
         // Through the store made here, as every other reader lists, not around it.
         const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
         for (const row of page.rows) read.set(row.id, row.doc);
@@ -176,7 +209,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       changed(ids);
     },
     async put(doc) {
-      const result = await inner.put(doc);
+      const result = await counted(() => inner.put(doc));
       if (isGuaranteeKey(doc._id)) {
         if (doc._deleted) drop(doc._id);
         else keep(copyOf(doc, result.rev));
@@ -185,7 +218,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       return result;
     },
     async create(doc) {
-      const result = await inner.create(doc);
+      const result = await counted(() => inner.create(doc));
       if (isGuaranteeKey(doc._id)) {
         keep(copyOf(doc, result.rev));
         written([doc._id]);
@@ -193,7 +226,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       return result;
     },
     async remove(doc) {
-      const result = await inner.remove(doc);
+      const result = await counted(() => inner.remove(doc));
       if (isGuaranteeKey(doc._id)) {
         drop(doc._id);
         written([doc._id]);
@@ -201,7 +234,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       return result;
     },
     async bulkWrite(docs) {
-      const results: BulkResult[] = await inner.bulkWrite(docs);
+      const results: BulkResult[] = await counted(() => inner.bulkWrite(docs));
       const ids: string[] = [];
       results.forEach((result, i) => {
         const doc = docs[i];

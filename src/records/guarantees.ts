@@ -7,6 +7,7 @@ import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
+import { forgetOnSignOut } from '../shell/account-memory';
 import { isUnreadable } from './upgrade';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
@@ -23,6 +24,22 @@ const LOOK_MS = 100;
 
 /** Per app: the creation under way, or the one whose products step is on its way (`until` set). */
 const creations = new WeakMap<object, { from: string; until?: number }>();
+
+/** The draft just written, as stored, for its products step to take instead of reading it back. */
+let created: { root: object; draft: Guarantee } | undefined;
+forgetOnSignOut(() => {
+  created = undefined;
+});
+
+/**
+ * The draft `id` as the creation that opened its products step stored it, once; nothing when the
+ * step was reached any other way (it then reads the store).
+ */
+export function takeCreatedDraft(ctx: Pick<AppContext, 'root'>, id: string): Guarantee | undefined {
+  const taken = created;
+  created = undefined;
+  return taken?.root === ctx.root && taken.draft._id === id ? taken.draft : undefined;
+}
 
 /**
  * A fresh draft with its notes, then the products step for it. One tap, one guarantee: a second
@@ -78,12 +95,16 @@ export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true 
   const notesKey = notesKeyFor(key);
   const createdAt = nowIso(ctx);
   const record = blankGuarantee(key, notesKey, createdAt, withoutCredentials(ctx.root.user));
+  let rev: string;
   try {
-    await ctx.store.put(record);
+    ({ rev } = await ctx.store.put(record));
   } catch (error) {
     return { error };
   }
-  return createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
+  const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
+  // A copy: the store's index keeps the written object, and the step edits what it is handed.
+  if (notes === true) created = { root: ctx.root, draft: { ...plain(record), _rev: rev } };
+  return notes;
 }
 
 export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<true | { error: unknown }> {
