@@ -8,7 +8,7 @@ import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 import { forgetOnSignOut } from '../shell/account-memory';
-import { isUnreadable } from './upgrade';
+import { isUnreadable, stamped } from './upgrade';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
 
@@ -103,7 +103,7 @@ export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true 
   }
   const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
   // A copy: the store's index keeps the written object, and the step edits what it is handed.
-  if (notes === true) created = { root: ctx.root, draft: { ...plain(record), _rev: rev } };
+  if (notes === true) created = { root: ctx.root, draft: { ...stamped(plain(record)), _rev: rev } };
   return notes;
 }
 

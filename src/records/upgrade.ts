@@ -139,7 +139,8 @@ export const unreadableRefusal = (id: string): StoreError & { id: string } => ({
 });
 
 /** A document as written by this release: stamped with the current version. */
-function stamped(doc: Doc): Doc {
+/** The document as a write stores it: a known kind carries the current version. */
+export function stamped<D extends Doc>(doc: D): D {
   if (doc._deleted || !kindOf(doc._id)) return doc;
   return doc[VERSION_MEMBER] === SCHEMA_VERSION ? doc : { ...doc, [VERSION_MEMBER]: SCHEMA_VERSION };
 }
