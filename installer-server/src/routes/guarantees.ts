@@ -12,7 +12,7 @@ import {
 import { monthsBefore, serverTime } from '../dates';
 import { text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
-import { sendHttpError, type ServerContext } from '../server';
+import { sendHttpError, type ServerContext } from '../context';
 import { accountOf } from './session';
 
 function refuseToken(reply: FastifyReply): FastifyReply {
