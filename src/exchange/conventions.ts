@@ -32,7 +32,7 @@ export type Envelope = {
 /** A 2xx answer that is a JSON object is an envelope; anything else is not one. */
 export function readEnvelope(answer: unknown): Envelope | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  return answer as Envelope;
+  return answer;
 }
 
 /** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */
