@@ -22,6 +22,7 @@ const STORED = 2000;
 const COUNT_READ_WRITE_TRANSACTIONS = () => {
   const w = window as unknown as { readWrites: string[] };
   w.readWrites = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the database as `this` below
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
     if (mode === 'readwrite') w.readWrites.push(`${this.name}: ${String(names)}`);

@@ -128,7 +128,7 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
     }
   }
   // An opportunity missing from a run saved nothing in it.
-  const ranked = [...byId].map(([id, o]) => ({ id, title: o.title, ms: median([...o.ms, ...Array(RUNS - o.ms.length).fill(0)]), bytes: median([...o.bytes, ...Array(RUNS - o.bytes.length).fill(0)]), runs: o.ms.length }))
+  const ranked = [...byId].map(([id, o]) => ({ id, title: o.title, ms: median([...o.ms, ...Array<number>(RUNS - o.ms.length).fill(0)]), bytes: median([...o.bytes, ...Array<number>(RUNS - o.bytes.length).fill(0)]), runs: o.ms.length }))
     .sort((a, b) => b.ms - a.ms || b.bytes - a.bytes);
   console.log(ranked.length ? 'opportunities, by median estimated saving:' : 'opportunities: none with an estimated saving');
   for (const o of ranked.slice(0, 6)) console.log(`  ${o.title} (${o.id}): ${ms(o.ms)}, ${(o.bytes / 1024).toFixed(1)} KiB (in ${o.runs} of ${RUNS} runs)`);

@@ -6,7 +6,7 @@
  * worker. Run with `npm run bench` (or `tsx scripts/bench-scan.ts`).
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { cameraBrowser, makeClip } from '../tests/e2e/scan-clip';

@@ -228,7 +228,7 @@ function snapshot(page: Page, base: string): Promise<string> {
       const target = copied[i];
       if (!target) return;
       if (el instanceof HTMLSelectElement) target.querySelectorAll('option')[el.selectedIndex]?.setAttribute('selected', '');
-      else if (el.type === 'checkbox') el.checked ? target.setAttribute('checked', '') : target.removeAttribute('checked');
+      else if (el.type === 'checkbox') target.toggleAttribute('checked', el.checked);
       else target.setAttribute('value', el.value);
     });
     return '<!doctype html>' + copy.outerHTML;
@@ -275,7 +275,7 @@ async function bareValidateAll(page: Page, url: string, customerHtml: string, up
       const before = fields.map((field) => ({ className: field.className, invalid: [...field.querySelectorAll('input, select')].map((el) => el.getAttribute('aria-invalid')) }));
       const dialog = document.querySelector<HTMLDialogElement>('dialog.general-dialog')!;
       const setInvalid = (field: Element, values: (string | null)[]) =>
-        field.querySelectorAll('input, select').forEach((el, j) => (values[j] ? el.setAttribute('aria-invalid', values[j]!) : el.removeAttribute('aria-invalid')));
+        field.querySelectorAll('input, select').forEach((el, j) => (values[j] ? el.setAttribute('aria-invalid', values[j]) : el.removeAttribute('aria-invalid')));
       const button = document.querySelector('.step-buttons .button.primary')!;
       button.addEventListener('click', () => {
         for (const change of update.fields) {
@@ -326,21 +326,21 @@ async function bareToCustomer(page: Page, url: string, installationHtml: string,
         new Promise<void>((ready, fail) => {
           const open = indexedDB.open(`bench-bare-step-${Date.now()}`, 1);
           open.onupgradeneeded = () => open.result.createObjectStore('docs', { keyPath: '_id' });
-          open.onerror = () => fail(open.error);
+          open.onerror = () => fail(open.error ?? new Error('the database did not open'));
           open.onsuccess = () => {
             const db = open.result;
             const request = <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>) =>
               new Promise<T>((done, failed) => {
                 const r = run(db.transaction('docs', mode).objectStore('docs'));
                 r.onsuccess = () => done(r.result);
-                r.onerror = () => failed(r.error);
+                r.onerror = () => failed(r.error ?? new Error('the request failed'));
               });
             const original = document.querySelector('section.wizard-step')!.outerHTML;
             const id = (doc as { _id: string })._id;
             void request('readwrite', (store) => store.put(doc)).then(() => {
               const button = () => document.querySelector('.step-buttons .button.primary')!;
               const onTap = async () => {
-                const stored = await request('readonly', (store) => store.get(id));
+                const stored = await request<unknown>('readonly', (store) => store.get(id));
                 await request('readwrite', (store) => store.put(stored));
                 await request('readonly', (store) => store.get(id));
                 await request('readonly', (store) => store.get(id));

@@ -75,7 +75,7 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
           const open = indexedDB.open(`bench-bare-catalogue-${Date.now()}`, 1);
           open.onupgradeneeded = () => open.result.createObjectStore('docs', { keyPath: '_id' });
           open.onsuccess = () => done(open.result);
-          open.onerror = () => fail(open.error);
+          open.onerror = () => fail(open.error ?? new Error('the database did not open'));
         });
 
         const started = performance.now();
@@ -107,7 +107,7 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
               };
             }
             tx.oncomplete = () => done();
-            tx.onabort = () => fail(tx.error);
+            tx.onabort = () => fail(tx.error ?? new Error('the transaction was aborted'));
           });
         }
         const written = performance.now();
@@ -121,7 +121,7 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
           const rows = await new Promise<Entry[]>((done, fail) => {
             const request = db.transaction('docs', 'readonly').objectStore('docs').getAll(IDBKeyRange.bound(bounds[i], bounds[i + 1]));
             request.onsuccess = () => done(request.result as Entry[]);
-            request.onerror = () => fail(request.error);
+            request.onerror = () => fail(request.error ?? new Error('the request failed'));
           });
           for (const row of rows) if (entries.at(-1)?._id !== row._id) entries.push(row);
         }

@@ -2,6 +2,8 @@
  * Every setting of the app, with the default that fits the local installer server.
  * A deployment overrides them through Vite env variables (VITE_*), read at build time.
  */
+import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../common/addresses';
+
 const env = import.meta.env ?? {};
 
 function read(name: string, fallback: string): string {
@@ -50,9 +52,9 @@ export type Settings = {
 };
 
 export const settings: Settings = {
-  apiRoute: withTrailingSlash(read('VITE_API_ROUTE', '/api/')),
-  connectivityProbe: read('VITE_CONNECTIVITY_PROBE', '/probe'),
-  geocodingAddress: read('VITE_GEOCODING_ADDRESS', '/maps/api/geocode/json'),
+  apiRoute: withTrailingSlash(read('VITE_API_ROUTE', DEFAULT_API_ROUTE)),
+  connectivityProbe: read('VITE_CONNECTIVITY_PROBE', DEFAULT_CONNECTIVITY_PROBE),
+  geocodingAddress: read('VITE_GEOCODING_ADDRESS', DEFAULT_GEOCODING_ADDRESS),
   gasSafeSearchPage: read('VITE_GAS_SAFE_PAGE', 'https://www.gassaferegister.co.uk/find-an-engineer/'),
   oftecSearchPage: read('VITE_OFTEC_PAGE', 'https://www.oftec.org/consumers/find-a-technician'),
   legalPage: read('VITE_LEGAL_PAGE', 'https://www.vantrel-orvane.example/legal'),
@@ -65,14 +67,4 @@ export const settings: Settings = {
   sendCatalogueTag: read('VITE_SEND_CATALOGUE_TAG', 'false') === 'true',
 };
 
-// Product numbers that the entry rules depend on. They must match src/data/products.json.
-/** Appended to a generic filter's typed serial. */
-export const GENERIC_FILTER = 'GENERICFIL';
-/** The smart control's product number, appended to a typed smart-control serial. */
-export const ONDRIX = '7716190001';
-/** The air-to-air heat pump's product number, appended to a typed air-to-air serial. */
-export const AIRTOAIR = '7716830001';
-/** The two oil boilers that take a generic filter instead of an own-brand one. */
-export const GENERIC_FILTER_BOILERS: readonly string[] = ['7716010651', '7716010652'];
-/** The one product whose stored entry a catalogue refresh rewrites. */
-export const REFRESHED_PRODUCT_NUMBER = '7716010600';
+export { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../common/product-numbers';

@@ -185,7 +185,7 @@ describe('a flood of sign-ins with invented usernames', () => {
   test('from one address costs only its first ten hashes, then keeps unknown devices there waiting on every username', async () => {
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => send(s, loginPath(`invented-${i}@example.com`, 'guess'), { from: '127.0.3.1' })));
     const outcomes = answers.map(outcome).sort();
-    expect(outcomes).toEqual([...Array(10).fill('incorrect'), ...Array(20).fill('told to wait')]);
+    expect(outcomes).toEqual([...Array<string>(10).fill('incorrect'), ...Array<string>(20).fill('told to wait')]);
     // The wait says nothing of which usernames have an account.
     expect(outcome(await send(s, loginPath('gold@example.com', TEST_PASSWORD), { from: '127.0.3.1' }))).toBe('told to wait');
     expect(outcome(await send(s, loginPath('gold@example.com', TEST_PASSWORD), { from: '127.0.3.2' }))).toBe('200');
@@ -223,7 +223,7 @@ describe('help requests', () => {
       statuses.push(answer.status);
       if (i === 10) expect(answer.error).toBe('Too many help requests from this device. Please try again in 60 minutes.');
     }
-    expect(statuses).toEqual([...Array(10).fill('200'), '400', '400']);
+    expect(statuses).toEqual([...Array<string>(10).fill('200'), '400', '400']);
     expect(envelope(await forgotPassword('person-0', '127.0.5.2')).status).toBe('200');
   });
 });

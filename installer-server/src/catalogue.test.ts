@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import shipped from '../../src/data/products.json';
-import { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../../src/settings';
+import { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 import { startTestServer, type TestServer } from './testing';
 
 type Entry = { name: string; productNumber: string; serialNumberLength: string; productType: string; categoryName?: string };

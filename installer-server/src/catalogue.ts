@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { REFRESHED_PRODUCT_NUMBER } from '../../src/settings';
+import { REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 
 export type CatalogueProduct = {
   name: string;

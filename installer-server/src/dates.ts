@@ -33,7 +33,7 @@ export function latestDayAnywhere(ms: number): string {
 }
 
 // The six-month window the guarantee listing keeps is counted as the app counts it when pruning.
-export { monthsBefore } from '../../src/records/calendar';
+export { monthsBefore } from '../../common/calendar';
 
 export function dayStartMs(isoDayText: string): number {
   return Date.parse(`${isoDayText}T00:00:00.000Z`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REFRESHED_PRODUCT_NUMBER } from '../../src/settings';
+import { REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 import { REFRESHED_NAME } from './catalogue';
 import { monthsBefore } from './dates';
 import { DEMO_ACCOUNTS } from './demo-data';

@@ -9,6 +9,7 @@ export type LogFormat = 'short' | 'json';
 export const LOG_FORMATS: readonly LogFormat[] = ['short', 'json'];
 
 // C0 and C1 controls and DEL: printed as they are, they could rewrite the terminal or forge a line.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/g;
 
 function printable(text: string): string {

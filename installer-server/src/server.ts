@@ -10,7 +10,8 @@ import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerGeocodingRoutes } from './routes/geocoding';
 import { registerGuaranteeRoutes } from './routes/guarantees';
 import { registerSessionRoutes } from './routes/session';
-import { settings as appSettings } from '../../src/settings';
+import { sendHttpError, type ServerContext } from './context';
+import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../../common/addresses';
 import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
@@ -56,15 +57,6 @@ export type ServerOptions = {
 
 export type RunningServer = { url: string; close(): Promise<void>; db: Db };
 
-/** What every route module receives. */
-export type ServerContext = {
-  db: Db;
-  now: () => number;
-  tokenTtlMs: number;
-  throttle: SignInThrottle;
-  devices: DeviceCookies;
-  helpLimits: HelpRequestLimits;
-};
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DB_FILE = resolve(repoRoot, 'var/installer-server.sqlite');
@@ -87,9 +79,9 @@ export const ANSWER_BROTLI_QUALITY = 5;
 /** The addresses the app connects to, as its settings give them to a build made with this environment. */
 export function appConnectionsFromEnvironment(env: NodeJS.ProcessEnv = process.env): string[] {
   return [
-    env['VITE_API_ROUTE'] || appSettings.apiRoute,
-    env['VITE_CONNECTIVITY_PROBE'] || appSettings.connectivityProbe,
-    env['VITE_GEOCODING_ADDRESS'] || appSettings.geocodingAddress,
+    env['VITE_API_ROUTE'] || DEFAULT_API_ROUTE,
+    env['VITE_CONNECTIVITY_PROBE'] || DEFAULT_CONNECTIVITY_PROBE,
+    env['VITE_GEOCODING_ADDRESS'] || DEFAULT_GEOCODING_ADDRESS,
   ];
 }
 
@@ -139,30 +131,6 @@ function redactText(text: string): string {
 
 type ErrorWithStatus = Error & { statusCode?: number; code?: string };
 
-function errorType(status: number): string {
-  switch (status) {
-    case 400:
-      return 'BadRequest';
-    case 401:
-      return 'Unauthorized';
-    case 403:
-      return 'Forbidden';
-    case 404:
-      return 'NotFound';
-    case 413:
-      return 'PayloadTooLarge';
-    case 414:
-      return 'UriTooLong';
-    case 415:
-      return 'UnsupportedMediaType';
-    default:
-      return status >= 500 ? 'ServerError' : 'RequestError';
-  }
-}
-
-export function sendHttpError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ status: String(status), error: { type: errorType(status), message } });
-}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');

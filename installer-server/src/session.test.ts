@@ -89,7 +89,7 @@ describe('sign-in', () => {
     try {
       const answers = await Promise.all(Array.from({ length: 8 }, () => login(s, 'bronze@example.com', 'guess')));
       const outcomes = answers.map((a) => (/Too many/.test(String(a.error)) ? 'told to wait' : String(a.error))).sort();
-      expect(outcomes).toEqual([...Array(5).fill('The username or password is incorrect.'), ...Array(3).fill('told to wait')]);
+      expect(outcomes).toEqual([...Array<string>(5).fill('The username or password is incorrect.'), ...Array<string>(3).fill('told to wait')]);
     } finally {
       await s.close();
     }
@@ -103,7 +103,7 @@ describe('sign-in', () => {
         // A forwarding header is anybody's to write: believing it would give every guess a fresh address.
         guesses.push(outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess', { 'x-forwarded-for': `10.0.0.${i}, 127.0.0.1` })));
       }
-      expect(guesses).toEqual([...Array(5).fill('400'), ...Array(3).fill('told to wait')]);
+      expect(guesses).toEqual([...Array<string>(5).fill('400'), ...Array<string>(3).fill('told to wait')]);
       expect((await loginFrom(s, '127.0.0.1', 'bronze@example.com', TEST_PASSWORD)).status).toBe('200');
       // The holder's success clears the holder's record only.
       expect(outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess'))).toBe('told to wait');

@@ -116,7 +116,7 @@ describe('a known device', () => {
       expect(attempt).toMatchObject({ kind: 'check', knownDevice: true });
       if (attempt.kind === 'check') spent.push(attempt.failed());
     }
-    expect(spent).toEqual([...Array(DEFAULT_LIMITS.deviceFailures - 1).fill(false), true]);
+    expect(spent).toEqual([...Array<boolean>(DEFAULT_LIMITS.deviceFailures - 1).fill(false), true]);
     // Spent, the device is held by the ceiling as any other, until its failures leave the hour.
     expect((await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).kind).toBe('wait');
     at(start + HOUR + 60 * SECOND);

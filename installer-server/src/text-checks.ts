@@ -26,6 +26,7 @@ export function isEmailAddress(value: string): boolean {
 
 // C0 controls other than tab, DEL and the C1 controls: nothing a person types into a form, and
 // what lets a stored value rewrite a terminal or cut a log line.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/;
 
 export function hasControlCharacter(value: string): boolean {

@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../../src/settings';
+import { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 
 type Entry = { name: string; productNumber: string; serialNumberLength: string; productType: string; categoryName: string };
 

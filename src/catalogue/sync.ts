@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import { HttpFailure, isFullAnswer, type FullAnswer } from '../platform/http';
-import { isNotFound, type BulkResult, type Doc } from '../platform/store';
+import { isNotFound, type BulkResult } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
@@ -166,7 +166,7 @@ async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number):
   for (let start = 0; start < entries.length; start += chunkSize) {
     try {
       // Each chunk answers in its own task, so the page gets its turn in between.
-      results.push(...(await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize) as Doc[]))));
+      results.push(...(await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize)))));
     } catch (error) {
       ctx.log.log('product bulk write error: ', error);
       return undefined;

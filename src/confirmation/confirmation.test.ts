@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fontkit from '@pdf-lib/fontkit';
 import { describe, expect, it } from 'vitest';
 import { mapServerGuarantee } from '../exchange/import';
-import { BOILER_SERIAL, FILTER_SERIAL, makeGuarantee } from '../exchange/testing';
+import { BOILER_SERIAL, makeGuarantee } from '../exchange/testing';
 import { fakeClock } from '../platform/clock.fake';
 import { memoryLog } from '../platform/log.console';
 import { registrationReference, type Guarantee, type ProductItem } from '../records/guarantee';

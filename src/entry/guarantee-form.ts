@@ -13,7 +13,7 @@ import {
   type EntryType, type GroupName, type SpecError,
 } from './validation';
 
-export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | string;
+export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
 
 /** An in-form alert; the newest stands first. */
 export type FormAlert = { id: number; status: AlertStatus; heading?: string; text: string; flying: boolean };
@@ -28,6 +28,8 @@ const NOTIFICATION_REMOVE_MS = 3800;
 
 const emptyValues = (): Record<GroupName, string[]> =>
   Object.fromEntries(GROUP_NAMES.map((g) => [g, Array.from({ length: groups[g].inputs }, () => '')])) as Record<GroupName, string[]>;
+
+const FIRST_TYPE: EntryType = 'boiler';
 
 type FormCtx = Pick<AppContext, 'root' | 'clock' | 'ops'>;
 
@@ -45,9 +47,9 @@ export class GuaranteeForm {
   readonly productRelationships = productRelationships;
 
   readonly state = reactive({
-    type: 'boiler' as EntryType,
+    type: FIRST_TYPE,
     /** The last type entered on the form itself: its group stays shown behind the dialog. */
-    formType: 'boiler' as EntryType,
+    formType: FIRST_TYPE,
     values: emptyValues(),
     /** The recorded errors, one record per row (each row has one input spec). */
     errors: Object.fromEntries(validation.map((r) => [r.types[0], { msg: '', error: [] as number[] }])) as Record<EntryType, SpecError>,
@@ -86,6 +88,12 @@ export class GuaranteeForm {
 
   resetType(): void {
     this.setType('boiler');
+  }
+
+  /** A serial box's part as typed; the boxes show the engine's values and write them only here. */
+  setPart(group: GroupName, index: number, value: string): void {
+    const values = this.state.values[group];
+    if (index < values.length) values[index] = value;
   }
 
   renderType(): void {
@@ -154,7 +162,6 @@ export class GuaranteeForm {
         if (!checkSpec(spec, this.state.values[spec.group], this.state.errors[r.types[0]!])) pass = false;
       }
     }
-    this.renderError();
     return pass;
   }
 
@@ -168,9 +175,6 @@ export class GuaranteeForm {
     return undefined;
   }
 
-  /** The screen draws errors from the state as it changes; nothing to push. */
-  renderError(): void {}
-
   setError(message: string): void {
     this.clearError();
     for (const r of rowsFor(this.state.type)) {
@@ -179,7 +183,6 @@ export class GuaranteeForm {
       const spec = r.inputs[r.inputs.length - 1]!;
       if (recorded.error.length === 0) recorded.error.push(...range(spec.maxLength.length));
     }
-    this.renderError();
   }
 
   clearError(): void {
@@ -187,7 +190,6 @@ export class GuaranteeForm {
       recorded.msg = '';
       recorded.error.splice(0);
     }
-    this.renderError();
   }
 
   // Alerts.
@@ -336,7 +338,6 @@ export class GuaranteeForm {
 
   render(): void {
     this.renderType();
-    this.renderError();
     this.renderProducts();
     this.renderUndo();
   }

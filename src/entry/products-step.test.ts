@@ -24,7 +24,7 @@ async function setup(stored?: ProductItem[], userType = 'guest') {
 describe('entering the products step', () => {
   it('fills the shared list from the document, in stored order, and greets a guest with nothing listed', async () => {
     const filter = { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: 'F1', parent: BOILER.serial_number, id: 4 };
-    const full = await setup([BOILER, filter as ProductItem]);
+    const full = await setup([BOILER, filter]);
     await enterProductsStep(full.ctx, 'guarantee_1', full.screen);
     expect(full.products.items.map((i) => ({ ...i }))).toEqual([BOILER, filter]);
     expect(full.dialog()).toBeUndefined();

@@ -103,7 +103,7 @@ export function keptRecord(ctx: Ctx, screen: ProductsStepState): Guarantee | und
   const items = ctx.entry?.products.items ?? [];
   // An item added without a parent gets the empty text when the table is next drawn: the same product.
   const products = items.map((item) => ({ ...item, parent: item.parent ?? '' }));
-  return storable({ ...guarantee, products } as Guarantee);
+  return storable({ ...guarantee, products });
 }
 
 /** Continue: the stored revision is taken over first, so a save in between cannot refuse the write. */

@@ -2,7 +2,6 @@ import { getProductType } from '../catalogue/classify';
 import type { Scanner } from '../platform/scanner';
 import type { AppContext } from '../shell/context';
 import type { GuaranteeForm } from './guarantee-form';
-import { MESSAGES } from './rules';
 
 export const SCAN_MESSAGES = {
   noProducts: 'The scanned output returned no products.',

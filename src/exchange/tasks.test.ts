@@ -127,7 +127,7 @@ function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'a
       return results;
     },
     destroy: () => store.destroy(),
-  } satisfies Store as Store;
+  } satisfies Store;
 
   ctx.settings.connectivityProbe = options.probe === 'unreachable' ? `${closed}/probe` : `${server.url}/probe`;
   ctx.flags.online = options.online;
@@ -217,7 +217,7 @@ describe('the task loop', () => {
     expect(r.root.products?.length).toBeGreaterThan(500);
 
     // Started again, it keeps the one loop it has.
-    r.ops.taskRunner!();
+    r.ops.taskRunner();
     expect(r.journal).toContain('log task runner already running');
     r.clock.advance(TASK_CYCLE_MS - 1);
     expect(r.tasks.cycles).toBe(0);

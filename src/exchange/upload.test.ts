@@ -6,7 +6,7 @@ import { DEMO_ACCOUNTS } from '../../installer-server/src/demo-data';
 import { fetchHttp } from '../platform/http.fetch';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
-import { makeTestContext, type TestContext } from '../testing/context';
+import { makeTestContext, requestAddress, type TestContext } from '../testing/context';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 import { installExchange } from './install';
 import { errorLines, isSameOrigin, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
@@ -36,7 +36,7 @@ function contextFor(options: { user?: Partial<UserRecord>; apiRoute?: string; fe
   const sent: Sent[] = [];
   const passOn = options.fetchImpl ?? fetch;
   ctx.http = fetchHttp(async (url, init) => {
-    sent.push({ url: String(url), headers: new Headers(init?.headers), body: String(init?.body ?? '') });
+    sent.push({ url: requestAddress(url), headers: new Headers(init?.headers), body: typeof init?.body === 'string' || init?.body instanceof URLSearchParams ? String(init.body) : '' });
     return passOn(url, init);
   }, { timers: ctx.clock }); // time limits run on the test's clock
   ctx.flags.online = true;

@@ -29,7 +29,7 @@ export function browserDevice(win: Window = window): Device {
     if (guarding) return;
     guarding = true;
     const state = { guard: true };
-    if (!win.history.state?.guard) win.history.pushState(state, '');
+    if (!(win.history.state as { guard?: unknown } | null)?.guard) win.history.pushState(state, '');
     win.addEventListener('popstate', () => {
       win.history.pushState(state, '');
       for (const run of backHandlers) run();

@@ -157,7 +157,10 @@ export function browserScanner(win: Window = window, makeWorker = defaultWorker)
 
         // One frame at a time: a frame taken while another decodes would only be stale by its turn.
         const pump = () => {
-          nextTick(async () => {
+          // A frame that cannot be decoded at all ends the scan as unreadable, never in a stall.
+          nextTick(() => void grab().catch(() => finish({ kind: 'failed', reason: 'unreadable' })));
+        };
+        const grab = async (): Promise<void> => {
             if (done || video.videoWidth === 0) return pump();
             const size = decodeSize(video.videoWidth, video.videoHeight);
             const capturedAt = performance.now();
@@ -182,7 +185,6 @@ export function browserScanner(win: Window = window, makeWorker = defaultWorker)
             if (answer.text === undefined) return pump();
             performance.mark('scanner-decoded', { startTime: capturedAt, detail: { kind: answer.kind, decodeMs: answer.decodeMs } });
             finish({ kind: 'text', text: answer.text });
-          });
         };
       });
     },

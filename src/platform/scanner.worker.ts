@@ -24,10 +24,11 @@ const scope = self as unknown as WorkerScope;
 const decoder = chooseDecoder(scope.BarcodeDetector, () => {
   // By default the decoder fetches its .wasm from a public CDN: offline it would never load. The
   // bundled copy is in the app's precache.
+  // A module that fails to load fails each decode, and each decode's answer says so.
   prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, scope.location.href).href : prefix + path) },
     fireImmediately: true,
-  });
+  }).catch(() => undefined);
   return BarcodeDetector as unknown as DetectorClass;
 });
 

@@ -128,8 +128,8 @@ export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB, storage: Stora
         tx.objectStore(RECORD_STORE).put(kept, RECORD_KEY);
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('the key database refused the write'));
+          tx.onabort = () => reject(tx.error ?? new Error('the key database write was aborted'));
         });
       } finally {
         db.close();
@@ -152,7 +152,7 @@ export function indexedDbLegacyKeys(idb: IDBFactory = indexedDB): LegacyKeyHolde
       if (known && !known.some((info) => info.name === LEGACY_KEY_DATABASE)) return undefined;
       const db = await openDatabase(idb, LEGACY_KEY_DATABASE, LEGACY_KEY_STORE);
       try {
-        const found = await request(db.transaction(LEGACY_KEY_STORE, 'readonly').objectStore(LEGACY_KEY_STORE).get(LEGACY_KEY_NAME));
+        const found = await request<unknown>(db.transaction(LEGACY_KEY_STORE, 'readonly').objectStore(LEGACY_KEY_STORE).get(LEGACY_KEY_NAME));
         return found instanceof CryptoKey ? found : undefined;
       } finally {
         db.close();

@@ -23,7 +23,7 @@ describe('the store whose engine loads on first use', () => {
         ...engine,
         put: (doc) => (reached.push(`put ${doc._id}`), engine.put(doc)),
         get: (id) => (reached.push(`get ${id}`), engine.get(id)),
-      } as Store;
+      };
     });
     expect(loads).toBe(0);
     const calls = [store.put({ _id: 'guarantee_a', n: 1 }), store.put({ _id: 'guarantee_b', n: 2 }), store.get('guarantee_a')];

@@ -165,7 +165,7 @@ describe('a write that meets one transient failure', () => {
     const { store, control, revs } = await seeded();
     const before = await outcome(store, Object.keys(c.after));
     control.once.push('abort', 'abort');
-    const error = (await refusal(c.run(store, revs) as Promise<unknown>)) as { name: string; message: string };
+    const error = (await refusal(c.run(store, revs))) as { name: string; message: string };
     expect(error.message).toMatch(/^The store could not (write|remove) .*\(AbortError\)\.$/);
     expect(await outcome(store, Object.keys(c.after))).toEqual(before);
   });

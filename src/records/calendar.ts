@@ -1,19 +1,2 @@
-/**
- * Calendar months back in UTC, keeping the time of day; a day the target month lacks becomes its
- * last day (31 March less one month is the last day of February).
- */
-export function monthsBefore(ms: number, months: number): number {
-  const date = new Date(ms);
-  const year = date.getUTCFullYear();
-  const month = date.getUTCMonth() - months;
-  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  return Date.UTC(
-    year,
-    month,
-    Math.min(date.getUTCDate(), lastDay),
-    date.getUTCHours(),
-    date.getUTCMinutes(),
-    date.getUTCSeconds(),
-    date.getUTCMilliseconds(),
-  );
-}
+// The six-month window is counted alike on the phone and on the local installer server.
+export { monthsBefore } from '../../common/calendar';

@@ -288,7 +288,7 @@ describe('the background sender with many waiting', () => {
     const ctx = await window(store);
     const listings = seen.listings.length;
     ctx.flags.online = true;
-    await ctx.ops.submitPendingGuarantees();
+    ctx.ops.submitPendingGuarantees();
     await expect.poll(() => (ctx.root.guarantees ?? []).map((g) => g.status), { timeout: 10000 }).toEqual(waiting.map(() => 'submitted'));
     expect(seen.listings.length).toBe(listings);
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));

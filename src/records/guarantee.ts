@@ -70,7 +70,8 @@ export type Guarantee = {
   benchmark_checklist_completed: boolean;
   additional_contact_agreed: boolean;
   upgrade_guarantee: string;
-  status: GuaranteeStatus | string;
+  // Any text another version stored; the known ones stay offered by name.
+  status: GuaranteeStatus | (string & {});
   locally_created: string;
   locally_submitted: string | null;
   created_at: string | null;

@@ -4,7 +4,7 @@ import { fetchHttp } from '../platform/http.fetch';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import { blankGuarantee, type Guarantee, type NotesDoc } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
-import { makeTestContext } from '../testing/context';
+import { makeTestContext, requestAddress } from '../testing/context';
 import {
   afterUploadDialog,
   editGuarantee,
@@ -121,7 +121,7 @@ describe('a guarantee that is no longer a draft', () => {
     const { ctx, screen } = await setup();
     const sent: string[] = [];
     ctx.http = fetchHttp(async (url) => {
-      sent.push(String(url));
+      sent.push(requestAddress(url));
       return new Response('{"status":"200"}');
     });
     ctx.flags.online = true;
@@ -221,7 +221,7 @@ describe('the review screen\'s Upload', () => {
     };
     const seen: { url: string; notes: string }[] = [];
     ctx.http = fetchHttp(async (url, init) => {
-      seen.push({ url: String(url), notes: (await inner.get<NotesDoc>('notes_1')).content });
+      seen.push({ url: requestAddress(url), notes: (await inner.get<NotesDoc>('notes_1')).content });
       return fetch(url, init);
     });
     const screen: RecordScreenState = {};

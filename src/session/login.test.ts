@@ -41,7 +41,7 @@ describe('restoring the sign-in at start', () => {
     let answer!: () => void;
     const held = new Promise<void>((open) => (answer = open));
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = (async (id: string) => (await held, get(id))) as typeof ctx.store.get;
+    ctx.store.get = (async (id: string) => (await held, get(id)));
     const restore = checkLogin(ctx);
     ctx.nav.navigate('/welcome');
     ctx.nav.navigate('/login');
@@ -59,11 +59,11 @@ describe('restoring the sign-in at start', () => {
   ])('answering late with %s leaves the entry made meanwhile as it is', async (_case, stored) => {
     const ctx = makeTestContext();
     if (stored) await ctx.store.create(stored);
-    ctx.ops.readCredentials = async () => ({ token: 't' }) as unknown as UserRecord['auth'];
+    ctx.ops.readCredentials = async () => ({ token: 't' });
     let answer!: () => void;
     const held = new Promise<void>((open) => (answer = open));
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = (async (id: string) => (await held, get(id))) as typeof ctx.store.get;
+    ctx.store.get = (async (id: string) => (await held, get(id)));
     const restore = checkLogin(ctx);
     ctx.ops.termsCheck = () => {};
     ctx.store.get = get;

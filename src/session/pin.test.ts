@@ -179,7 +179,7 @@ describe('the lock', () => {
     ['guest installer', { _id: 'login', logged_in: true, type: 'guest', number: '00000', is_installer: true }],
     ['signed-out record', {}],
   ])('never locks or asks a %s', async (_name, user) => {
-    const ctx = makeSessionContext({ user: user as Partial<UserRecord> });
+    const ctx = makeSessionContext({ user: user });
     // Even with a PIN document under the guests' number.
     await ctx.store.create({ _id: 'pincode_00000', pin_salt: 'AAAA', pin_hash: 'AAAA' });
     ctx.ops.coverForLock();

@@ -86,7 +86,7 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
     screen.busy = false;
     return;
   }
-  await signIn(ctx, checked.output as SignInData, screen);
+  await signIn(ctx, checked.output, screen);
 }
 
 async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise<void> {

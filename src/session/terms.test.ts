@@ -75,7 +75,7 @@ describe('the terms list', () => {
   ])('hides the list\'s loading spinner for %s', async (_name, user) => {
     const ctx = makeSessionContext();
     ctx.root.progress.listSpinner = true;
-    await showTerms(ctx, user as UserRecord);
+    await showTerms(ctx, user);
     expect(ctx.root.progress.listSpinner).toBe(false);
   });
 

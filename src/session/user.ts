@@ -49,8 +49,9 @@ export function isLoggedIn(root: { user?: UserRecord | null }): boolean {
 
 /** Numbers of the same value count as equal whether held as text or number. */
 export function sameUserNumber(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : undefined);
+  const first = text(a);
+  return first !== undefined && first === text(b);
 }
 
 /** The copy of a user record that travels inside a guarantee or the login document: no credentials. */

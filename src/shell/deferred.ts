@@ -4,6 +4,7 @@
  * An operation that answers nothing (`void`) is started and left to finish; its failure is
  * logged by the load, never left unhandled. A failed load is tried again by the next call.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint every operation's parameters meet
 type AnyOperation = (...args: any[]) => unknown;
 
 export type Deferred<T> = T & { preload(): Promise<void> };

@@ -31,8 +31,9 @@ export type ShellOperations = {
   loadGuarantees(): Promise<void>;
   loadNotes(): Promise<void>;
   cullGuarantees(): Promise<void>;
-  GPSOnSuccess(position: Position): void;
-  GPSOnError(error: PositionError): void;
+  // Handed to the device's position watch as they are, so they take no `this`.
+  GPSOnSuccess: (position: Position) => void;
+  GPSOnError: (error: PositionError) => void;
   trackView(view: string): void;
   trackEvent(category: string, action: string, label: string, value: number): void;
   vibrate(ms: number): void;

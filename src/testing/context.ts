@@ -112,3 +112,9 @@ export const INSTALLER: Partial<UserRecord> = {
   _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '', siteArea: 'qxr',
   auth: { access_token: 'secret-token' },
 };
+
+/** The address a fake fetch was asked for, whichever form the caller gave it in. */
+export function requestAddress(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}

@@ -4,7 +4,6 @@ import type { Doc, Store } from '../platform/store';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import { createNewGuarantee, deleteGuarantee } from '../records/guarantees';
 import { enterReviewScreen, enterViewScreen, saveAsDraft, stopSendingAndEdit, updateNotes, type RecordScreenState } from '../screens/record-screens';
-import type { UserRecord } from '../session/user';
 import { TYPED_SAVE_DELAY_MS, typedSaver } from '../wizard/draft-keeping';
 import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, storable, type FormStepState } from '../wizard/step-flow';
 import { makeTestContext, type TestContext } from './context';
@@ -48,7 +47,7 @@ type Path = (ctx: TestContext) => Promise<Opened>;
 
 /** A draft with a boiler and its empty notes, stored. */
 async function storedDraft(ctx: TestContext): Promise<Guarantee> {
-  const g = blankGuarantee(GUARANTEE, 'notes_w', new Date(ctx.clock.now()).toISOString(), { ...ctx.root.user } as UserRecord);
+  const g = blankGuarantee(GUARANTEE, 'notes_w', new Date(ctx.clock.now()).toISOString(), { ...ctx.root.user });
   g.products = [BOILER];
   await ctx.store.put(g);
   await ctx.store.put({ _id: 'notes_w', guarantee_id: GUARANTEE, content: '' });

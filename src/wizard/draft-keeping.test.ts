@@ -300,14 +300,14 @@ describe('a guarantee that is no longer a draft', () => {
       await settle();
     } },
     { writer: 'the save before leaving', step: 'customer', moves: false, write: (ctx, screen) => typedSaver(ctx, screen, () => storable(screen.guarantee!)).beforeLeaving('/') },
-    { writer: 'Save', step: 'customer', moves: true, write: (ctx, screen) => saveFormStep(ctx, screen as FormStepState) },
+    { writer: 'Save', step: 'customer', moves: true, write: (ctx, screen) => saveFormStep(ctx, screen) },
     { writer: 'the pause save', step: 'customer', moves: true, write: async (ctx, screen) => {
-      ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen as FormStepState) };
+      ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
       onPause(ctx);
       await settle();
     } },
-    { writer: 'Previous', step: 'customer', moves: true, write: (ctx, screen) => previousFormStep(ctx, screen as FormStepState) },
-    { writer: 'Continue (written over another draft writer otherwise)', step: 'customer', moves: true, write: (ctx, screen) => continueFormStep(ctx, screen as FormStepState, valid) },
+    { writer: 'Previous', step: 'customer', moves: true, write: (ctx, screen) => previousFormStep(ctx, screen) },
+    { writer: 'Continue (written over another draft writer otherwise)', step: 'customer', moves: true, write: (ctx, screen) => continueFormStep(ctx, screen, valid) },
     { writer: 'the products step Save', step: 'product', moves: true, write: (ctx, screen) => saveProducts(ctx, screen as ProductsStepState) },
     { writer: 'the products step Continue', step: 'product', moves: true, write: (ctx, screen) => continueProducts(ctx, screen as ProductsStepState) },
     { writer: "the review's Save (saveGuaranteeAsDraft)", step: 'customer', moves: true, write: (ctx, screen) => saveGuaranteeAsDraft(ctx, storable(screen.guarantee!)) },
@@ -321,7 +321,7 @@ describe('a guarantee that is no longer a draft', () => {
     ctx.nav.navigate(stepRoute(step, ID));
     const screen: KeptScreen = step === 'product' ? productsStepState() : formStepState(step);
     if (step === 'product') await enterProductsStep(ctx, ID, screen as ProductsStepState);
-    else await enterFormStep(ctx, step, ID, screen as FormStepState);
+    else await enterFormStep(ctx, step, ID, screen);
     ctx.clock.advance(1000);
     // Sent from another window while this step stood open.
     const sent = await ctx.store.put({ ...(await ctx.store.get<Guarantee>(ID)), status: 'submitted' });

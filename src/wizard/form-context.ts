@@ -8,6 +8,11 @@ export type StepFormContext = {
   states: FieldStates;
   /** A control tells the form how to read its value as the rules read it, and where its element is. */
   register(name: string, read: () => string, element: () => HTMLElement | undefined): () => void;
+  /**
+   * Writes a control's value into the step's working copy and checks the field at once: the rules
+   * read the record itself, so the value must be there before the next render.
+   */
+  edit(name: string, record: Record<string, unknown>, member: string, value: unknown): void;
   /** Moves the focus to the first field whose rules failed, in the rule table's order. */
   focusFirstInvalid(): void;
 };
@@ -39,6 +44,10 @@ export function provideStepForm(table: RuleTable): StepFormContext {
       return () => {
         if (readers.get(name) === entry) readers.delete(name);
       };
+    },
+    edit(name, record, member, value) {
+      record[member] = value;
+      validator.validateField(name);
     },
     focusFirstInvalid() {
       // After the dialog has closed: closing a modal dialog puts the focus back where it was.

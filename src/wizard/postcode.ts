@@ -130,8 +130,10 @@ const isAddressKey = (key: string): key is AddressKey => (ADDRESS_KEYS as readon
 function searchAnswer(answer: unknown): AddressPick[] | undefined {
   if (!Array.isArray(answer)) return undefined;
   return answer.filter(
-    (entry): entry is AddressPick =>
-      typeof entry === 'object' && entry !== null && typeof entry.picklist === 'string' && typeof entry.moniker === 'string',
+    (entry): entry is AddressPick => {
+      const pick = entry as { picklist?: unknown; moniker?: unknown } | null;
+      return typeof pick === 'object' && pick !== null && typeof pick.picklist === 'string' && typeof pick.moniker === 'string';
+    },
   );
 }
 
@@ -176,8 +178,8 @@ export class Postcode {
    * as typed: the installer typed them knowing what the block held, and the answer did not.
    */
   private readonly typedSinceSent = new Set<AddressKey>();
-  private quietTimer: TimerHandle | undefined;
-  private loaderTimer: TimerHandle | undefined;
+  private quietTimer?: TimerHandle;
+  private loaderTimer?: TimerHandle;
   private disposed = false;
 
   constructor(

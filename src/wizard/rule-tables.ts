@@ -11,7 +11,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * the local calendar day rather than by adding hours, so that a month end, a year end or a daylight
  * saving change in between cannot shift it.
  */
-export function currentDate(type: 'UK', days: number, now: Date): string {
+export function currentDate(_format: 'UK', days: number, now: Date): string {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (days > 0 ? days : 0));
   return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
 }

@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, ref } from 'vue';
+import { onMounted, onUnmounted, type Ref } from 'vue';
 
 const CLEARANCE = '--step-bar-clearance';
 /** Room kept between the focused field and the bar or the keyboard, so its outline shows too. */
@@ -10,10 +10,9 @@ const GAP_PX = 8;
  * variable that the page's scroll padding uses, so a field scrolled to on focus stops above the bar. An on-screen
  * keyboard shrinks only the visual viewport and scrolls nothing by itself: the field that has focus
  * is then moved up, above both the keyboard and the bar.
- * Answers the template ref for the bar.
+ * Takes the bar's template ref.
  */
-export function useStepBarClearance() {
-  const bar = ref<HTMLElement>();
+export function useStepBarClearance(bar: Readonly<Ref<HTMLElement | null | undefined>>): void {
   let stop = () => {};
 
   onMounted(() => {
@@ -44,5 +43,4 @@ export function useStepBarClearance() {
     };
   });
   onUnmounted(() => stop());
-  return bar;
 }

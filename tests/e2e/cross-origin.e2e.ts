@@ -74,7 +74,7 @@ describe('a build whose installer server is on another origin', () => {
       const id = await guaranteeId(page);
       await addBoiler(page);
       await walkToReview(page);
-      const serial = (await storedGuarantee(page, id)).products[0].serial_number as string;
+      const serial = (await storedGuarantee(page, id)).products[0]!.serial_number;
       const before = cross.registrationsOf(serial);
 
       const loss = await loseNextUploadAnswer(page, uploadUrl);
@@ -124,7 +124,7 @@ describe('a build whose installer server is on another origin', () => {
       const id = await guaranteeId(page);
       await addBoiler(page, ['2345', '678', '234567', BOILER[3]!]);
       await walkToReview(page);
-      const serial = (await storedGuarantee(page, id)).products[0].serial_number as string;
+      const serial = (await storedGuarantee(page, id)).products[0]!.serial_number;
       const before = cross.registrationsOf(serial);
 
       const loss = await loseNextUploadAnswer(page, uploadUrl);
@@ -154,7 +154,7 @@ describe('a build whose installer server is on another origin', () => {
       const second = await guaranteeId(page);
       await addBoiler(page);
       await walkToReview(page);
-      const secondSerial = (await storedGuarantee(page, second)).products[0].serial_number as string;
+      const secondSerial = (await storedGuarantee(page, second)).products[0]!.serial_number;
       expect(secondSerial).not.toBe(serial);
       const secondBefore = cross.registrationsOf(secondSerial);
       await context.setOffline(true);

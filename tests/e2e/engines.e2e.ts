@@ -21,7 +21,7 @@ function refuseBlobsAsWebKit() {
     const handlers: Record<'complete' | 'abort', ((event: Event) => void) | null> = { complete: null, abort: null };
     let stuck = false;
     for (const type of ['complete', 'abort'] as const) {
-      Object.defineProperty(txn, `on${type}`, { configurable: true, get: () => handlers[type], set: (run) => (handlers[type] = run) });
+      Object.defineProperty(txn, `on${type}`, { configurable: true, get: () => handlers[type], set: (run: ((event: Event) => void) | null) => (handlers[type] = run) });
       txn.addEventListener(type, (event) => {
         if (!stuck) handlers[type]?.call(txn, event);
       });
@@ -71,7 +71,7 @@ function holdStoreOpenAndCountPersist() {
     const request = open.call(this, name, version);
     if (!name.startsWith('_pouch_')) return request;
     let onsuccess: ((event: Event) => void) | null = null;
-    Object.defineProperty(request, 'onsuccess', { configurable: true, get: () => onsuccess, set: (run) => (onsuccess = run) });
+    Object.defineProperty(request, 'onsuccess', { configurable: true, get: () => onsuccess, set: (run: ((event: Event) => void) | null) => (onsuccess = run) });
     request.addEventListener('success', (event) => {
       const deliver = () => onsuccess?.call(request, event);
       if (released) deliver();

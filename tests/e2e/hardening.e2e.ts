@@ -69,7 +69,7 @@ describe('hardening', () => {
 
       await page.reload();
       await page.waitForFunction(() => window.__app !== undefined);
-      const stored = await page.evaluate(`window.__app.store.get(${JSON.stringify(id)})`) as { products: { serial_number: string }[] };
+      const stored = await page.evaluate<{ products: { serial_number: string }[] }>(`window.__app.store.get(${JSON.stringify(id)})`);
       expect(stored.products.map((p) => p.serial_number)).toEqual([BOILER.join('')]);
     } finally {
       await close();

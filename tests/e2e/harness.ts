@@ -152,7 +152,7 @@ export async function dialogText(page: Page): Promise<string> {
 
 /** Runs code against the app's context inside the page. */
 export function inApp<R>(page: Page, run: (app: NonNullable<Window['__app']>) => R | Promise<R>): Promise<R> {
-  return page.evaluate(`(${run.toString()})(window.__app)`) as Promise<R>;
+  return page.evaluate<R>(`(${run.toString()})(window.__app)`);
 }
 
 

@@ -30,7 +30,7 @@ async function openOnClock(): Promise<AppPage> {
   return { page, context, errors, close: () => context.close() };
 }
 
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice()) as Promise<number[]>;
+const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
 
 const uploadButton = (page: Page) => page.locator('.record-buttons').getByRole('button', { name: 'Upload' });
 const busyCount = (page: Page) => page.locator('[aria-busy="true"], .spinner:visible').count();

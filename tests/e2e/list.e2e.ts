@@ -78,8 +78,9 @@ const keyword = (page: Page) => page.getByRole('searchbox', { name: 'Keyword sea
 /** Where the last navigation was sent, also when its route leads on elsewhere. */
 const navigatedTo = (page: Page) =>
   page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, any> } } }).__vue_app__;
-    const route = app.config.globalProperties.$router.currentRoute.value as { path: string; redirectedFrom?: { path: string } };
+    type Route = { path: string; redirectedFrom?: { path: string } };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { currentRoute: { value: Route } } } } } }).__vue_app__;
+    const route = app.config.globalProperties.$router.currentRoute.value;
     return route.redirectedFrom?.path ?? route.path;
   });
 

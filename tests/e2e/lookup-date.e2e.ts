@@ -1,4 +1,5 @@
 import type { Page, Route } from 'playwright-core';
+import type { Guarantee } from '../../src/records/guarantee';
 import { describe, expect, it } from 'vitest';
 import { openApp, setVisibility, useAppServer } from './harness';
 import { expectNoWiderThanScreen } from './layout-checks';
@@ -24,8 +25,8 @@ async function holdAnswers(page: Page, pattern: string | RegExp) {
 }
 
 /** The working copy the shown step edits, as the next write would store it. */
-function workingCopy(page: Page): Promise<Record<string, any> | undefined> {
-  return page.evaluate(() => JSON.parse(JSON.stringify(window.__app!.screen.current?.guarantee?.() ?? null)) ?? undefined);
+function workingCopy(page: Page): Promise<Guarantee | undefined> {
+  return page.evaluate(() => (JSON.parse(JSON.stringify(window.__app!.screen.current?.guarantee?.() ?? null)) as Guarantee | null) ?? undefined);
 }
 
 /** The page's own today and tomorrow, as a date input's "YYYY-MM-DD". */

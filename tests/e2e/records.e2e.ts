@@ -48,7 +48,7 @@ describe('the upload and the record screens', () => {
       expect(await uploadDialog(page).getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
       expect(running.registrations()).toBe(before + 1);
-      expect((await page.evaluate(`window.__app.store.get('notes_${id.slice('guarantee_'.length)}')`)) as { content: string }).toMatchObject({ content: 'Boiler in the loft' });
+      expect(await page.evaluate<{ content: string }>(`window.__app.store.get('notes_${id.slice('guarantee_'.length)}')`)).toMatchObject({ content: 'Boiler in the loft' });
 
       await uploadDialog(page).getByRole('button', { name: 'Add another guarantee' }).click();
       await expectTitle(page, 'Create Guarantee');
@@ -110,7 +110,7 @@ describe('the upload and the record screens', () => {
       expect(await uploadDialog(page).getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
       const notesKey = `notes_${id.slice('guarantee_'.length)}`;
-      await expect.poll(async () => ((await page.evaluate(`window.__app.store.get('${notesKey}')`)) as { content: string }).content).toBe('Call before visiting');
+      await expect.poll(async () => (await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe('Call before visiting');
       await uploadDialog(page).getByRole('button', { name: 'Back to Home' }).click();
       await expectTitle(page, 'Home');
     } finally {
@@ -140,7 +140,7 @@ describe('the upload and the record screens', () => {
       await page.evaluate(async (id) => {
         const a = window.__app!;
         const g = await a.store.get(id);
-        await Promise.all([a.ops.postGuarantee!(g as never), a.ops.postGuarantee!(g as never)]);
+        await Promise.all([a.ops.postGuarantee(g as never), a.ops.postGuarantee(g as never)]);
       }, id);
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
       expect(running.registrations()).toBe(before + 1);
@@ -206,7 +206,7 @@ describe('the upload and the record screens', () => {
         await saved.getByRole('button', { name: 'Done' }).click();
       }
       const notesKey = `notes_${id.slice('guarantee_'.length)}`;
-      expect(((await page.evaluate(`window.__app.store.get('${notesKey}')`)) as { content: string }).content).toBe('Second note');
+      expect((await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe('Second note');
 
       await buttons(page).getByRole('button', { name: 'Delete' }).click();
       const ask = page.getByRole('dialog', { name: 'Delete' });

@@ -25,7 +25,8 @@ async function dataMatrix(text: string): Promise<Symbol2D> {
     const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
     const wasmBinary = new ArrayBuffer(wasm.byteLength);
     new Uint8Array(wasmBinary).set(wasm);
-    prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+    // The writer awaits the same module, so a failed load fails the write below.
+    prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true }).catch(() => undefined);
     prepared = true;
   }
   const written = await writeBarcode(text, { format: 'DataMatrix', scale: 1, addQuietZones: true });

@@ -105,7 +105,7 @@ describe('a sent guarantee stays as sent', () => {
       await expectTitle(page, 'View Guarantee');
       await expect.poll(() => notes(page).inputValue()).toBe('Meter cupboard key with the neighbour');
       const notesKey = `notes_${id.slice('guarantee_'.length)}`;
-      expect(((await page.evaluate(`window.__app.store.get('${notesKey}')`)) as { content: string }).content).toBe('Meter cupboard key with the neighbour');
+      expect((await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe('Meter cupboard key with the neighbour');
       expect((await storedGuarantee(page, id)).status).toBe('draft');
     } finally {
       await close();
@@ -175,7 +175,7 @@ describe('a sent guarantee stays as sent', () => {
         data: { installation_address: { last_name: string; street: string }; products: { pivot: { serial_number: string } }[] }[];
       };
       const stored = await storedGuarantee(page, id);
-      const held = answer.data.filter((g) => g.products.some((p) => p.pivot.serial_number === stored.products[0].serial_number));
+      const held = answer.data.filter((g) => g.products.some((p) => p.pivot.serial_number === stored.products[0]!.serial_number));
       expect(held).toHaveLength(1);
       expect(held[0]!.installation_address.last_name).toBe(stored.installation_address.last_name);
       expect(held[0]!.installation_address.street).toBe(stored.installation_address.street);

@@ -69,9 +69,7 @@ export async function termsStored(page: Page, number: string): Promise<void> {
 
 /** The store's document of that key, or null. */
 export function storedDoc(page: Page, id: string): Promise<Record<string, unknown> | null> {
-  return page.evaluate(
-    `window.__app.store.get(${JSON.stringify(id)}).then((doc) => doc, () => null)`,
-  ) as Promise<Record<string, unknown> | null>;
+  return page.evaluate<Record<string, unknown> | null>(`window.__app.store.get(${JSON.stringify(id)}).then((doc) => doc, () => null)`);
 }
 
 export function currentUser(page: Page): Promise<Record<string, unknown>> {

@@ -26,7 +26,7 @@ async function guestWithOneWaiting(page: Page): Promise<string> {
   return id;
 }
 
-const loginStored = (page: Page) => page.evaluate(`window.__app.store.get('login').then(() => true, () => false)`) as Promise<boolean>;
+const loginStored = (page: Page) => page.evaluate<boolean>(`window.__app.store.get('login').then(() => true, () => false)`);
 
 describe('signing out, creating and saving without surprises', () => {
   it('asks before the power-off icon signs out a guest whose registration waits; Cancel keeps the guest signed in', async () => {

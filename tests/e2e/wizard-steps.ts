@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { Guarantee } from '../../src/records/guarantee';
 import { expect } from 'vitest';
 import { expectTitle, inApp } from './harness';
 import { openProductsStep } from './entry-steps';
@@ -80,8 +81,8 @@ export async function tapContinue(page: Page, label: 'Continue' | 'Finish' = 'Co
 }
 
 /** The stored guarantee of that key, as the app's store holds it. */
-export function storedGuarantee(page: Page, id: string): Promise<Record<string, any>> {
-  return page.evaluate(`window.__app.store.get(${JSON.stringify(id)})`) as Promise<Record<string, any>>;
+export function storedGuarantee(page: Page, id: string): Promise<Guarantee> {
+  return page.evaluate<Guarantee>(`window.__app.store.get(${JSON.stringify(id)})`);
 }
 
 /** From the products step with a product listed, every step filled in, to the review screen. */

@@ -1,4 +1,5 @@
 import type { Page, Request } from 'playwright-core';
+import type { Guarantee } from '../../src/records/guarantee';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, pauseAndResumeAtOnce, setVisibility, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
@@ -329,7 +330,7 @@ describe('the registration wizard', () => {
       await expectStep(page, 'Installation');
       await page.evaluate(async (id) => {
         const store = window.__app!.store;
-        const doc = await store.get<Record<string, any>>(id);
+        const doc = await store.get<Guarantee>(id);
         doc.contact_status = 'Lodger';
         doc.installation_address.title = 'Mrs';
         await store.put(doc);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addressByMoniker, addressesFor, type AddressRow } from '../database';
-import { sendHttpError, type ServerContext } from '../server';
+import { sendHttpError, type ServerContext } from '../context';
 
 function picklist(a: AddressRow): string {
   const street = [a.house_number, a.street].filter((p) => p !== '').join(' ');

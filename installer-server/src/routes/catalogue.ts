@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_FIELDS } from '../catalogue';
 import { listedProducts } from '../database';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 
 type Field = (typeof CATALOGUE_FIELDS)[number];
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { geocodePositions } from '../database';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 
 /** How far from a seeded position a request may be and still be answered with it. */
 const NEAR_METRES = 1000;

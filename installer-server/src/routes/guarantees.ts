@@ -12,7 +12,7 @@ import {
 import { monthsBefore, serverTime } from '../dates';
 import { text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
-import { sendHttpError, type ServerContext } from '../server';
+import { sendHttpError, type ServerContext } from '../context';
 import { accountOf } from './session';
 
 function refuseToken(reply: FastifyReply): FastifyReply {
@@ -46,6 +46,7 @@ function serverForm(g: StoredGuarantee, installer: Record<string, unknown> | nul
 export const MAX_IDEMPOTENCY_KEY = 100;
 
 // Every C0 control, tab included, DEL and the C1 controls: a key is no text a person types.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const KEY_CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
 
 type IdempotencyKey = { kind: 'none' } | { kind: 'key'; key: string } | { kind: 'invalid' };

@@ -12,7 +12,7 @@ import {
 } from '../database';
 import { text, type FormRecord } from '../form-body';
 import { waitText } from '../help-limits';
-import type { ServerContext } from '../server';
+import type { ServerContext } from '../context';
 import { isEmailAddress, MAX_TEXT } from '../text-checks';
 
 function queryText(query: unknown, key: string): string {

@@ -1,0 +1,86 @@
+// @ts-check
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+const tests = ['**/*.test.ts', 'tests/**/*.ts', 'src/testing/**/*.ts', '**/testing.ts', '**/*.fake.ts', '**/*.memory.ts'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.{ts,vue,js,mjs}'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] } },
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      // The app and the local installer server meet only through HTTP, the app's shipped data files
+      // and common/; the server's test helpers start a server for the app's tests.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './installer-server', from: './src', except: ['./data'] },
+            { target: './src', from: './installer-server', except: [] },
+            { target: './common', from: ['./src', './installer-server'] },
+          ],
+        },
+      ],
+      // An async function that never awaits is how a port's implementation or fake returns a promise
+      // and turns a throw into a rejection, which is what its callers handle.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // The store rejects with PouchDB's own error shape (a plain object with a name and status),
+    // which every caller reads; the store's adapters and their fakes keep that shape.
+    files: ['src/platform/store.*.ts', ...tests],
+    rules: {
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    files: tests,
+    rules: {
+      // Fakes are plain closures handed around destructured; vitest's spies are read unbound.
+      '@typescript-eslint/unbound-method': 'off',
+      // vitest's asymmetric matchers (`expect.any`, `expect.stringMatching`) are typed `any`.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.test.ts', 'installer-server/**/*.test.ts'],
+    rules: {
+      // Node tests may reach into the other side to start a server or seed its database.
+      'import-x/no-restricted-paths': 'off',
+    },
+  },
+  {
+    // Plain Node scripts carry no types of their own, so the type-aware rules have nothing to go on.
+    files: ['**/*.mjs', 'eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  prettier,
+);
