@@ -49,13 +49,16 @@ export default tseslint.config(
       // An async function that never awaits is how a port's implementation or fake returns a promise
       // and turns a throw into a rejection, which is what its callers handle.
       '@typescript-eslint/require-await': 'off',
+      // A failure caught as `unknown` is passed on as it came, so its handler still reads it.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {
     // The store rejects with PouchDB's own error shape (a plain object with a name and status),
-    // which every caller reads; the store's adapters and their fakes keep that shape.
-    files: ['src/platform/store.*.ts', ...tests],
+    // which every caller reads; the store's adapters, the checked reading over it and the fakes
+    // keep that shape.
+    files: ['src/platform/store.*.ts', 'src/records/upgrade.ts', 'src/records/draft-guard.ts', ...tests],
     rules: {
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',

@@ -4,24 +4,7 @@
  */
 import type { Guarantee } from '../records/guarantee';
 import type { AppContext } from '../shell/context';
-import type { ConfirmationFile, Delivered } from './deliver';
-
-/** Makes the file and hands it on; the phone's is `phoneConfirmationMaker`, loaded on the tap. */
-export type ConfirmationMaker = {
-  make(guarantee: Guarantee, manufacturer: string, now: number): Promise<ConfirmationFile>;
-  deliver(file: ConfirmationFile): Promise<Delivered>;
-};
-
-/** What the phone did not have to make the file (the PDF maker itself, its font): not a fault in the making. */
-export class ConfirmationPartMissing extends Error {
-  constructor(
-    readonly part: string,
-    readonly reason: unknown,
-  ) {
-    super(`the confirmation's ${part} could not be loaded`);
-    this.name = 'ConfirmationPartMissing';
-  }
-}
+import { ConfirmationPartMissing, type ConfirmationFile, type ConfirmationMaker, type Delivered } from './deliver';
 
 export type ConfirmationState = { busy: boolean; notice?: { tone: 'ok' | 'danger'; text: string } };
 

@@ -39,11 +39,6 @@ const joined = (...parts: unknown[]): string => oneLine(parts.map(text).join(' '
 const personName = (a: Loose): string =>
   joined(a['first_name'], a['last_name']) === '' ? '' : joined(a['title'], a['first_name'], a['last_name']);
 
-/** Whether a guarantee has a confirmation to give: it went, or waits to go, to the manufacturer. */
-export function hasConfirmation(g: Pick<Guarantee, 'status'>): boolean {
-  return g.status === 'submitted' || g.status === 'pending';
-}
-
 /** The reference as the customer reads it: the server's, or why there is none. */
 export function referenceText(g: Pick<Guarantee, 'status' | 'id'>): string {
   if (g.status !== 'submitted') return CONFIRMATION_TEXTS.notYetRegistered;

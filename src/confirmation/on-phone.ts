@@ -1,5 +1,5 @@
 /** The confirmation maker as the phone runs it: the PDF library, the app's font, the browser's delivery. */
-import { ConfirmationPartMissing, type ConfirmationMaker } from './confirm';
+import { ConfirmationPartMissing, type ConfirmationMaker } from './deliver';
 import { confirmationContent } from './content';
 import { confirmationPdf } from './pdf';
 import { loadConfirmationFont, webFileDelivery } from './on-phone.web';

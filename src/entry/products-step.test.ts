@@ -65,7 +65,7 @@ describe('entering the products step of a guarantee just created', () => {
     expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_new');
     const reads: string[] = [];
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = ((id: string) => (reads.push(id), get(id))) as typeof ctx.store.get;
+    ctx.store.get = ((id: string) => (reads.push(id), get(id)));
 
     const first = productsStepState();
     await enterProductsStep(ctx, 'guarantee_new', first);

@@ -38,7 +38,7 @@ export type Envelope = {
 export function readEnvelope(answer: unknown): Envelope | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   const checked = v.safeParse(EnvelopeSchema, answer);
-  return checked.success ? (checked.output as Envelope) : undefined;
+  return checked.success ? (checked.output) : undefined;
 }
 
 /** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */

@@ -183,10 +183,10 @@ export function backgroundTasks(
    * already out. A send still waiting for its slot when the lock's hold ends is not started; the
    * next pass sends it.
    */
-  function handOver(guarantee: Guarantee, listing: number, signal: AbortSignal): Promise<void> | undefined {
+  function handOver(guarantee: Guarantee, listing: number, signal: AbortSignal): Promise<void> {
     const out = sending.get(guarantee._id);
     if (out) return out;
-    if ((answeredAfter.get(guarantee._id) ?? 0) >= listing) return undefined;
+    if ((answeredAfter.get(guarantee._id) ?? 0) >= listing) return Promise.resolve();
     const send = inSlot(() => (signal.aborted ? Promise.resolve() : ctx.ops.submitGuarantee(guarantee)))
       .finally(() => {
         sending.delete(guarantee._id);

@@ -112,6 +112,7 @@ export function registrationReference(id: unknown): number | string | undefined 
   if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? id : undefined;
   if (typeof id !== 'string') return undefined;
   const trimmed = id.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what a reference may not hold
   return trimmed !== '' && trimmed.length <= REFERENCE_CHARS && !/[\u0000-\u001F\u007F-\u009F]/.test(trimmed) ? trimmed : undefined;
 }
 

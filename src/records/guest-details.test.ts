@@ -98,7 +98,7 @@ describe('the installer details a guest registration leaves on the phone', () =>
     ['background', 'a guest whose registration is refused', GUEST_INSTALLER, { status: 'pending', contact_status: '' }, 'draft', false],
   ] as const)('the %s sender, for %s, keeps them only once the server accepted', async (sender, _who, user, overrides, outcome, keeps) => {
     const ctx = contextFor(user);
-    const g = await stored(ctx, overrides as Partial<Guarantee>);
+    const g = await stored(ctx, overrides);
     expect(await SENDERS[sender](ctx, g)).toBe(outcome);
     if (keeps) expect(await kept(ctx)).toMatchObject({ schema: 1, ...SENT_DETAILS });
     else expect(await kept(ctx)).toBeUndefined();

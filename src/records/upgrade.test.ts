@@ -9,7 +9,7 @@ import { postGuarantee } from '../exchange/upload';
 import { checkLogin } from '../session/login';
 import type { UserRecord } from '../session/user';
 import { makeTestContext, type TestContext } from '../testing/context';
-import type { Guarantee, NotesDoc } from './guarantee';
+import type { NotesDoc } from './guarantee';
 import { cullGuarantees, loadGuarantees, loadNotes, saveGuaranteeAsDraft, updateGuaranteeStatus } from './guarantees';
 import { isUnreadable, readStoredDocument, UNREADABLE_NOTE } from './upgrade';
 import catalogue from './fixtures/v1/catalogue.json';
@@ -161,7 +161,7 @@ describe('a document that fails its check', () => {
     expect(await updateGuaranteeStatus(ctx, screen.guarantee!, 'submitted', screen)).toBe(false);
     const sent: unknown[] = [];
     ctx.http = { ...ctx.http, postForm: async (url) => (sent.push(url), { status: '200' }) };
-    await postGuarantee(ctx, { ...screen.guarantee!, status: 'pending' } as Guarantee);
+    await postGuarantee(ctx, { ...screen.guarantee!, status: 'pending' });
     expect(sent, 'sent to the server').toEqual([]);
     await cullGuarantees(ctx);
     expect(await raw.get(bad._id)).toEqual(before);

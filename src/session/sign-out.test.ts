@@ -118,7 +118,7 @@ describe('a full sign-out in another window', () => {
     there.nav.navigate('/');
     there.nav.navigate('/view/guarantee_0');
     there.root.guarantees = [await there.store.get('guarantee_0')] as never;
-    there.root.currentGuarantee = { _id: 'guarantee_0' } as never;
+    there.root.currentGuarantee = { _id: 'guarantee_0' };
     there.ops.showGeneralModal({ title: 'Sent', body: 'Aurel 30 for the customer' });
 
     await signOutAsking(here);

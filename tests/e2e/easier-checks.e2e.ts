@@ -27,9 +27,9 @@ afterAll(async () => {
 });
 
 /** The registration the server took last, as it keeps it. */
-function lastRegistration(): Record<string, any> | undefined {
+function lastRegistration(): Record<string, unknown> | undefined {
   const row = server!.db.prepare('SELECT details FROM guarantees ORDER BY id DESC LIMIT 1').get() as { details: string } | undefined;
-  return row && (JSON.parse(row.details) as Record<string, any>);
+  return row && (JSON.parse(row.details) as Record<string, unknown>);
 }
 
 const summary = (page: Page) => page.locator('.summary');

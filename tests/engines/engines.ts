@@ -11,7 +11,7 @@ export interface Engine {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Runs a function in the page with JSON arguments; what its promise settles to. */
-  run<T>(fn: (...args: any[]) => T | Promise<T>, ...args: unknown[]): Promise<T>;
+  run<T>(fn: (...args: never[]) => T | Promise<T>, ...args: unknown[]): Promise<T>;
   /** Runs a function body with JSON `arguments` in the page; what its promise settles to. */
   script<T>(body: string, ...args: unknown[]): Promise<T>;
   click(query: Query): Promise<void>;

@@ -81,7 +81,7 @@ export function journeysIn(engine: EngineCase, server: EngineServer): void {
       await appStarted(e);
       await answerPin(e, LOCK, '0000');
       await expectInPage(e, 'the lock after a wrong PIN', () => promptLines(e), ['Incorrect app pin, please try again']);
-      await expectInPage(e, 'the PIN field emptied', () => e.run(() => (document.querySelector('dialog[open] input') as HTMLInputElement | null)?.value ?? null), '');
+      await expectInPage(e, 'the PIN field emptied', () => e.run(() => document.querySelector<HTMLInputElement>('dialog[open] input')?.value ?? null), '');
       await answerPin(e, ['Incorrect app pin, please try again'], '1357');
       await expectInPage(e, 'the lock gone', () => promptLines(e), []);
       await expectTitle(e, 'Home');

@@ -27,7 +27,7 @@ export async function expectInPage<T>(e: Engine, what: string, read: () => Promi
 
 export function textOf(e: Engine, selector: string): Promise<string> {
   return e.run((selector: string) => {
-    const found = document.querySelector(selector) as HTMLElement | null;
+    const found = document.querySelector<HTMLElement>(selector);
     return found ? found.innerText.replace(/\s+/g, ' ').trim() : '';
   }, selector);
 }
@@ -55,7 +55,7 @@ export async function openApp(e: Engine, url: string): Promise<void> {
 }
 
 /** Runs `fn` in the page on the element the query finds (or null), with JSON arguments after it. */
-export function withElement<T, E extends Element>(e: Engine, query: Query, fn: (element: E | null, ...args: any[]) => T, ...args: unknown[]): Promise<T> {
+export function withElement<T, E extends Element>(e: Engine, query: Query, fn: (element: E | null, ...args: never[]) => T, ...args: unknown[]): Promise<T> {
   return e.script<T>(
     `const element = (function () { ${FIND_ELEMENT} }).call(null, arguments[0]);
      return (${fn.toString()}).apply(null, [element].concat(Array.prototype.slice.call(arguments, 1)));`,
