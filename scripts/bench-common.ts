@@ -176,7 +176,12 @@ export const WATCH_START = (conditions: ScreenCondition[]) => {
       const original = ctx.store[name];
       if (name === 'constructor' || typeof original !== 'function') continue;
       ctx.store[name] = (...args: unknown[]) => {
-        const call: StoreCall = { name, start: performance.now(), end: 0, docs: name === 'bulkWrite' ? (args[0] as unknown[]).length : undefined };
+        const call: StoreCall = {
+          name,
+          start: performance.now(),
+          end: 0,
+          docs: name === 'bulkWrite' ? (args[0] as unknown[]).length : undefined,
+        };
         watch.storeCalls.push(call);
         const answer = (original as (...a: unknown[]) => unknown).apply(ctx.store, args);
         const answered = () => (call.end = performance.now());
@@ -267,7 +272,8 @@ export async function waitQuiet(page: Page, since: number, limitMs = 30000): Pro
       return { now: performance.now(), lastEnd: last ? last.start + last.duration : 0 };
     });
     if (now - Math.max(since, lastEnd) >= QUIET_MS) return now;
-    if (Date.now() > deadline) throw new Error(`the page was not quiet for ${QUIET_MS} ms within ${limitMs} ms (last long task ended at ${Math.round(lastEnd)} ms)`);
+    if (Date.now() > deadline)
+      throw new Error(`the page was not quiet for ${QUIET_MS} ms within ${limitMs} ms (last long task ended at ${Math.round(lastEnd)} ms)`);
     await page.waitForTimeout(250);
   }
 }
@@ -295,19 +301,34 @@ export function catalogueLoad(record: StartRecord, documents: number): Catalogue
   if (!file) throw new Error('the start read no shipped catalogue: was the profile not empty?');
   const fileAt = file.start;
   const listedAt = record.products.find((p) => p.length >= documents)?.at;
-  if (listedAt === undefined) throw new Error(`root.products never held ${documents} entries (${record.products.map((p) => p.length).join(', ') || 'never set'})`);
+  if (listedAt === undefined)
+    throw new Error(`root.products never held ${documents} entries (${record.products.map((p) => p.length).join(', ') || 'never set'})`);
   const writes = record.storeCalls.filter((c) => c.name === 'bulkWrite' && c.start >= fileAt && c.start <= record.quietAt);
-  if (!writes.length) throw new Error('the catalogue load made no bulk write through the exposed store: the bench no longer sees how it stores');
+  if (!writes.length)
+    throw new Error('the catalogue load made no bulk write through the exposed store: the bench no longer sees how it stores');
   if (writes.some((c) => !c.end)) throw new Error('a bulk write of the catalogue never answered');
   const writesDone = Math.max(...writes.map((c) => c.end));
   const storedAt = Math.max(listedAt, writesDone);
   // Whatever the app asks of the store between its last write and the full list is its read-back.
   const listings = record.storeCalls.filter((c) => c.name !== 'bulkWrite' && c.start >= writesDone && c.start <= storedAt);
-  return { fileAt, fileDone: file.end, fileFrom: file.from, firstWrite: writes[0]!.start, writesDone, listedAt, storedAt, writes, listings };
+  return {
+    fileAt,
+    fileDone: file.end,
+    fileFrom: file.from,
+    firstWrite: writes[0]!.start,
+    writesDone,
+    listedAt,
+    storedAt,
+    writes,
+    listings,
+  };
 }
 
 /** Tasks that start while the catalogue loads are its own; the rest are the start's. */
-export function splitTasks(tasks: readonly LongTask[], load: Pick<CatalogueLoad, 'fileAt' | 'storedAt'>): { start: LongTask[]; catalogue: LongTask[] } {
+export function splitTasks(
+  tasks: readonly LongTask[],
+  load: Pick<CatalogueLoad, 'fileAt' | 'storedAt'>,
+): { start: LongTask[]; catalogue: LongTask[] } {
   const during = (t: LongTask) => t.start >= load.fileAt && t.start <= load.storedAt;
   return { start: tasks.filter((t) => !during(t)), catalogue: tasks.filter(during) };
 }
@@ -385,11 +406,22 @@ export const INSTALL_INPUT_PROBE = () => {
 };
 
 /** One input made by `act`, timed by the page's probe from the event to the painted frame holding `selector`. */
-export async function timedInput(page: Page, input: { type: string; key?: string; selector: string }, act: () => Promise<void>): Promise<InputTiming> {
-  await page.evaluate(({ type, key, selector }) => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.arm(type, key, selector), input);
+export async function timedInput(
+  page: Page,
+  input: { type: string; key?: string; selector: string },
+  act: () => Promise<void>,
+): Promise<InputTiming> {
+  await page.evaluate(
+    ({ type, key, selector }) => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.arm(type, key, selector),
+    input,
+  );
   await act();
-  await page.waitForFunction(() => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.state.paintedAt > 0, undefined, { timeout: 20000 });
-  const { inputAt, handlerAt, domAt, paintedAt } = await page.evaluate(() => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.state);
+  await page.waitForFunction(() => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.state.paintedAt > 0, undefined, {
+    timeout: 20000,
+  });
+  const { inputAt, handlerAt, domAt, paintedAt } = await page.evaluate(
+    () => (window as unknown as { __inputProbe: InputProbe }).__inputProbe.state,
+  );
   return { handler: handlerAt - inputAt, dom: domAt - inputAt, painted: paintedAt - inputAt };
 }
 
@@ -398,7 +430,12 @@ export async function timedInput(page: Page, input: { type: string; key?: string
  * Playwright's own `waitForFunction` first evaluates its helper script of some 300 kB in the page's
  * world: a main-thread task of about 60 ms at the slow-down, which a bench would count as the app's.
  */
-export async function pollPage<A>(page: Page, predicate: Parameters<typeof page.evaluate<boolean, A>>[0], arg: A, options: { timeout: number; everyMs?: number; what: string }): Promise<void> {
+export async function pollPage<A>(
+  page: Page,
+  predicate: Parameters<typeof page.evaluate<boolean, A>>[0],
+  arg: A,
+  options: { timeout: number; everyMs?: number; what: string },
+): Promise<void> {
   const deadline = Date.now() + options.timeout;
   while (!(await page.evaluate(predicate, arg))) {
     if (Date.now() > deadline) throw new Error(`${options.what}: not within ${options.timeout} ms`);
@@ -431,13 +468,24 @@ export async function newGuarantee(page: Page): Promise<void> {
 }
 
 /** One event of a Chromium trace, as far as the benches read it. */
-export type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; src_file?: string; src_func?: string } };
+export type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; src_file?: string; src_func?: string };
+};
 
 /**
  * The complete slices of the page's main thread in a trace, in time order, and each one's self
  * time: its duration less the slices nested in it.
  */
-export function mainThreadSlices(events: readonly TraceEvent[], pid: number | undefined): { slices: TraceEvent[]; self: Map<TraceEvent, number> } {
+export function mainThreadSlices(
+  events: readonly TraceEvent[],
+  pid: number | undefined,
+): { slices: TraceEvent[]; self: Map<TraceEvent, number> } {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
   const slices = events
     .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main?.tid && (e.dur ?? 0) > 0)
@@ -464,7 +512,13 @@ const FIRST = ['Marta', 'Ivo', 'Ada', 'Oskar', 'Lena', 'Tomas', 'Rhea', 'Bram', 
 const LAST = ['Halloran', 'Pembry', 'Quist', 'Oduya', 'Farrow', 'Lindqvist', 'Mbeki', 'Sato', 'Ferreira', 'Novak'];
 const STREETS = ['Kiln Lane', 'Marlow Road', 'Orchard Close', 'Station Street', 'Mill Rise', 'Church View'];
 const CITIES = ['Vantonbury', 'Oxley Green', 'Wexmoor', 'Hallam Cross'];
-const PRODUCTS = ['Vantrel Aeralis 24C', 'Vantrel Aeralis 28C', 'Corvanta System Filter 22mm', 'Vantrel Basic Room Thermostat', 'Vantrel Umbra SC 90L Unvented'];
+const PRODUCTS = [
+  'Vantrel Aeralis 24C',
+  'Vantrel Aeralis 28C',
+  'Corvanta System Filter 22mm',
+  'Vantrel Basic Room Thermostat',
+  'Vantrel Umbra SC 90L Unvented',
+];
 const STATUSES = ['draft', 'pending', 'submitted', 'submitted'] as const;
 
 /**
@@ -475,7 +529,7 @@ export function seedGuarantees(now: number, count: number, user: UserRecord, fro
   return Array.from({ length: count }, (_, n) => {
     const i = from + n;
     const key = `bench${String(i).padStart(5, '0')}`;
-    const created = new Date(now - ((i * 7919) % (180 * DAY_MS / 1000)) * 1000).toISOString();
+    const created = new Date(now - ((i * 7919) % ((180 * DAY_MS) / 1000)) * 1000).toISOString();
     const record = blankGuarantee(`guarantee_${key}`, `notes_${key}`, created, { ...user });
     const status = STATUSES[i % STATUSES.length]!;
     const products: ProductItem[] = Array.from({ length: 1 + (i % 4) }, (_, p) => ({
@@ -514,4 +568,3 @@ export function seedGuarantees(now: number, count: number, user: UserRecord, fro
     };
   });
 }
-

@@ -24,7 +24,12 @@ const COUNT_READ_WRITE_TRANSACTIONS = () => {
   w.readWrites = [];
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the database as `this` below
   const open = IDBDatabase.prototype.transaction;
-  IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    names: string | string[],
+    mode?: IDBTransactionMode,
+    options?: IDBTransactionOptions,
+  ) {
     if (mode === 'readwrite') w.readWrites.push(`${this.name}: ${String(names)}`);
     return open.call(this, names, mode, options);
   } as typeof open;
@@ -101,7 +106,11 @@ async function idleCycles(browser: Browser, url: string, signedIn: boolean): Pro
     await page.waitForTimeout(4000);
     const seen = await page.evaluate((from) => {
       const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[]; readWrites: string[] };
-      return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length, readWrites: w.readWrites };
+      return {
+        tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration),
+        written: w.written.length,
+        readWrites: w.readWrites,
+      };
     }, from);
     longest.push(seen.tasks.length ? Math.max(...seen.tasks) : 0);
     writes.push(seen.written);
@@ -127,7 +136,7 @@ async function floorMinute(browser: Browser, url: string): Promise<{ readWrites:
   await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
   await page.clock.pauseAt(Date.now() + 1000);
   await slowDown(page);
-  const from = await page.evaluate(() => ((window as unknown as { readWrites: string[] }).readWrites = [], performance.now()));
+  const from = await page.evaluate(() => (((window as unknown as { readWrites: string[] }).readWrites = []), performance.now()));
   await page.waitForTimeout(4000);
   const seen = await page.evaluate((from) => {
     const w = window as unknown as { longTasks: { start: number; duration: number }[]; readWrites: string[] };
@@ -143,12 +152,20 @@ async function idleFigures({ url, browser }: { url: string; browser: Browser }) 
   for (const signedIn of [false, true]) {
     const idle = await idleCycles(browser, url, signedIn);
     if (idle.ran < CYCLES) throw new Error(`only ${idle.ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
-    console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${idle.ran} idle task cycles (${idle.label}, nothing to send, catalogue unchanged)`);
-    console.log(`  idle cycle, longest main-thread task:     ${idle.longest.map(task).join(', ')} (median ${task(median(idle.longest))})  [target: none over 50 ms; floor, no cycle: ${task(floor.longest)}]`);
+    console.log(
+      `Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${idle.ran} idle task cycles (${idle.label}, nothing to send, catalogue unchanged)`,
+    );
+    console.log(
+      `  idle cycle, longest main-thread task:     ${idle.longest.map(task).join(', ')} (median ${task(median(idle.longest))})  [target: none over 50 ms; floor, no cycle: ${task(floor.longest)}]`,
+    );
     console.log(`  idle cycle, documents written:            ${idle.writes.join(', ')}  [target: 0]`);
-    console.log(`  idle cycle, IndexedDB read-write transactions: ${idle.readWrites.join(', ')} (median ${median(idle.readWrites)})  [target: 0; floor, no cycle: ${floor.readWrites}]`);
+    console.log(
+      `  idle cycle, IndexedDB read-write transactions: ${idle.readWrites.join(', ')} (median ${median(idle.readWrites)})  [target: 0; floor, no cycle: ${floor.readWrites}]`,
+    );
     if (idle.seen.length) console.log(`    on: ${idle.seen.join('; ')}`);
   }
 }
 
-runBench(() => withServedApp('bench-idle-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), idleFigures));
+runBench(() =>
+  withServedApp('bench-idle-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), idleFigures),
+);

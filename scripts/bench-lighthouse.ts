@@ -46,7 +46,8 @@ type Run = {
 /** A figure Lighthouse could not give fails the bench: a missing number is no pass. */
 function metric(lhr: Result, id: string): number {
   const audit = lhr.audits[id];
-  if (typeof audit?.numericValue !== 'number') throw new Error(`Lighthouse gave no ${id}: ${audit?.errorMessage ?? lhr.runtimeError?.message ?? 'no reason given'}`);
+  if (typeof audit?.numericValue !== 'number')
+    throw new Error(`Lighthouse gave no ${id}: ${audit?.errorMessage ?? lhr.runtimeError?.message ?? 'no reason given'}`);
   return audit.numericValue;
 }
 
@@ -63,16 +64,21 @@ function opportunities(lhr: Result): Run['opportunities'] {
 function metricSavings(lhr: Result): Run['metricSavings'] {
   return Object.values(lhr.audits).flatMap((audit) => {
     if (audit.details?.type === 'opportunity' || audit.score === 1) return [];
-    const savings = Object.fromEntries(Object.entries(audit.metricSavings ?? {}).filter((entry): entry is [string, number] => (entry[1] ?? 0) > 0));
+    const savings = Object.fromEntries(
+      Object.entries(audit.metricSavings ?? {}).filter((entry): entry is [string, number] => (entry[1] ?? 0) > 0),
+    );
     return Object.keys(savings).length ? [{ id: audit.id, title: audit.title, savings }] : [];
   });
 }
 
 /** The phase table of the LCP element audit, read loosely: its shape is Lighthouse's to change. */
 function lcpPhases(lhr: Result): [string, number][] {
-  const details = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { phase?: unknown; timing?: unknown }[] }[] } | undefined;
+  const details = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { phase?: unknown; timing?: unknown }[] }[] } | undefined;
   const rows = details?.items?.flatMap((table) => table.items ?? []) ?? [];
-  return rows.flatMap((row) => (typeof row.phase === 'string' && typeof row.timing === 'number' ? [[row.phase, row.timing] as [string, number]] : []));
+  return rows.flatMap((row) =>
+    typeof row.phase === 'string' && typeof row.timing === 'number' ? [[row.phase, row.timing] as [string, number]] : [],
+  );
 }
 
 /** One Lighthouse run in a Chromium of its own; chrome-launcher gives each a new temporary profile. */
@@ -90,7 +96,9 @@ async function lighthouseRun(url: string): Promise<Run> {
       opportunities: opportunities(lhr),
       metricSavings: metricSavings(lhr),
       lcpPhases: lcpPhases(lhr),
-      errors: Object.values(lhr.audits).flatMap((a) => (a.scoreDisplayMode === 'error' ? [[a.id, a.errorMessage ?? 'no reason given'] as [string, string]] : [])),
+      errors: Object.values(lhr.audits).flatMap((a) =>
+        a.scoreDisplayMode === 'error' ? [[a.id, a.errorMessage ?? 'no reason given'] as [string, string]] : [],
+      ),
       warnings: lhr.runWarnings,
     };
   } finally {
@@ -102,7 +110,8 @@ async function lighthouseRun(url: string): Promise<Run> {
 function assertShippedBuild(outDir: string) {
   const assets = join(outDir, 'assets');
   for (const name of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
-    if (readFileSync(join(assets, name), 'utf8').includes('__storeContract')) throw new Error(`${name} holds the test hook: this is not the shipped build`);
+    if (readFileSync(join(assets, name), 'utf8').includes('__storeContract'))
+      throw new Error(`${name} holds the test hook: this is not the shipped build`);
   }
 }
 
@@ -111,12 +120,27 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
   const runs: Run[] = [];
   for (let run = 0; run < RUNS; run += 1) runs.push(await lighthouseRun(url + '/'));
 
-  console.log(`Lighthouse, default mobile settings with simulated throttling, the build without the test hook from the local installer server, ${RUNS} runs on fresh profiles`);
+  console.log(
+    `Lighthouse, default mobile settings with simulated throttling, the build without the test hook from the local installer server, ${RUNS} runs on fresh profiles`,
+  );
   const line = (label: string, values: number[], target?: number) =>
-    console.log(`${label} median ${ms(median(values))} (runs ${values.map((v) => ms(v)).join(', ')})${target === undefined ? '' : `  [target ≤ ${ms(target)}]`}`);
-  line('LCP:', runs.map((r) => r.lcp), TARGET_LCP_MS);
-  line('TBT:', runs.map((r) => r.tbt), TARGET_TBT_MS);
-  line('FCP:', runs.map((r) => r.fcp));
+    console.log(
+      `${label} median ${ms(median(values))} (runs ${values.map((v) => ms(v)).join(', ')})${target === undefined ? '' : `  [target ≤ ${ms(target)}]`}`,
+    );
+  line(
+    'LCP:',
+    runs.map((r) => r.lcp),
+    TARGET_LCP_MS,
+  );
+  line(
+    'TBT:',
+    runs.map((r) => r.tbt),
+    TARGET_TBT_MS,
+  );
+  line(
+    'FCP:',
+    runs.map((r) => r.fcp),
+  );
 
   const byId = new Map<string, { title: string; ms: number[]; bytes: number[] }>();
   for (const run of runs) {
@@ -128,10 +152,18 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
     }
   }
   // An opportunity missing from a run saved nothing in it.
-  const ranked = [...byId].map(([id, o]) => ({ id, title: o.title, ms: median([...o.ms, ...Array<number>(RUNS - o.ms.length).fill(0)]), bytes: median([...o.bytes, ...Array<number>(RUNS - o.bytes.length).fill(0)]), runs: o.ms.length }))
+  const ranked = [...byId]
+    .map(([id, o]) => ({
+      id,
+      title: o.title,
+      ms: median([...o.ms, ...Array<number>(RUNS - o.ms.length).fill(0)]),
+      bytes: median([...o.bytes, ...Array<number>(RUNS - o.bytes.length).fill(0)]),
+      runs: o.ms.length,
+    }))
     .sort((a, b) => b.ms - a.ms || b.bytes - a.bytes);
   console.log(ranked.length ? 'opportunities, by median estimated saving:' : 'opportunities: none with an estimated saving');
-  for (const o of ranked.slice(0, 6)) console.log(`  ${o.title} (${o.id}): ${ms(o.ms)}, ${(o.bytes / 1024).toFixed(1)} KiB (in ${o.runs} of ${RUNS} runs)`);
+  for (const o of ranked.slice(0, 6))
+    console.log(`  ${o.title} (${o.id}): ${ms(o.ms)}, ${(o.bytes / 1024).toFixed(1)} KiB (in ${o.runs} of ${RUNS} runs)`);
   const phases = runs[0]!.lcpPhases.map(([phase], i) => `${phase} ${ms(median(runs.map((r) => r.lcpPhases[i]?.[1] ?? 0)))}`);
   if (phases.length) console.log(`LCP by phase, medians: ${phases.join(', ')}`);
   const diagnostics = new Map<string, { title: string; savings: Map<string, number[]> }>();
@@ -143,7 +175,10 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
     }
   }
   if (diagnostics.size) console.log('other audits that estimate a metric saving (medians over the runs that name them):');
-  for (const [id, d] of diagnostics) console.log(`  ${d.title} (${id}): ${[...d.savings].map(([metric, values]) => `${metric} ${ms(median(values))} in ${values.length} of ${RUNS}`).join(', ')}`);
+  for (const [id, d] of diagnostics)
+    console.log(
+      `  ${d.title} (${id}): ${[...d.savings].map(([metric, values]) => `${metric} ${ms(median(values))} in ${values.length} of ${RUNS}`).join(', ')}`,
+    );
   const errors = new Map<string, string>();
   for (const [id, reason] of runs.flatMap((r) => r.errors)) errors.set(id, reason);
   if (errors.size) {

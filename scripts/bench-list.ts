@@ -14,7 +14,17 @@ import type { Guarantee } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { NAME_SHIM, mainThreadSlices, median, overlapOf, runBench, seedGuarantees, slowDown, withServedApp, type TraceEvent } from './bench-common';
+import {
+  NAME_SHIM,
+  mainThreadSlices,
+  median,
+  overlapOf,
+  runBench,
+  seedGuarantees,
+  slowDown,
+  withServedApp,
+  type TraceEvent,
+} from './bench-common';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
@@ -65,19 +75,22 @@ const INSTALL_PROBE = () => {
   // Capturing listeners run before the app's own, so the frame asked for is the one after its work.
   document.addEventListener('keydown', (e) => (w.__probe.startedAt = e.timeStamp), { capture: true });
   document.addEventListener('input', () => w.__probe.paint(), { capture: true });
-  document.addEventListener('click', (e) => {
-    if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('View all my guarantees')) return;
-    w.__probe.startedAt = e.timeStamp;
-    // The rows come after the screen's chunk and the store's answer: watch for the first one.
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('.guarantee-row')) return;
-      observer.disconnect();
-      w.__probe.paint();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  }, { capture: true });
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('View all my guarantees')) return;
+      w.__probe.startedAt = e.timeStamp;
+      // The rows come after the screen's chunk and the store's answer: watch for the first one.
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.guarantee-row')) return;
+        observer.disconnect();
+        w.__probe.paint();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    },
+    { capture: true },
+  );
 };
-
 
 /**
  * The stored guarantees, none of them waiting to be sent: the background sender would otherwise
@@ -89,7 +102,9 @@ function seededPhone(now: number): Guarantee[] {
 
 /** The guarantees as stored now: what the list must show. */
 async function storedGuarantees(page: Page): Promise<Guarantee[]> {
-  return page.evaluate(async () => (await window.__app!.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((row) => row.doc));
+  return page.evaluate(async () =>
+    (await window.__app!.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((row) => row.doc),
+  );
 }
 
 async function probe(page: Page) {
@@ -106,7 +121,9 @@ async function resetProbe(page: Page) {
 
 /** Waits for both marks: the rows are read in the later one, from the same painted frame. */
 async function painted(page: Page) {
-  await page.waitForFunction(() => (window as unknown as { __probe: { timerAt: number } }).__probe.timerAt > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as { __probe: { timerAt: number } }).__probe.timerAt > 0, undefined, {
+    timeout: 20000,
+  });
   return probe(page);
 }
 
@@ -142,13 +159,15 @@ async function watchReads(page: Page) {
 
 /** The reads started from `from` to `to`, once every one has answered: how many, and when the last answered. */
 async function readsBetween(page: Page, from: number, to: number): Promise<{ count: number; lastEnd: number }> {
-  for (const deadline = Date.now() + 60000; ; ) {
+  for (const deadline = Date.now() + 60000; ;) {
     const reads = await page.evaluate(
-      ({ from, to }) => (window as unknown as { __reads: { start: number; end: number }[] }).__reads.filter((r) => r.start >= from && r.start <= to),
+      ({ from, to }) =>
+        (window as unknown as { __reads: { start: number; end: number }[] }).__reads.filter((r) => r.start >= from && r.start <= to),
       { from, to },
     );
     if (reads.every((r) => r.end > 0)) return { count: reads.length, lastEnd: Math.max(0, ...reads.map((r) => r.end)) };
-    if (Date.now() > deadline) throw new Error(`${reads.filter((r) => !r.end).length} reads of the store started by the tap never answered`);
+    if (Date.now() > deadline)
+      throw new Error(`${reads.filter((r) => !r.end).length} reads of the store started by the tap never answered`);
     await page.waitForTimeout(100);
   }
 }
@@ -183,11 +202,13 @@ function expected(records: Guarantee[], keyword: string, now: number) {
 async function listingTrials(page: Page) {
   const times: number[] = [];
   for (let trial = 0; trial < TAP_TRIALS; trial += 1) {
-    times.push(await page.evaluate(async () => {
-      const start = performance.now();
-      await window.__app!.store.listRange('guarantee_', 'guarantee_\uffff');
-      return performance.now() - start;
-    }));
+    times.push(
+      await page.evaluate(async () => {
+        const start = performance.now();
+        await window.__app!.store.listRange('guarantee_', 'guarantee_\uffff');
+        return performance.now() - start;
+      }),
+    );
   }
   return times;
 }
@@ -206,8 +227,10 @@ async function keystrokeTrials(page: Page, now: number) {
     const seen = await painted(page);
     const want = expected(records, keyword, now);
     const headings = seen.headings.map((h) => h.replace(/\s+/g, ' '));
-    if (JSON.stringify(headings) !== JSON.stringify(want.headings) || seen.count > want.all || (want.all > 0) !== (seen.count > 0)) {
-      throw new Error(`after ${JSON.stringify(keyword)} the frame held ${JSON.stringify(headings)} (${seen.count} rows), not ${JSON.stringify(want.headings)} (${want.all})`);
+    if (JSON.stringify(headings) !== JSON.stringify(want.headings) || seen.count > want.all || want.all > 0 !== seen.count > 0) {
+      throw new Error(
+        `after ${JSON.stringify(keyword)} the frame held ${JSON.stringify(headings)} (${seen.count} rows), not ${JSON.stringify(want.headings)} (${want.all})`,
+      );
     }
     times.push(trialOf(seen));
   };
@@ -224,7 +247,8 @@ async function keystrokeTrials(page: Page, now: number) {
     }
   }
   const after = await storedGuarantees(page);
-  if (revisionsOf(after) !== revisionsOf(records)) throw new Error('the stored guarantees changed during the key presses: their rows were checked against what was stored before');
+  if (revisionsOf(after) !== revisionsOf(records))
+    throw new Error('the stored guarantees changed during the key presses: their rows were checked against what was stored before');
   return { times, drawn: await page.locator('.guarantee-row').count() };
 }
 
@@ -276,7 +300,15 @@ async function unfollowedFieldTrials(page: Page) {
 }
 
 /** Per key press, in ms: its length, the main thread's idle time, its busy time by kind and by event, and the gap the timer mark adds. */
-type TraceSummary = { runs: number; window: number; idle: number; kinds: [string, number][]; top: [string, number][]; toTimer: number; toTimerTasks: [string, number][] };
+type TraceSummary = {
+  runs: number;
+  window: number;
+  idle: number;
+  kinds: [string, number][];
+  top: [string, number][];
+  toTimer: number;
+  toTimerTasks: [string, number][];
+};
 
 /** Trace event names by the Performance panel's kinds of work, as the wizard's bench counts them; the hover hit test after a layout counts with the frame's paint. */
 const KINDS: [kind: string, test: (name: string) => boolean][] = [
@@ -329,7 +361,10 @@ function summariseTrace(events: TraceEvent[]): TraceSummary {
   const total = runs.reduce((sum, [from, to]) => sum + (to - from), 0);
   const perRun = (us: number) => us / 1000 / Math.max(1, runs.length);
   const ranked = (times: Map<string, number>, count: number) =>
-    [...times].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, us]) => [name, perRun(us)] as [string, number]);
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, us]) => [name, perRun(us)] as [string, number]);
   return {
     runs: runs.length,
     window: perRun(total),
@@ -341,7 +376,14 @@ function summariseTrace(events: TraceEvent[]): TraceSummary {
   };
 }
 
-const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.gc'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+];
 
 /** The key presses once more under a trace; slower, and not in the medians. */
 async function tracedKeystrokes(page: Page, now: number) {
@@ -395,13 +437,23 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   const timer = (trials: Trial[]) => trials.map((t) => t.timer);
   const asFirst = (trials: Trial[]) => `(marked by a timer, as first measured: ${ms(median(timer(trials)))})`;
   console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RECORDS} stored guarantees, up to ${keys.drawn} rows drawn at once`);
-  console.log(`keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`);
-  console.log(`  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`);
+  console.log(
+    `keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`,
+  );
+  console.log(
+    `  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`,
+  );
   console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
   const above = median(painted(keys.times)) - median(painted(unfollowed));
-  console.log(`  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`);
-  console.log(`"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`);
-  console.log(`  including every read of the store started from the tap to the rows: median ${ms(median(taps.map((t) => t.withReads)))}  (reads started per tap: ${[...new Set(taps.map((t) => t.reads))].join(' or ')})  [target < ${TARGET_TAP_MS} ms]`);
+  console.log(
+    `  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`,
+  );
+  console.log(
+    `"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`,
+  );
+  console.log(
+    `  including every read of the store started from the tap to the rows: median ${ms(median(taps.map((t) => t.withReads)))}  (reads started per tap: ${[...new Set(taps.map((t) => t.reads))].join(' or ')})  [target < ${TARGET_TAP_MS} ms]`,
+  );
   console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
   // Last, and apart: a trace of thousands of rows can take the page down, and the figures above stand without it.
   let traced: TraceSummary;
@@ -412,9 +464,13 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
     return;
   }
   const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
-  console.log(`  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`);
+  console.log(
+    `  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`,
+  );
   console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
-  console.log(`    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`);
+  console.log(
+    `    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`,
+  );
 }
 
 runBench(() => withServedApp('bench-list-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

@@ -17,8 +17,27 @@ import type { Guarantee } from '../src/records/guarantee';
 import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
-  NAME_SHIM, OBSERVE_LONG_TASKS, PHONE_VIEWPORT, QUIET_MS, WATCH_START, enterAsGuest, longest, median, ms, pollPage, repoRoot, runBench, seedGuarantees, slowDown,
-  taskFigure, taskList, waitQuiet, withServedApp, type LongTask, type ScreenCondition, type StartWatch,
+  NAME_SHIM,
+  OBSERVE_LONG_TASKS,
+  PHONE_VIEWPORT,
+  QUIET_MS,
+  WATCH_START,
+  enterAsGuest,
+  longest,
+  median,
+  ms,
+  pollPage,
+  repoRoot,
+  runBench,
+  seedGuarantees,
+  slowDown,
+  taskFigure,
+  taskList,
+  waitQuiet,
+  withServedApp,
+  type LongTask,
+  type ScreenCondition,
+  type StartWatch,
 } from './bench-common';
 
 const RUNS = Number(process.env.BENCH_RECORDS_RUNS ?? 5);
@@ -59,13 +78,17 @@ async function preparedProfile(browser: Browser, url: string): Promise<{ context
   await setup.addInitScript(NAME_SHIM);
   await setup.goto(url + '/');
   await enterAsGuest(setup);
-  await setup.waitForFunction(async () => {
-    const app = window.__app;
-    if (!app || (app.root.products?.length ?? 0) === 0) return false;
-    const terms = await app.store.get<{ users?: unknown[] }>('terms').catch(() => undefined);
-    const login = await app.store.get<{ logged_in?: boolean }>('login').catch(() => undefined);
-    return login?.logged_in === true && (terms?.users ?? []).map(String).includes(String(app.root.user.number));
-  }, undefined, { timeout: 30000, polling: 250 });
+  await setup.waitForFunction(
+    async () => {
+      const app = window.__app;
+      if (!app || (app.root.products?.length ?? 0) === 0) return false;
+      const terms = await app.store.get<{ users?: unknown[] }>('terms').catch(() => undefined);
+      const login = await app.store.get<{ logged_in?: boolean }>('login').catch(() => undefined);
+      return login?.logged_in === true && (terms?.users ?? []).map(String).includes(String(app.root.user.number));
+    },
+    undefined,
+    { timeout: 30000, polling: 250 },
+  );
   const user = await setup.evaluate(() => JSON.parse(JSON.stringify(window.__app!.root.user)) as UserRecord);
   const { auth: _auth, ...copy } = user;
   return { context, setup, user: { ...guest, ...copy } };
@@ -89,7 +112,11 @@ const QUIET_LIMIT_MS = 90000;
  * A new page of the profile: home painted, `then` (when given) run, and the page quiet, or the
  * limit reached. The long tasks are those from the navigation on.
  */
-async function relaunched(context: BrowserContext, url: string, then?: (page: Page) => Promise<void>): Promise<RelaunchRun & { page: Page }> {
+async function relaunched(
+  context: BrowserContext,
+  url: string,
+  then?: (page: Page) => Promise<void>,
+): Promise<RelaunchRun & { page: Page }> {
   const page = await context.newPage();
   await page.addInitScript(NAME_SHIM);
   await page.addInitScript(OBSERVE_LONG_TASKS);
@@ -99,7 +126,10 @@ async function relaunched(context: BrowserContext, url: string, then?: (page: Pa
   await page.goto(url + '/');
   // By plain evaluations: a locator would first evaluate Playwright's own helper script in the
   // page, and its role queries after, both on the main thread whose tasks are being counted.
-  await pollPage(page, () => createButton() !== undefined, undefined, { timeout: QUIET_LIMIT_MS, what: 'home\u2019s "Create new guarantee"' });
+  await pollPage(page, () => createButton() !== undefined, undefined, {
+    timeout: QUIET_LIMIT_MS,
+    what: 'home\u2019s "Create new guarantee"',
+  });
   const homeAt = await page.evaluate(() => performance.now());
   if (then) await then(page);
   let quiet = true;
@@ -110,11 +140,14 @@ async function relaunched(context: BrowserContext, url: string, then?: (page: Pa
     quiet = false;
     quietAt = await page.evaluate(() => performance.now());
   }
-  const { tasks, painted, parsedAt } = await page.evaluate((quietAt) => ({
-    tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
-    painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
-    parsedAt: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? 0,
-  }), quietAt);
+  const { tasks, painted, parsedAt } = await page.evaluate(
+    (quietAt) => ({
+      tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
+      painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
+      parsedAt: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? 0,
+    }),
+    quietAt,
+  );
   return { page, tasks, homePainted: then ? homeAt : painted, quiet, parsedAt };
 }
 
@@ -123,23 +156,27 @@ async function timedCreate(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __create: { start: number; painted: number } };
     w.__create = { start: 0, painted: 0 };
-    document.addEventListener('click', (e) => {
-      if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('Create new guarantee')) return;
-      w.__create.start = e.timeStamp;
-      const seen = () => {
-        const dialog = document.querySelector('dialog[open]');
-        if (!dialog || !/Continue/.test(dialog.textContent ?? '')) return false;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => (w.__create.painted = performance.now());
-          channel.port2.postMessage(null);
-        });
-        return true;
-      };
-      if (seen()) return;
-      const observer = new MutationObserver(() => seen() && observer.disconnect());
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    }, { capture: true, once: true });
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('Create new guarantee')) return;
+        w.__create.start = e.timeStamp;
+        const seen = () => {
+          const dialog = document.querySelector('dialog[open]');
+          if (!dialog || !/Continue/.test(dialog.textContent ?? '')) return false;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (w.__create.painted = performance.now());
+            channel.port2.postMessage(null);
+          });
+          return true;
+        };
+        if (seen()) return;
+        const observer = new MutationObserver(() => seen() && observer.disconnect());
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      },
+      { capture: true, once: true },
+    );
   });
   // A real tap at the button's place, found without Playwright's helper script (see `relaunched`).
   const box = await page.evaluate(() => {
@@ -147,7 +184,10 @@ async function timedCreate(page: Page): Promise<number> {
     return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
   });
   await page.mouse.click(box.x, box.y);
-  await pollPage(page, () => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, { timeout: 120000, what: 'the products step\u2019s dialog painted' });
+  await pollPage(page, () => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, {
+    timeout: 120000,
+    what: 'the products step\u2019s dialog painted',
+  });
   return page.evaluate(() => {
     const c = (window as unknown as { __create: { start: number; painted: number } }).__create;
     return c.painted - c.start;
@@ -160,7 +200,9 @@ async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> 
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    await page.route('**/bench-blank-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Blank</title><p>Blank</p>' }));
+    await page.route('**/bench-blank-page', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Blank</title><p>Blank</p>' }),
+    );
     // The same scripts before the page's own as at a relaunch: their cost is the bench's, not the app's.
     await page.addInitScript(NAME_SHIM);
     await page.addInitScript(OBSERVE_LONG_TASKS);
@@ -175,13 +217,18 @@ async function blankFloor(browser: Browser, url: string): Promise<LongTask[][]> 
 }
 
 const figure = (label: string, values: number[], target: string, floor?: string) =>
-  console.log(`${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${floor}]`}`);
+  console.log(
+    `${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${floor}]`}`,
+  );
 
 async function main({ url, browser }: { url: string; browser: Browser }) {
-  console.log(`Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a guest installer's phone, filled in steps through the app's store`);
+  console.log(
+    `Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a guest installer's phone, filled in steps through the app's store`,
+  );
   const floor = await blankFloor(browser, url);
   // The long task API sees no task of 50 ms or less: a floor under the mark reads as none over it.
-  const floorOf = (values: number[], figure: (v: number) => string) => `${figure(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')}), a blank page's navigation`;
+  const floorOf = (values: number[], figure: (v: number) => string) =>
+    `${figure(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')}), a blank page's navigation`;
   const floorLongest = floorOf(floor.map(longest), taskFigure);
   const floorBlocking = floorOf(floor.map(blocking), (v) => ms(v));
   let createFloor: string | undefined;
@@ -192,7 +239,8 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
     for (const size of SIZES) {
       if (size > held) {
         const docs = guaranteesFrom(user, held, size - held);
-        for (let i = 0; i < docs.length; i += 500) await setup.evaluate((batch) => window.__app!.store.bulkWrite(batch), docs.slice(i, i + 500));
+        for (let i = 0; i < docs.length; i += 500)
+          await setup.evaluate((batch) => window.__app!.store.bulkWrite(batch), docs.slice(i, i + 500));
         held = size;
       }
       const runs: RelaunchRun[] = [];
@@ -203,12 +251,34 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         await page.close();
       }
       console.log(`\n${size} stored guarantees${size ? `, ${WAITING} waiting to be sent` : ''}:`);
-      runs.forEach((r, i) => console.log(`  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`));
-      figure('  relaunch, longest main-thread task', runs.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+      runs.forEach((r, i) =>
+        console.log(
+          `  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`,
+        ),
+      );
+      figure(
+        '  relaunch, longest main-thread task',
+        runs.map((r) => longest(r.tasks)),
+        `≤ ${TARGET_TASK_MS} ms`,
+        floorLongest,
+      );
       // Module scripts run once the page is parsed: what comes before is the navigation's own.
-      figure('  the same, from the page parsed on (the app\u2019s code)', runs.map((r) => longest(r.tasks.filter((t) => t.start >= r.parsedAt))), `≤ ${TARGET_TASK_MS} ms`);
-      figure('  relaunch, total blocking time', runs.map((r) => blocking(r.tasks)), `≤ ${TARGET_TBT_MS} ms`, floorBlocking);
-      figure('  relaunch to home painted', runs.map((r) => r.homePainted), 'none here: beside the first screen’s figures');
+      figure(
+        '  the same, from the page parsed on (the app\u2019s code)',
+        runs.map((r) => longest(r.tasks.filter((t) => t.start >= r.parsedAt))),
+        `≤ ${TARGET_TASK_MS} ms`,
+      );
+      figure(
+        '  relaunch, total blocking time',
+        runs.map((r) => blocking(r.tasks)),
+        `≤ ${TARGET_TBT_MS} ms`,
+        floorBlocking,
+      );
+      figure(
+        '  relaunch to home painted',
+        runs.map((r) => r.homePainted),
+        'none here: beside the first screen’s figures',
+      );
 
       const creates: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
@@ -217,11 +287,15 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         await page.close();
       }
       // At 0 stored the same tap is the floor of the others.
-      figure(`  "Create new guarantee" right after the relaunch to its dialog painted`, creates, size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size', size === 0 ? undefined : createFloor);
+      figure(
+        `  "Create new guarantee" right after the relaunch to its dialog painted`,
+        creates,
+        size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size',
+        size === 0 ? undefined : createFloor,
+      );
       if (size === 0) createFloor = `${ms(median(creates))}, the same tap with nothing stored`;
 
       if (size === 2000) {
-
         const sends: RelaunchRun[] = [];
         for (let run = 0; run < RUNS; run += 1) {
           await setWaiting(setup, MANY_WAITING);
@@ -229,7 +303,9 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
             // Every one answered: none of the bench's guarantees is pending any more.
             await pollPage(
               p,
-              () => (window.__app?.root.guarantees ?? []).length > 0 && !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
+              () =>
+                (window.__app?.root.guarantees ?? []).length > 0 &&
+                !(window.__app?.root.guarantees ?? []).some((g) => g.status === 'pending'),
               undefined,
               { timeout: 300000, everyMs: 1000, what: `all ${MANY_WAITING} waiting sent` },
             );
@@ -237,10 +313,23 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
           sends.push(sent);
           await page.close();
         }
-        sends.forEach((r, i) => console.log(`  sending ${MANY_WAITING}, run ${i + 1}: tasks over 50 ms: ${taskList(r.tasks)} (home shown at ${ms(r.homePainted)})`));
-        figure(`  ${MANY_WAITING} waiting, sent after a relaunch: longest main-thread task`, sends.map((r) => longest(r.tasks)), `≤ ${TARGET_TASK_MS} ms`, floorLongest);
+        sends.forEach((r, i) =>
+          console.log(
+            `  sending ${MANY_WAITING}, run ${i + 1}: tasks over 50 ms: ${taskList(r.tasks)} (home shown at ${ms(r.homePainted)})`,
+          ),
+        );
+        figure(
+          `  ${MANY_WAITING} waiting, sent after a relaunch: longest main-thread task`,
+          sends.map((r) => longest(r.tasks)),
+          `≤ ${TARGET_TASK_MS} ms`,
+          floorLongest,
+        );
         // The navigation's own commit task (the floor) comes before any of the app's code.
-        figure(`  the same, from home shown on`, sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.homePainted))), `≤ ${TARGET_TASK_MS} ms`);
+        figure(
+          `  the same, from home shown on`,
+          sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.homePainted))),
+          `≤ ${TARGET_TASK_MS} ms`,
+        );
       }
     }
   } finally {

@@ -22,8 +22,15 @@ const BOILER = `1234567123456${shipped.data.find((p) => p.name === 'Vantrel Aera
 
 const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
 
-
-type Trial = { tasks: string; firstFrameToPainted: number; decodedFrameToPainted: number; decodeMs: number; kind: string; longestTask: number; tapToPainted: number };
+type Trial = {
+  tasks: string;
+  firstFrameToPainted: number;
+  decodedFrameToPainted: number;
+  decodeMs: number;
+  kind: string;
+  longestTask: number;
+  tapToPainted: number;
+};
 
 /** One scan from the tap: the marks the scanner leaves, the row's painted frame, the long tasks meanwhile. */
 async function oneScan(page: Page): Promise<Trial> {
@@ -68,7 +75,11 @@ async function oneScan(page: Page): Promise<Trial> {
       kind: detail.kind,
       longestTask: Math.max(0, ...w.longTasks.filter((t) => t.start >= w.tapAt).map((t) => t.duration)),
       tapToPainted: w.paintedAt - w.tapAt,
-      tasks: w.longTasks.filter((t) => t.start >= w.tapAt).map((t) => `${Math.round(t.start - w.tapAt)}+${Math.round(t.duration)}`).join(' ') + ` first@${Math.round(first.startTime - w.tapAt)} painted@${Math.round(w.paintedAt - w.tapAt)}`,
+      tasks:
+        w.longTasks
+          .filter((t) => t.start >= w.tapAt)
+          .map((t) => `${Math.round(t.start - w.tapAt)}+${Math.round(t.duration)}`)
+          .join(' ') + ` first@${Math.round(first.startTime - w.tapAt)} painted@${Math.round(w.paintedAt - w.tapAt)}`,
     };
   });
 }
@@ -109,16 +120,22 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
       `  (max ${ms(Math.max(...of(trials, (t) => t.firstFrameToPainted)))}, ${trials.length} scans)  [target < 500 ms]`,
   );
   console.log(`  decoded frame's capture to the row painted:  median ${ms(median(of(trials, (t) => t.decodedFrameToPainted)))}`);
-  console.log(`  tap on "Scan Label Code" to the row painted (camera start included):  median ${ms(median(of(trials, (t) => t.tapToPainted)))}`);
+  console.log(
+    `  tap on "Scan Label Code" to the row painted (camera start included):  median ${ms(median(of(trials, (t) => t.tapToPainted)))}`,
+  );
   console.log(
     `  scaling and decoding in the worker: median ${ms(median(of(trials, (t) => t.decodeMs)), 1)} at ${CPU_SLOWDOWN}x, ${ms(median(of(warm, (t) => t.decodeMs)), 1)} without` +
       ` (the slow-down ${median(of(trials, (t) => t.decodeMs)) > 2 * median(of(warm, (t) => t.decodeMs)) ? 'reaches' : 'does not reach'} the worker)`,
   );
-  console.log(`  first scan of the run (worker and .wasm starting), no slow-down:  first frame to row painted ${ms(cold.firstFrameToPainted)}`);
+  console.log(
+    `  first scan of the run (worker and .wasm starting), no slow-down:  first frame to row painted ${ms(cold.firstFrameToPainted)}`,
+  );
   // BENCH_TASKS=1 lists each scan's long tasks (start+duration, ms after the tap).
   if (process.env.BENCH_TASKS) for (const t of trials) console.log(t.tasks);
   const longest = Math.max(...of(trials, (t) => t.longestTask));
-  console.log(`longest main-thread task while the camera runs, ${CPU_SLOWDOWN}x:  ${longest ? ms(longest) : 'none over 50 ms'}  [target: none over 50 ms]`);
+  console.log(
+    `longest main-thread task while the camera runs, ${CPU_SLOWDOWN}x:  ${longest ? ms(longest) : 'none over 50 ms'}  [target: none over 50 ms]`,
+  );
 }
 
 runBench(() => withServedApp('bench-scan-dist', async () => cameraBrowser(await makeClip(BOILER, { width: 1280, height: 720 })), main));

@@ -75,8 +75,12 @@ async function main(): Promise<void> {
   const pages = Math.ceil(RECORDS / INDEX_PAGE);
   const perPage = (value: number) => ms(value / pages, 2);
   console.log(`reading check, ${RECORDS} guarantees, median of ${RUNS} (Node ${process.version}; sink ${sink % 7})`);
-  console.log(`  checked and brought up to date: ${ms(median(checks), 1)}  (floor, a bare copy of each: ${ms(median(copies), 1)})  per page of ${INDEX_PAGE}: ${perPage(median(checks))}`);
-  console.log(`  listed in pages of ${INDEX_PAGE}, checked store: ${ms(median(checkedLists), 1)}  (floor, the bare store: ${ms(median(bareLists), 1)})  added per page: ${perPage(median(checkedLists) - median(bareLists))}`);
+  console.log(
+    `  checked and brought up to date: ${ms(median(checks), 1)}  (floor, a bare copy of each: ${ms(median(copies), 1)})  per page of ${INDEX_PAGE}: ${perPage(median(checks))}`,
+  );
+  console.log(
+    `  listed in pages of ${INDEX_PAGE}, checked store: ${ms(median(checkedLists), 1)}  (floor, the bare store: ${ms(median(bareLists), 1)})  added per page: ${perPage(median(checkedLists) - median(bareLists))}`,
+  );
 }
 
 await main();

@@ -7,7 +7,18 @@
  * stored). Run with `tsx scripts/bench-send-now.ts`.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { INSTALL_INPUT_PROBE, NAME_SHIM, PHONE_VIEWPORT, enterAsGuest, median, ms, runBench, slowDown, timedInput, withServedApp } from './bench-common';
+import {
+  INSTALL_INPUT_PROBE,
+  NAME_SHIM,
+  PHONE_VIEWPORT,
+  enterAsGuest,
+  median,
+  ms,
+  runBench,
+  slowDown,
+  timedInput,
+  withServedApp,
+} from './bench-common';
 import { seededGuarantees } from './bench-seed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 

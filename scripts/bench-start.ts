@@ -76,7 +76,11 @@ async function relaunch(browser: Browser, url: string, documents: number, stored
     await until(first, async () => {
       const app = window.__app;
       if (!app) return ['the app'];
-      const read = (id: string) => app.store.get<Record<string, unknown>>(id).then((doc) => doc, () => undefined);
+      const read = (id: string) =>
+        app.store.get<Record<string, unknown>>(id).then(
+          (doc) => doc,
+          () => undefined,
+        );
       const [login, terms] = await Promise.all([read('login'), read('terms')]);
       const accepted = ((terms?.users ?? []) as unknown[]).map(String).includes(String(app.root.user.number));
       const worker = await navigator.serviceWorker.getRegistration();
@@ -106,10 +110,14 @@ async function relaunch(browser: Browser, url: string, documents: number, stored
 
 function printRuns(label: string, runs: { tasks: LongTask[]; note: string }[], target: string) {
   console.log(label);
-  runs.forEach((run, i) => console.log(`  run ${i + 1}: longest task ${taskFigure(longest(run.tasks))}; tasks over 50 ms: ${taskList(run.tasks)}; ${run.note}`));
+  runs.forEach((run, i) =>
+    console.log(`  run ${i + 1}: longest task ${taskFigure(longest(run.tasks))}; tasks over 50 ms: ${taskList(run.tasks)}; ${run.note}`),
+  );
   const longests = runs.map((run) => longest(run.tasks));
   const over = longests.filter((value) => value > TARGET_TASK_MS).length;
-  console.log(`  median of the longest: ${taskFigure(median(longests))} (max ${taskFigure(Math.max(...longests))}; ${over} of ${runs.length} runs over 50 ms)  [target ${target}]`);
+  console.log(
+    `  median of the longest: ${taskFigure(median(longests))} (max ${taskFigure(Math.max(...longests))}; ${over} of ${runs.length} runs over 50 ms)  [target ${target}]`,
+  );
 }
 
 /**
@@ -122,7 +130,10 @@ async function blankStart(browser: Browser, url: string): Promise<{ tasks: LongT
   try {
     const page = await context.newPage();
     await page.route('**/bench-blank-page', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>',
+      }),
     );
     await page.addInitScript(OBSERVE_LONG_TASKS);
     await slowDown(page);
@@ -150,16 +161,25 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
   for (let run = 0; run < RUNS; run += 1) blankRuns.push(await blankStart(browser, url));
   const blanks = blankRuns.map((run) => run.tasks);
 
-  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RUNS} runs of each on fresh profiles; quiet = ${QUIET_MS} ms without a long task; times in ms after navigation start`);
+  console.log(
+    `Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RUNS} runs of each on fresh profiles; quiet = ${QUIET_MS} ms without a long task; times in ms after navigation start`,
+  );
   printRuns(
     'cold first start, to the welcome screen painted and the page quiet, the catalogue load apart:',
-    cold.map(({ record, start }) => ({ tasks: start, note: `welcome painted at ${ms(record.screens.welcome!.painted)}; quiet at ${ms(record.quietAt)}` })),
+    cold.map(({ record, start }) => ({
+      tasks: start,
+      note: `welcome painted at ${ms(record.screens.welcome!.painted)}; quiet at ${ms(record.quietAt)}`,
+    })),
     '≤ 50 ms',
   );
   const loads = cold.map(({ catalogue }) => longest(catalogue));
-  console.log(`catalogue load on first start (${data.length} entries in the shipped file, ${documents} documents), from its request to all of them in root.products:`);
+  console.log(
+    `catalogue load on first start (${data.length} entries in the shipped file, ${documents} documents), from its request to all of them in root.products:`,
+  );
   cold.forEach(({ catalogue, load }, i) =>
-    console.log(`  run ${i + 1}: longest task ${taskFigure(longest(catalogue))}  [target ≤ 50 ms]; tasks over 50 ms: ${taskList(catalogue)}; ${ms(load.fileAt)} to ${ms(load.storedAt)}`),
+    console.log(
+      `  run ${i + 1}: longest task ${taskFigure(longest(catalogue))}  [target ≤ 50 ms]; tasks over 50 ms: ${taskList(catalogue)}; ${ms(load.fileAt)} to ${ms(load.storedAt)}`,
+    ),
   );
   const over = loads.filter((value) => value > TARGET_TASK_MS).length;
   console.log(`  ${over ? `${over} of ${RUNS} runs over 50 ms` : `no run over 50 ms`}  [target ≤ 50 ms in each of ${RUNS} runs]`);
@@ -185,7 +205,9 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
   const welcomeFirst = (runs: Relaunch[]) => runs.filter(({ record }) => record.screens.welcome).length;
   const empty = homeAt(relaunches);
   const full = homeAt(storedRelaunches);
-  console.log('relaunch to home painted (medians; the first screen painted is the one the stored sign-in shows, or the welcome screen before it):');
+  console.log(
+    'relaunch to home painted (medians; the first screen painted is the one the stored sign-in shows, or the welcome screen before it):',
+  );
   console.log(`  empty phone: ${ms(empty)}, welcome painted first in ${welcomeFirst(relaunches)} of ${RUNS} runs`);
   console.log(
     `  ${STORED} stored: ${ms(full)} = ${(full / empty).toFixed(2)} × the empty phone's, welcome painted first in ${welcomeFirst(storedRelaunches)} of ${RUNS} runs  ` +
@@ -199,4 +221,6 @@ async function startFigures({ url, browser, outDir }: { url: string; browser: Br
   );
 }
 
-runBench(() => withServedApp('bench-start-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), startFigures));
+runBench(() =>
+  withServedApp('bench-start-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), startFigures),
+);

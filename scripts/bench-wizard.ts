@@ -28,7 +28,14 @@ type ProbeWindow = { __bench: Probe; __bare?: { reset(): void } };
 /** In ms after the tap: the click handler reached, the DOM complete, the frame painted. */
 export type Timing = { handler: number; dom: number; painted: number };
 /** Per run, in ms: the run's length, the main thread's idle time and longest task, its busy time by kind and by event. */
-export type TraceSummary = { runs: number; window: number; idle: number; longestTask: number; kinds: [string, number][]; top: [string, number][] };
+export type TraceSummary = {
+  runs: number;
+  window: number;
+  idle: number;
+  longestTask: number;
+  kinds: [string, number][];
+  top: [string, number][];
+};
 type StoreCall = { name: 'get' | 'put'; start: number; end: number };
 /** One traced run, in ms after the tap: the store's calls, the DOM complete, the frame painted. */
 export type Timeline = { calls: StoreCall[]; dom: number; painted: number };
@@ -138,7 +145,10 @@ async function toInstallationStep(page: Page, url: string) {
   await newGuarantee(page);
   await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
   for (const [i, part] of BOILER.entries()) {
-    await page.locator('.products-form').getByRole('textbox', { name: `Serial Number part ${i + 1} of ${BOILER.length}` }).fill(part);
+    await page
+      .locator('.products-form')
+      .getByRole('textbox', { name: `Serial Number part ${i + 1} of ${BOILER.length}` })
+      .fill(part);
   }
   await page.getByRole('button', { name: 'Add product' }).click();
   await page.locator('.product-table tbody td.serial').first().waitFor();
@@ -162,7 +172,14 @@ async function installationReady(page: Page, filled: boolean) {
       const step = document.querySelector('.steps li[aria-current="step"]')?.textContent?.trim();
       const street = document.querySelector<HTMLInputElement>('form.step-form #installation_street');
       const date = document.querySelector<HTMLInputElement>('form.step-form #installation_date');
-      return step === 'Installation' && !!street && !!date?.value && (!filled || street.value === 'Kiln Lane') && !app.root.continueDisabled && !app.root.generalModalOpen;
+      return (
+        step === 'Installation' &&
+        !!street &&
+        !!date?.value &&
+        (!filled || street.value === 'Kiln Lane') &&
+        !app.root.continueDisabled &&
+        !app.root.generalModalOpen
+      );
     },
     filled,
     { timeout: 20000 },
@@ -178,8 +195,14 @@ async function customerReady(page: Page, sectionOpen: boolean) {
       const section = document.querySelector('form.step-form fieldset.alternative-contact');
       const lists = document.querySelectorAll('form.step-form #contact_status option').length > 1;
       // A closed section is not drawn at all.
-      return step === 'Customer' && lists && (section?.checkVisibility() ?? false) === sectionOpen &&
-        document.querySelectorAll('.field-error').length === 0 && !app.root.continueDisabled && !app.root.generalModalOpen;
+      return (
+        step === 'Customer' &&
+        lists &&
+        (section?.checkVisibility() ?? false) === sectionOpen &&
+        document.querySelectorAll('.field-error').length === 0 &&
+        !app.root.continueDisabled &&
+        !app.root.generalModalOpen
+      );
     },
     sectionOpen,
     { timeout: 20000 },
@@ -267,15 +290,27 @@ async function barePage(page: Page, url: string, html: string, rate: number): Pr
 }
 
 /** The same messages and dialog put on a copy of the untouched customer step by hand. */
-async function bareValidateAll(page: Page, url: string, customerHtml: string, update: Awaited<ReturnType<typeof validateAllUpdate>>, rate: number, messages: number) {
+async function bareValidateAll(
+  page: Page,
+  url: string,
+  customerHtml: string,
+  update: Awaited<ReturnType<typeof validateAllUpdate>>,
+  rate: number,
+  messages: number,
+) {
   const bare = await barePage(page, url, customerHtml, rate);
   try {
     await bare.evaluate((update) => {
       const fields = [...document.querySelectorAll('form.step-form .field')];
-      const before = fields.map((field) => ({ className: field.className, invalid: [...field.querySelectorAll('input, select')].map((el) => el.getAttribute('aria-invalid')) }));
+      const before = fields.map((field) => ({
+        className: field.className,
+        invalid: [...field.querySelectorAll('input, select')].map((el) => el.getAttribute('aria-invalid')),
+      }));
       const dialog = document.querySelector<HTMLDialogElement>('dialog.general-dialog')!;
       const setInvalid = (field: Element, values: (string | null)[]) =>
-        field.querySelectorAll('input, select').forEach((el, j) => (values[j] ? el.setAttribute('aria-invalid', values[j]) : el.removeAttribute('aria-invalid')));
+        field
+          .querySelectorAll('input, select')
+          .forEach((el, j) => (values[j] ? el.setAttribute('aria-invalid', values[j]) : el.removeAttribute('aria-invalid')));
       const button = document.querySelector('.step-buttons .button.primary')!;
       button.addEventListener('click', () => {
         for (const change of update.fields) {
@@ -373,7 +408,6 @@ async function bareToCustomer(page: Page, url: string, installationHtml: string,
   }
 }
 
-
 /** Trace event names by the Performance panel's kinds of work. */
 const KINDS: [kind: string, test: (name: string) => boolean][] = [
   ['gc', (name) => /GC/.test(name)],
@@ -416,11 +450,28 @@ export function summariseTrace(events: TraceEvent[]): TraceSummary {
   const total = runs.reduce((sum, [from, to]) => sum + (to - from), 0);
   const perRun = (us: number) => us / 1000 / Math.max(1, runs.length);
   const ranked = (times: Map<string, number>, count: number) =>
-    [...times].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, us]) => [name, perRun(us)] as [string, number]);
-  return { runs: runs.length, window: perRun(total), idle: perRun(total - busy), longestTask: longestTask / 1000, kinds: ranked(byKind, KINDS.length + 1), top: ranked(byName, 5) };
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, us]) => [name, perRun(us)] as [string, number]);
+  return {
+    runs: runs.length,
+    window: perRun(total),
+    idle: perRun(total - busy),
+    longestTask: longestTask / 1000,
+    kinds: ranked(byKind, KINDS.length + 1),
+    top: ranked(byName, 5),
+  };
 }
 
-const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.gc'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+];
 
 /**
  * Wraps the exposed store's reads and writes to note when each starts and answers; the steps' own

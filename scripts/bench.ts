@@ -43,7 +43,17 @@ const ROW = '.product-table tbody td.serial';
 const shipped = shippedCatalogue();
 const boilers = shipped.data.filter((p) => p.productType === 'Gas boiler' && p.productNumber.length === 10);
 
-type BareLoad = { read: number; parse: number; write: number; readBack: number; from: FileRequest['from']; stored: number; writes: number; pieces: number; tasks: LongTask[] };
+type BareLoad = {
+  read: number;
+  parse: number;
+  write: number;
+  readBack: number;
+  from: FileRequest['from'];
+  stored: number;
+  writes: number;
+  pieces: number;
+  tasks: LongTask[];
+};
 
 /**
  * The same load without the app, on a page of the app's origin in a new profile, so that the
@@ -62,7 +72,9 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.route(url + '/bare-catalogue', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>bare</title>' }));
+    await page.route(url + '/bare-catalogue', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>bare</title>' }),
+    );
     await page.addInitScript(OBSERVE_LONG_TASKS);
     await slowDown(page);
     await page.goto(url + '/bare-catalogue');
@@ -85,7 +97,13 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
           const text = ((await import(fileUrl)) as { default: unknown }).default;
           shipped = (typeof text === 'string' ? JSON.parse(text) : text) as Shipped;
         }
-        const docs: Entry[] = shipped.data.map((p) => ({ _id: 'product_' + p.productNumber, name: p.name, serial: p.productNumber, type: p.productType, serialNumberLength: p.serialNumberLength || '0' }));
+        const docs: Entry[] = shipped.data.map((p) => ({
+          _id: 'product_' + p.productNumber,
+          name: p.name,
+          serial: p.productNumber,
+          type: p.productType,
+          serialNumberLength: p.serialNumberLength || '0',
+        }));
         const parsed = performance.now();
         // Timed from the request for the file and its answer, as the app's steps are.
         const request = performance.getEntriesByType('resource').find((r) => r.name === fileUrl) as PerformanceResourceTiming | undefined;
@@ -119,7 +137,10 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
         const entries: Entry[] = [];
         for (let i = 0; i + 1 < bounds.length; i += 1) {
           const rows = await new Promise<Entry[]>((done, fail) => {
-            const request = db.transaction('docs', 'readonly').objectStore('docs').getAll(IDBKeyRange.bound(bounds[i], bounds[i + 1]));
+            const request = db
+              .transaction('docs', 'readonly')
+              .objectStore('docs')
+              .getAll(IDBKeyRange.bound(bounds[i], bounds[i + 1]));
             request.onsuccess = () => done(request.result as Entry[]);
             request.onerror = () => fail(request.error ?? new Error('the request failed'));
           });
@@ -132,7 +153,13 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
         return {
           read: answered - requested,
           parse: parsed - answered,
-          from: !request ? ('network' as const) : request.workerStart > 0 ? ('worker' as const) : request.transferSize === 0 ? ('cache' as const) : ('network' as const),
+          from: !request
+            ? ('network' as const)
+            : request.workerStart > 0
+              ? ('worker' as const)
+              : request.transferSize === 0
+                ? ('cache' as const)
+                : ('network' as const),
           write: written - parsed,
           readBack: readBack - written,
           stored: list.length,
@@ -143,7 +170,8 @@ async function bareLoad(browser: Browser, url: string, file: string): Promise<Ba
       },
       { fileUrl: url + file, writeChunk: WRITE_CHUNK, listPiece: LIST_PIECE },
     );
-    if (load.stored !== shipped.documents) throw new Error(`the bare pipeline read back ${load.stored} documents, not ${shipped.documents}`);
+    if (load.stored !== shipped.documents)
+      throw new Error(`the bare pipeline read back ${load.stored} documents, not ${shipped.documents}`);
     return load;
   } finally {
     await context.close();
@@ -158,7 +186,10 @@ async function toProductsStep(page: Page, url: string) {
   await enterAsGuest(page);
   await newGuarantee(page);
   await page.waitForFunction(
-    (documents) => (window.__app?.root.products?.length ?? 0) >= documents && window.__app?.entry !== undefined && document.querySelector('.product-table') !== null,
+    (documents) =>
+      (window.__app?.root.products?.length ?? 0) >= documents &&
+      window.__app?.entry !== undefined &&
+      document.querySelector('.product-table') !== null,
     shipped.documents,
     { timeout: 60000 },
   );
@@ -207,7 +238,12 @@ async function unfollowedKeys(page: Page, trials: number): Promise<number[]> {
       await page.evaluate(() => Object.assign(window as unknown as { floorPainted: number }, { floorPainted: 0 }));
       await field.press('x');
       await page.waitForFunction(() => (window as unknown as { floorPainted: number }).floorPainted > 0);
-      times.push(await page.evaluate(() => { const w = window as unknown as { floorAt: number; floorPainted: number }; return w.floorPainted - w.floorAt; }));
+      times.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { floorAt: number; floorPainted: number };
+          return w.floorPainted - w.floorAt;
+        }),
+      );
     }
   } finally {
     await page.evaluate(() => document.getElementById('bench-unfollowed')?.remove());
@@ -238,7 +274,14 @@ async function typedAdds(page: Page, serials: string[][]): Promise<InputTiming[]
     } catch (error) {
       const seen = await page.evaluate(() => {
         const a = window.__app!;
-        return { busy: a.entry!.form.state.busy, serial: a.entry!.form.serialNumber(), type: a.entry!.form.type, n: a.root.products?.length, modal: a.root.generalModalOpen ? a.root.generalModal : null, items: a.entry!.products.items.length };
+        return {
+          busy: a.entry!.form.state.busy,
+          serial: a.entry!.form.serialNumber(),
+          type: a.entry!.form.type,
+          n: a.root.products?.length,
+          modal: a.root.generalModalOpen ? a.root.generalModal : null,
+          items: a.entry!.products.items.length,
+        };
       });
       throw new Error(`no row painted for ${parts.join('')}: ${JSON.stringify(seen)}`, { cause: error });
     }
@@ -273,10 +316,17 @@ function printLoadSteps(starts: ColdStart[], bares: BareLoad[]) {
   // An app that fills the list without listing the store again shows it here, not as a faster read.
   const unread = apps.filter((a) => a.listings.length === 0).length;
   for (const [label, app, bare] of steps) {
-    const note = label.startsWith('read back') && unread ? `   (in ${unread} of ${apps.length} runs the app made no store call between its last write and the full list: no read-back)` : '';
-    console.log(`  ${label.padEnd(32)} app ${ms(median(app), 1).padStart(9)}   bare ${ms(median(bare), 1).padStart(9)}   ratio ${(median(app) / median(bare)).toFixed(1)}x${note}`);
+    const note =
+      label.startsWith('read back') && unread
+        ? `   (in ${unread} of ${apps.length} runs the app made no store call between its last write and the full list: no read-back)`
+        : '';
+    console.log(
+      `  ${label.padEnd(32)} app ${ms(median(app), 1).padStart(9)}   bare ${ms(median(bare), 1).padStart(9)}   ratio ${(median(app) / median(bare)).toFixed(1)}x${note}`,
+    );
   }
-  console.log(`  longest task while loading: app ${starts.map((a) => taskFigure(longest(a.catalogue))).join(', ')}; bare ${bares.map((b) => taskFigure(longest(b.tasks))).join(', ')}`);
+  console.log(
+    `  longest task while loading: app ${starts.map((a) => taskFigure(longest(a.catalogue))).join(', ')}; bare ${bares.map((b) => taskFigure(longest(b.tasks))).join(', ')}`,
+  );
   const tasksOver = starts.flatMap((a) => a.catalogue);
   if (tasksOver.length) console.log(`  app tasks over 50 ms while loading: ${taskList(tasksOver)}`);
   const stored = apps.map((a) => a.storedAt);
@@ -299,15 +349,21 @@ async function products({ url, browser, outDir }: { url: string; browser: Browse
   await toProductsStep(page, url);
   // One more than the trials: the first add of the run is printed on its own.
   const serialParts = boilers.slice(0, ADD_TRIALS + 1).map((b, i) => [String(1000 + i), '567', '123456', b.productNumber]);
-  if (serialParts.length <= ADD_TRIALS) throw new Error(`the shipped file holds ${serialParts.length} ten-digit gas boilers, fewer than ${ADD_TRIALS + 1}`);
+  if (serialParts.length <= ADD_TRIALS)
+    throw new Error(`the shipped file holds ${serialParts.length} ten-digit gas boilers, fewer than ${ADD_TRIALS + 1}`);
   const [firstAdd, ...adds] = await typedAdds(page, serialParts);
-  const perLookup = await lookups(page, serialParts.map((p) => p.join('')));
+  const perLookup = await lookups(
+    page,
+    serialParts.map((p) => p.join('')),
+  );
   const floor = await unfollowedKeys(page, ADD_TRIALS);
   // Its app's timers would keep running beside the wizard's page.
   await context.close();
 
   const painted = adds.map((t) => t.painted);
-  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${shipped.documents} catalogue documents (${shipped.data.length} entries in the shipped file)`);
+  console.log(
+    `Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${shipped.documents} catalogue documents (${shipped.data.length} entries in the shipped file)`,
+  );
   console.log(
     `typed add, Enter released in the last part to the next painted frame holding the row: median ${ms(median(painted), 2)} ` +
       `(DOM complete at ${ms(median(adds.map((t) => t.dom)), 2)}, max ${ms(Math.max(...painted), 2)}, ${adds.length} adds); first add ${ms(firstAdd!.painted, 2)}  [target ≤ 16 ms]`,
@@ -326,7 +382,9 @@ async function main({ url, browser, outDir }: { url: string; browser: Browser; o
   const wizard = await wizardFigures(await wizardContext.newPage(), url, CPU_SLOWDOWN);
   await wizardContext.close();
   printWizardFigure(`wizard Continue, tap to the customer step's form painted:`, wizard.toCustomer, '< 100 ms');
-  console.log(`  the same IndexedDB requests and DOM swap without the app:  median ${ms(median(wizard.bareToCustomer.map((t) => t.painted)), 2)}`);
+  console.log(
+    `  the same IndexedDB requests and DOM swap without the app:  median ${ms(median(wizard.bareToCustomer.map((t) => t.painted)), 2)}`,
+  );
   printTraced(wizard.tracedToCustomer);
   printWizardFigure(`validate all, tap to ${wizard.messages} messages and "Sorry..." painted:`, wizard.validateAll, '< 16 ms');
   console.log(`  the same DOM update without the app:  median ${ms(median(wizard.bareValidateAll.map((t) => t.painted)), 2)}`);
@@ -336,7 +394,9 @@ async function main({ url, browser, outDir }: { url: string; browser: Browser; o
 function printWizardFigure(label: string, runs: Timing[], target: string) {
   const painted = runs.map((t) => t.painted);
   const at = (pick: (t: Timing) => number) => ms(median(runs.map(pick)), 2);
-  console.log(`${label}  median ${ms(median(painted), 2)}  (click handler at ${at((t) => t.handler)}, DOM complete at ${at((t) => t.dom)}, max ${ms(Math.max(...painted), 2)}, ${runs.length} runs)  [target ${target}]`);
+  console.log(
+    `${label}  median ${ms(median(painted), 2)}  (click handler at ${at((t) => t.handler)}, DOM complete at ${at((t) => t.dom)}, max ${ms(Math.max(...painted), 2)}, ${runs.length} runs)  [target ${target}]`,
+  );
 }
 
 /** The traced runs: when the store's calls start and answer, and what the main thread does meanwhile. */
@@ -351,7 +411,9 @@ function printTraced({ trace, timelines }: Traced) {
   console.log(`  traced (${trace.runs} more runs, slower, not in the median), ms after the tap: ${steps.join(', ')}`);
   const kinds = [...trace.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${trace.idle.toFixed(1)}`].join(', ');
   const top = trace.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ');
-  console.log(`    main thread per run of ${trace.window.toFixed(1)} ms: ${kinds}; longest task ${ms(trace.longestTask, 1)}; top events ${top}`);
+  console.log(
+    `    main thread per run of ${trace.window.toFixed(1)} ms: ${kinds}; longest task ${ms(trace.longestTask, 1)}; top events ${top}`,
+  );
 }
 
 runBench(() => withServedApp('bench-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

@@ -21,6 +21,11 @@ export function findChromium(): string {
 
 /** Without the networking flags Chromium keeps calling home, and a closed network refuses it many times over. */
 export const CHROMIUM_ARGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
-  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
 ];

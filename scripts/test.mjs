@@ -40,7 +40,10 @@ function ensureBrowsers() {
   }
   console.log(`Installing ${packages.join(', ')} (apt-get install -y --no-install-recommends)...`);
   const install = () =>
-    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+      stdio: 'inherit',
+      env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   if (install().status !== 0) {
     spawnSync('apt-get', ['update'], { stdio: 'inherit' });
     if (install().status !== 0) fail(`apt-get could not install ${packages.join(' ')}.`);
@@ -60,6 +63,9 @@ function step(title, command, args) {
 
 ensureBrowsers();
 step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint', 'npx', ['eslint', '.']);
+step('format', 'npx', ['prettier', '--check', '.']);
+step('unused files, exports and dependencies', 'npx', ['knip']);
 step('Node tests', 'npx', ['vitest', 'run']);
 step('first-screen size', 'node', ['scripts/size.mjs']);
 step('browser tests (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

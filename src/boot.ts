@@ -11,6 +11,4 @@ import { drawFirstCover } from './shell/first-cover';
 const hint = browserFirstScreenHints(window).read();
 if (hint.screen === 'installer' && hint.pin) drawFirstCover(document);
 
-void import('@vue/runtime-dom')
-  .then(() => import('vue-router'))
-  .then(() => import('./main'));
+void import('@vue/runtime-dom').then(() => import('vue-router')).then(() => import('./main'));

@@ -98,7 +98,13 @@ const ctx: AppContext = {
   screen: {},
   newSuffix: () => crypto.randomUUID(),
 };
-const session = installSession(ctx, { credentials: browserSecureStorage(store), pinHash: pbkdf2PinHash(), pinPrompt: dialogPinPrompt(document), pageOrigin: window.location.origin, windows: broadcastChangeNotes('session') });
+const session = installSession(ctx, {
+  credentials: browserSecureStorage(store),
+  pinHash: pbkdf2PinHash(),
+  pinPrompt: dialogPinPrompt(document),
+  pageOrigin: window.location.origin,
+  windows: broadcastChangeNotes('session'),
+});
 // Read before the first route opens: home draws itself for the sign-in it names. After the
 // session's install, whose lock it follows.
 ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
@@ -116,11 +122,23 @@ const wizard = deferOperations<WizardOperations>(
 const exchange = deferOperations<ExchangeOperations>(
   async () => {
     await firstPaint;
-    const installed = (await import('./exchange/install')).installExchange(ctx, { pageOrigin: window.location.origin, sendIdempotencyKey: settings.sendIdempotencyKey });
+    const installed = (await import('./exchange/install')).installExchange(ctx, {
+      pageOrigin: window.location.origin,
+      sendIdempotencyKey: settings.sendIdempotencyKey,
+    });
     backgroundTasks = installed.tasks;
     return installed.operations;
   },
-  { postGuarantee: true, submitGuarantee: true, postGuaranteeFromReview: true, checkConnection: true, taskRunner: true, submitPendingGuarantees: true, sendNow: true, getGuarantees: true },
+  {
+    postGuarantee: true,
+    submitGuarantee: true,
+    postGuaranteeFromReview: true,
+    checkConnection: true,
+    taskRunner: true,
+    submitPendingGuarantees: true,
+    sendNow: true,
+    getGuarantees: true,
+  },
   loadFailure,
 );
 ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });

@@ -16,7 +16,12 @@ type Answer = { status: number; headers: Record<string, string | string[] | unde
 function send(
   s: TestServer,
   path: string,
-  { from = '127.0.0.1', method = 'GET', headers = {}, body }: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
+  {
+    from = '127.0.0.1',
+    method = 'GET',
+    headers = {},
+    body,
+  }: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -42,7 +47,8 @@ function send(
   });
 }
 
-const loginPath = (username: string, password: string) => `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+const loginPath = (username: string, password: string) =>
+  `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
 
 /** The name=value part of the device cookie an answer sets, if it sets one. */
 function deviceCookie(answer: Answer): string | undefined {
@@ -68,55 +74,63 @@ const OWNER = 'bronze@example.com';
 const strangerAddresses = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
 
 describe('a stranger who fills the username ceiling', () => {
-  test(
-    'keeps out only unknown devices: the owner signs in at once from a known one, which loses that standing after its own failures',
-    async () => {
-      const s = await startTestServer();
-      try {
-        const first = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2' });
-        expect(outcome(first)).toBe('200');
-        const cookie = deviceCookie(first);
-        expect(first.headers['set-cookie']?.[0]).toMatch(/^device_[\w-]+=[\w.-]+; Max-Age=\d+; Path=\/api\/login; HttpOnly; SameSite=Strict$/);
+  test('keeps out only unknown devices: the owner signs in at once from a known one, which loses that standing after its own failures', async () => {
+    const s = await startTestServer();
+    try {
+      const first = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2' });
+      expect(outcome(first)).toBe('200');
+      const cookie = deviceCookie(first);
+      expect(first.headers['set-cookie']?.[0]).toMatch(
+        /^device_[\w-]+=[\w.-]+; Max-Age=\d+; Path=\/api\/login; HttpOnly; SameSite=Strict$/,
+      );
 
-        // Five wrong guesses from each of twenty addresses: a hundred failures, the ceiling.
-        const guesses = await Promise.all(
-          strangerAddresses.map(async (from) => {
-            const outcomes: string[] = [];
-            for (let i = 0; i < 5; i++) outcomes.push(outcome(await send(s, loginPath(OWNER, `guess-${i}`), { from })));
-            return outcomes;
-          }),
-        );
-        expect(guesses.flat()).toEqual(Array(100).fill('incorrect'));
+      // Five wrong guesses from each of twenty addresses: a hundred failures, the ceiling.
+      const guesses = await Promise.all(
+        strangerAddresses.map(async (from) => {
+          const outcomes: string[] = [];
+          for (let i = 0; i < 5; i++) outcomes.push(outcome(await send(s, loginPath(OWNER, `guess-${i}`), { from })));
+          return outcomes;
+        }),
+      );
+      expect(guesses.flat()).toEqual(Array(100).fill('incorrect'));
 
-        const unknownDevice = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.3' });
-        expect(envelope(unknownDevice)).toEqual({ status: '400', error: 'Too many failed sign-in attempts. Please try again in 60 minutes.' });
-        expect(unknownDevice.headers['set-cookie']).toBeUndefined();
-        // A cookie made up or taken from another username is no known device.
-        const forged = cookie!.replace(/=.*/, '=1767000000.AAAAAAAAAAAAAAAAAAAAAA.' + 'A'.repeat(43));
-        expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: forged } }))).toBe('told to wait');
-        const silver = deviceCookie(await send(s, loginPath('silver@example.com', TEST_PASSWORD), { from: '127.0.0.2' }));
-        expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: silver! } }))).toBe('told to wait');
+      const unknownDevice = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.3' });
+      expect(envelope(unknownDevice)).toEqual({
+        status: '400',
+        error: 'Too many failed sign-in attempts. Please try again in 60 minutes.',
+      });
+      expect(unknownDevice.headers['set-cookie']).toBeUndefined();
+      // A cookie made up or taken from another username is no known device.
+      const forged = cookie!.replace(/=.*/, '=1767000000.AAAAAAAAAAAAAAAAAAAAAA.' + 'A'.repeat(43));
+      expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: forged } }))).toBe(
+        'told to wait',
+      );
+      const silver = deviceCookie(await send(s, loginPath('silver@example.com', TEST_PASSWORD), { from: '127.0.0.2' }));
+      expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: silver! } }))).toBe(
+        'told to wait',
+      );
 
-        const known = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.4', headers: { cookie: `other=1; ${cookie!}` } });
-        expect(outcome(known)).toBe('200');
-        const renewed = deviceCookie(known)!;
-        expect(renewed).not.toBe(cookie);
+      const known = await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.4', headers: { cookie: `other=1; ${cookie!}` } });
+      expect(outcome(known)).toBe('200');
+      const renewed = deviceCookie(known)!;
+      expect(renewed).not.toBe(cookie);
 
-        // The known device has its own allowance: ten failures, after which its cookie is revoked.
-        const own: Answer[] = [];
-        for (let i = 0; i < 10; i++) own.push(await send(s, loginPath(OWNER, `typo-${i}`), { from: '127.0.0.4', headers: { cookie: renewed } }));
-        expect(own.map(outcome)).toEqual(Array(10).fill('incorrect'));
-        expect(own.slice(0, 9).map((a) => a.headers['set-cookie'])).toEqual(Array(9).fill(undefined));
-        expect(own[9]!.headers['set-cookie']?.[0]).toMatch(/^device_[\w-]+=; Max-Age=0; Path=\/api\/login; HttpOnly; SameSite=Strict$/);
-        expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.4', headers: { cookie: renewed } }))).toBe('told to wait');
-        // The cookie the first sign-in gave is still good: revocation is per device.
-        expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: cookie! } }))).toBe('200');
-      } finally {
-        await s.close();
-      }
-    },
-    60_000,
-  );
+      // The known device has its own allowance: ten failures, after which its cookie is revoked.
+      const own: Answer[] = [];
+      for (let i = 0; i < 10; i++)
+        own.push(await send(s, loginPath(OWNER, `typo-${i}`), { from: '127.0.0.4', headers: { cookie: renewed } }));
+      expect(own.map(outcome)).toEqual(Array(10).fill('incorrect'));
+      expect(own.slice(0, 9).map((a) => a.headers['set-cookie'])).toEqual(Array(9).fill(undefined));
+      expect(own[9]!.headers['set-cookie']?.[0]).toMatch(/^device_[\w-]+=; Max-Age=0; Path=\/api\/login; HttpOnly; SameSite=Strict$/);
+      expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.4', headers: { cookie: renewed } }))).toBe(
+        'told to wait',
+      );
+      // The cookie the first sign-in gave is still good: revocation is per device.
+      expect(outcome(await send(s, loginPath(OWNER, TEST_PASSWORD), { from: '127.0.0.2', headers: { cookie: cookie! } }))).toBe('200');
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
 
   test('a device cookie stays known over a restart on the same database, and means nothing under another key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'installer-server-'));
@@ -183,7 +197,9 @@ describe('a flood of sign-ins with invented usernames', () => {
   }, 60_000);
 
   test('from one address costs only its first ten hashes, then keeps unknown devices there waiting on every username', async () => {
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => send(s, loginPath(`invented-${i}@example.com`, 'guess'), { from: '127.0.3.1' })));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => send(s, loginPath(`invented-${i}@example.com`, 'guess'), { from: '127.0.3.1' })),
+    );
     const outcomes = answers.map(outcome).sort();
     expect(outcomes).toEqual([...Array<string>(10).fill('incorrect'), ...Array<string>(20).fill('told to wait')]);
     // The wait says nothing of which usernames have an account.
@@ -201,15 +217,21 @@ describe('help requests', () => {
 
   const forgotPassword = (username: string, from: string) =>
     send(s, '/api/user/forgot-password', { method: 'POST', from, body: encodeForm({ username }) });
-  const forgotUsername = (email: string, from: string) => send(s, '/api/user/forgot-username', { method: 'POST', from, body: encodeForm({ email }) });
+  const forgotUsername = (email: string, from: string) =>
+    send(s, '/api/user/forgot-username', { method: 'POST', from, body: encodeForm({ email }) });
 
   test('are limited per account, from however many addresses, and say how long to wait', async () => {
     const before = outbox(s.db).length;
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(envelope(await forgotPassword(i % 2 ? 'Diamond@Example.com ' : 'diamond@example.com', `127.0.4.${i + 1}`)));
+    for (let i = 0; i < 5; i++)
+      answers.push(envelope(await forgotPassword(i % 2 ? 'Diamond@Example.com ' : 'diamond@example.com', `127.0.4.${i + 1}`)));
     expect(answers.map((a) => a.status)).toEqual(['200', '200', '200', '400', '400']);
     expect(answers[3]!.error).toMatch(/^Too many help requests for this account\. Please try again in 60 minutes\.$/);
-    expect(outbox(s.db).slice(before).map((m) => m.recipient)).toEqual(Array(3).fill('diamond@example.com'));
+    expect(
+      outbox(s.db)
+        .slice(before)
+        .map((m) => m.recipient),
+    ).toEqual(Array(3).fill('diamond@example.com'));
     // A name without an account is limited alike, so the limit tells nothing of which exist.
     const unknown = [];
     for (let i = 0; i < 4; i++) unknown.push(envelope(await forgotUsername('someone@example.com', `127.0.4.${i + 10}`)).status);
@@ -219,7 +241,9 @@ describe('help requests', () => {
   test('are limited per address, whatever accounts they name', async () => {
     const statuses = [];
     for (let i = 0; i < 12; i++) {
-      const answer = envelope(i % 2 ? await forgotUsername(`person-${i}@example.com`, '127.0.5.1') : await forgotPassword(`person-${i}`, '127.0.5.1'));
+      const answer = envelope(
+        i % 2 ? await forgotUsername(`person-${i}@example.com`, '127.0.5.1') : await forgotPassword(`person-${i}`, '127.0.5.1'),
+      );
       statuses.push(answer.status);
       if (i === 10) expect(answer.error).toBe('Too many help requests from this device. Please try again in 60 minutes.');
     }
@@ -243,7 +267,10 @@ describe('requests from another site', () => {
     ['a forgotten password', { method: 'POST', path: '/api/user/forgot-password', body: encodeForm({ username: 'platinum@example.com' }) }],
     ['a forgotten username', { method: 'POST', path: '/api/user/forgot-username', body: encodeForm({ email: 'platinum@example.com' }) }],
     ['an upload', { method: 'POST', path: '/api/guarantees', body: encodeForm({ ...registrationFields(), access_token: token }) }],
-    ['a guest upload', { method: 'POST', path: '/api/guarantees/consumer', body: encodeForm({ ...registrationFields(), ...guestInstallerFields() }) }],
+    [
+      'a guest upload',
+      { method: 'POST', path: '/api/guarantees/consumer', body: encodeForm({ ...registrationFields(), ...guestInstallerFields() }) },
+    ],
   ];
 
   const registrations = () => (s.db.prepare('SELECT count(*) AS n FROM guarantees').get() as { n: number }).n;
@@ -337,12 +364,18 @@ describe('signing out on the server', () => {
       for (const answer of [list, upload]) {
         expect([answer.status, await answer.json()]).toEqual([
           401,
-          { status: '401', error: { type: 'Unauthorized', message: 'The access token is missing, unknown or expired. Please sign in again.' } },
+          {
+            status: '401',
+            error: { type: 'Unauthorized', message: 'The access token is missing, unknown or expired. Please sign in again.' },
+          },
         ]);
       }
       // The account's other sign-ins stand, and a second sign-out of the same token is no fault.
       expect((await s.get(`/api/guarantees?access_token=${other}`)).status).toBe(200);
-      expect(await (await s.postForm('/api/logout', { access_token: token })).json()).toEqual({ status: '200', message: 'You have signed out.' });
+      expect(await (await s.postForm('/api/logout', { access_token: token })).json()).toEqual({
+        status: '200',
+        message: 'You have signed out.',
+      });
       expect(await (await s.postForm('/api/logout', '')).json()).toEqual({ status: '400', error: 'The access token is missing.' });
     } finally {
       await s.close();
@@ -362,7 +395,11 @@ describe('the served app', () => {
       ['https://api.example:8443/api/', 'https://probe.example/generate_204', 'https://maps.example/geocode/json?key=abc'],
       "connect-src 'self' https://api.example:8443 https://probe.example https://maps.example;",
     ],
-    ['two settings on one origin', ['http://127.0.0.1:9000/api/', '/probe', 'http://127.0.0.1:9000/maps/api/geocode/json'], "connect-src 'self' http://127.0.0.1:9000;"],
+    [
+      'two settings on one origin',
+      ['http://127.0.0.1:9000/api/', '/probe', 'http://127.0.0.1:9000/maps/api/geocode/json'],
+      "connect-src 'self' http://127.0.0.1:9000;",
+    ],
   ])('lists in connect-src exactly the origins its settings name: %s', async (_name, appConnections, expected) => {
     const s = await startTestServer({ appDir, appConnections });
     try {

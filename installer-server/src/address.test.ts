@@ -62,12 +62,13 @@ describe('full address', () => {
     expect(address).toMatchObject({ unit_number: 'Flat 2', building_name: 'Alder Court', house_number: '18', street: 'Marlow Road' });
   });
 
-  test.each([['an unknown identifier', 'GB_NOPE_001'], ['a traversal', '..%2Fsecrets'], ['SQL', encodeURIComponent("x' OR '1'='1")]])(
-    'answers 404 for %s',
-    async (_name, moniker) => {
-      const response = await server.get(`/api/v2/address/${moniker}`);
-      expect(response.status).toBe(404);
-      expect(await response.json()).toEqual({ status: '404', error: { type: expect.any(String), message: expect.any(String) } });
-    },
-  );
+  test.each([
+    ['an unknown identifier', 'GB_NOPE_001'],
+    ['a traversal', '..%2Fsecrets'],
+    ['SQL', encodeURIComponent("x' OR '1'='1")],
+  ])('answers 404 for %s', async (_name, moniker) => {
+    const response = await server.get(`/api/v2/address/${moniker}`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ status: '404', error: { type: expect.any(String), message: expect.any(String) } });
+  });
 });

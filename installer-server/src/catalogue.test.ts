@@ -23,7 +23,24 @@ describe('the shipped catalogue', () => {
 
   test('uses every catalogue type and serial length the app knows, and eight-character numbers', () => {
     expect(new Set(entries.map((e) => e.productType))).toEqual(
-      new Set(['Other', 'Gas boiler', 'Oil boiler', 'Gas LPG boiler', 'Gas boiler commercial', 'Boilers', 'Cylinders', 'Heat Pump', 'Controls', 'Solar', 'Accessories', 'Pump Stations', 'Water heater gas commercial', 'Water heater LPG commercial', 'Filter', 'System Filter']),
+      new Set([
+        'Other',
+        'Gas boiler',
+        'Oil boiler',
+        'Gas LPG boiler',
+        'Gas boiler commercial',
+        'Boilers',
+        'Cylinders',
+        'Heat Pump',
+        'Controls',
+        'Solar',
+        'Accessories',
+        'Pump Stations',
+        'Water heater gas commercial',
+        'Water heater LPG commercial',
+        'Filter',
+        'System Filter',
+      ]),
     );
     expect(new Set(entries.map((e) => e.serialNumberLength))).toEqual(new Set(['0', '10', '17', '19', '21', '23']));
     expect(entries.some((e) => e.productNumber.length === 8 && e.serialNumberLength === '21')).toBe(true);
@@ -58,10 +75,13 @@ describe('the server catalogue', () => {
   });
   afterAll(() => server.close());
 
-  const fetchCatalogue = async (query: string) => (await (await server.get(`/api/v2/products${query}`)).json()) as { status: string; data: Entry[]; error?: string };
+  const fetchCatalogue = async (query: string) =>
+    (await (await server.get(`/api/v2/products${query}`)).json()) as { status: string; data: Entry[]; error?: string };
 
   test('answers only the requested fields, in the order asked', async () => {
-    const answer = await fetchCatalogue('?qxrGuarantee=1&fields[]=name&fields[]=productNumber&fields[]=serialNumberLength&fields[]=productType');
+    const answer = await fetchCatalogue(
+      '?qxrGuarantee=1&fields[]=name&fields[]=productNumber&fields[]=serialNumberLength&fields[]=productType',
+    );
     expect(answer.status).toBe('200');
     for (const e of answer.data) expect(Object.keys(e)).toEqual(['name', 'productNumber', 'serialNumberLength', 'productType']);
     const narrow = await fetchCatalogue('?fields%5B%5D=productNumber');
@@ -69,7 +89,10 @@ describe('the server catalogue', () => {
   });
 
   test('refuses a field it does not have', async () => {
-    expect(await fetchCatalogue("?fields[]=name&fields[]=password'--")).toEqual({ status: '400', error: expect.stringMatching(/password'--/) });
+    expect(await fetchCatalogue("?fields[]=name&fields[]=password'--")).toEqual({
+      status: '400',
+      error: expect.stringMatching(/password'--/),
+    });
   });
 
   test('differs from the shipped file: products added and withdrawn, the refreshed one renamed, the rest as shipped', async () => {
@@ -80,7 +103,9 @@ describe('the server catalogue', () => {
     expect([...shippedNumbers].filter((n) => !serverNumbers.has(n)).length).toBeGreaterThan(0);
     const refreshed = byNumber(server_, REFRESHED_PRODUCT_NUMBER)[0]!;
     expect(refreshed.name).not.toBe(byNumber(entries, REFRESHED_PRODUCT_NUMBER)[0]!.name);
-    const renamed = server_.filter((e) => shippedNumbers.has(e.productNumber) && !entries.some((s) => s.productNumber === e.productNumber && s.name === e.name));
+    const renamed = server_.filter(
+      (e) => shippedNumbers.has(e.productNumber) && !entries.some((s) => s.productNumber === e.productNumber && s.name === e.name),
+    );
     expect(renamed.map((e) => e.productNumber)).toEqual([REFRESHED_PRODUCT_NUMBER]);
     // The rules of the app need these on the server too.
     for (const n of [GENERIC_FILTER, ONDRIX, AIRTOAIR, ...GENERIC_FILTER_BOILERS]) expect(serverNumbers.has(n)).toBe(true);
@@ -96,7 +121,8 @@ describe('the catalogue answer’s entity tag', () => {
   afterAll(() => server.close());
 
   const ASKED = '/api/v2/products?qxrGuarantee=1&fields[]=name&fields[]=productNumber&fields[]=serialNumberLength&fields[]=productType';
-  const ask = (headers: Record<string, string> = {}, path = ASKED) => fetch(server.url + path, { headers: { 'accept-encoding': 'br, gzip', ...headers } });
+  const ask = (headers: Record<string, string> = {}, path = ASKED) =>
+    fetch(server.url + path, { headers: { 'accept-encoding': 'br, gzip', ...headers } });
 
   test('a matching If-None-Match gets a 304 without a body; a stale or foreign tag gets the catalogue', async () => {
     const first = await ask();
@@ -121,7 +147,9 @@ describe('the catalogue answer’s entity tag', () => {
   test('the tag changes with the catalogue and with the fields asked', async () => {
     const tag = (await ask()).headers.get('etag')!;
     expect((await ask({}, '/api/v2/products?fields[]=productNumber')).headers.get('etag')).not.toBe(tag);
-    server.db.prepare("UPDATE products SET name = name || ' II' WHERE position = (SELECT MIN(position) FROM products WHERE listed = 1)").run();
+    server.db
+      .prepare("UPDATE products SET name = name || ' II' WHERE position = (SELECT MIN(position) FROM products WHERE listed = 1)")
+      .run();
     const changed = await ask({ 'if-none-match': tag });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(tag);

@@ -80,7 +80,11 @@ for (const [name, content] of [
 ] as const) {
   // At other settings than the server's own, so that a copy compressed afresh on the way out would
   // not match these bytes.
-  copies[name] = { plain: new TextEncoder().encode(content), br: bytes(brotliCompressSync(content)), gzip: bytes(gzipSync(content, { level: 9 })) };
+  copies[name] = {
+    plain: new TextEncoder().encode(content),
+    br: bytes(brotliCompressSync(content)),
+    gzip: bytes(gzipSync(content, { level: 9 })),
+  };
   writeFileSync(join(appDir, name), content);
   writeFileSync(join(appDir, `${name}.br`), copies[name].br);
   writeFileSync(join(appDir, `${name}.gz`), copies[name].gzip);
@@ -108,29 +112,35 @@ describe('the app files are sent in the coding the client accepts', () => {
     NEGOTIATIONS.map((negotiation) => ({ path, file, type, caching, ...negotiation })),
   );
 
-  test.each(cases)('$path asked for with Accept-Encoding $asked is sent $sent', async ({ path, file, type, caching, acceptEncoding, encoding }) => {
-    const answer = await rawGet(server.url, path, acceptEncoding);
-    const copy = copies[file]!;
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    // The copy the build made, sent as it is and not compressed a second time.
-    expect(answer.body).toEqual(encoding === undefined ? copy.plain : copy[encoding]);
-    expect(decoded(answer)).toEqual(copy.plain);
-    expect(answer.headers['content-type']).toMatch(type);
-    expect(answer.headers['cache-control']).toContain(caching);
-    expect(varies(answer)).toBe(true);
-  });
+  test.each(cases)(
+    '$path asked for with Accept-Encoding $asked is sent $sent',
+    async ({ path, file, type, caching, acceptEncoding, encoding }) => {
+      const answer = await rawGet(server.url, path, acceptEncoding);
+      const copy = copies[file]!;
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      // The copy the build made, sent as it is and not compressed a second time.
+      expect(answer.body).toEqual(encoding === undefined ? copy.plain : copy[encoding]);
+      expect(decoded(answer)).toEqual(copy.plain);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['cache-control']).toContain(caching);
+      expect(varies(answer)).toBe(true);
+    },
+  );
 
-  test.each(NEGOTIATIONS)('the service worker, which has no copies, asked for with Accept-Encoding $asked is compressed on the way: $sent', async ({ acceptEncoding, encoding }) => {
-    const answer = await rawGet(server.url, '/sw.js', acceptEncoding);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(text(decoded(answer))).toBe(worker);
-    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(worker.length / 2);
-    expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
-    expect(answer.headers['cache-control']).toBe('no-cache');
-    expect(varies(answer)).toBe(true);
-  });
+  test.each(NEGOTIATIONS)(
+    'the service worker, which has no copies, asked for with Accept-Encoding $asked is compressed on the way: $sent',
+    async ({ acceptEncoding, encoding }) => {
+      const answer = await rawGet(server.url, '/sw.js', acceptEncoding);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(text(decoded(answer))).toBe(worker);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(worker.length / 2);
+      expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(varies(answer)).toBe(true);
+    },
+  );
 });
 
 describe('the API compresses its answers', () => {
@@ -142,19 +152,22 @@ describe('the API compresses its answers', () => {
     plainCatalogue = JSON.parse(text(answer.body));
   });
 
-  test.each(NEGOTIATIONS)('the catalogue asked for with Accept-Encoding $asked is the same answer, sent $sent', async ({ acceptEncoding, encoding }) => {
-    const answer = await rawGet(server.url, CATALOGUE, acceptEncoding);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(JSON.parse(text(decoded(answer)))).toEqual(plainCatalogue);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    if (encoding !== undefined) {
-      expect(varies(answer)).toBe(true);
-      // The catalogue is names and numbers over and over: it shrinks about tenfold.
-      expect(answer.body.length).toBeLessThan(decoded(answer).length / 8);
-    }
-  });
+  test.each(NEGOTIATIONS)(
+    'the catalogue asked for with Accept-Encoding $asked is the same answer, sent $sent',
+    async ({ acceptEncoding, encoding }) => {
+      const answer = await rawGet(server.url, CATALOGUE, acceptEncoding);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(text(decoded(answer)))).toEqual(plainCatalogue);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      if (encoding !== undefined) {
+        expect(varies(answer)).toBe(true);
+        // The catalogue is names and numbers over and over: it shrinks about tenfold.
+        expect(answer.body.length).toBeLessThan(decoded(answer).length / 8);
+      }
+    },
+  );
 
   test.each([
     ['a refused sign-in', '/api/login?username=x&password=y', 200],
@@ -180,10 +193,17 @@ describe('the build', () => {
     // The test runner's own settings (NODE_ENV=test among them) would change what is built.
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')));
     const vite = resolve(repoRoot, 'node_modules/vite/bin/vite.js');
-    const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repoRoot, env, encoding: 'utf8' });
+    const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: repoRoot,
+      env,
+      encoding: 'utf8',
+    });
     expect(build.status, build.stderr).toBe(0);
 
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>;
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean }
+    >;
     const entry = Object.entries(manifest).find(([source, chunk]) => chunk.isEntry && source.endsWith('index.html'))?.[1].file;
     const precached = [...readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((match) => match[1]!);
     const decoder = precached.find((url) => url.endsWith('.wasm'));

@@ -182,14 +182,28 @@ function seed(db: Db, passwordHashes: string[], now: number): void {
     const accountId = db.prepare('SELECT id FROM accounts WHERE number = ?');
     for (const g of demoGuarantees(catalogue, now)) {
       const { id } = accountId.get(g.accountNumber) as { id: number };
-      insertGuarantee(db, { accountId: id, installationDate: g.installationDate, createdAt: g.createdAt, details: g.details, products: g.products });
+      insertGuarantee(db, {
+        accountId: id,
+        installationDate: g.installationDate,
+        createdAt: g.createdAt,
+        details: g.details,
+        products: g.products,
+      });
     }
 
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded', serverTime(now));
   })();
 }
 
-export type AccountRow = { id: number; username: string; email: string; name: string; level: string; number: string; password_hash: string };
+export type AccountRow = {
+  id: number;
+  username: string;
+  email: string;
+  name: string;
+  level: string;
+  number: string;
+  password_hash: string;
+};
 
 export function findAccount(db: Db, username: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
@@ -287,9 +301,9 @@ export function addressByMoniker(db: Db, moniker: string): AddressRow | undefine
 }
 
 export function geocodePositions(db: Db): { lat: number; lng: number; results: GeocodeResult[] }[] {
-  return (db.prepare('SELECT lat, lng, results FROM geocode_positions ORDER BY id').all() as { lat: number; lng: number; results: string }[]).map(
-    (r) => ({ lat: r.lat, lng: r.lng, results: JSON.parse(r.results) as GeocodeResult[] }),
-  );
+  return (
+    db.prepare('SELECT lat, lng, results FROM geocode_positions ORDER BY id').all() as { lat: number; lng: number; results: string }[]
+  ).map((r) => ({ lat: r.lat, lng: r.lng, results: JSON.parse(r.results) as GeocodeResult[] }));
 }
 
 export type NewGuarantee = {
@@ -328,7 +342,9 @@ export type StoredGuarantee = {
 /** The account's registrations installed after the given moment, newest installation first. */
 export function guaranteesOf(db: Db, accountId: number, installedAfterMs: number): StoredGuarantee[] {
   const rows = db
-    .prepare('SELECT id, installation_date, created_at, details FROM guarantees WHERE account_id = ? AND installation_date >= ? ORDER BY installation_date DESC, id DESC')
+    .prepare(
+      'SELECT id, installation_date, created_at, details FROM guarantees WHERE account_id = ? AND installation_date >= ? ORDER BY installation_date DESC, id DESC',
+    )
     .all(accountId, isoDay(installedAfterMs)) as { id: number; installation_date: string; created_at: string; details: string }[];
   const products = db.prepare(
     'SELECT id, type, name, serial_number, parent, product_number, created_at FROM guarantee_products WHERE guarantee_id = ? ORDER BY position',
@@ -346,13 +362,20 @@ export function guaranteesOf(db: Db, accountId: number, installedAfterMs: number
 
 export function guaranteeById(db: Db, id: number): StoredGuarantee | undefined {
   const row = db.prepare('SELECT id, installation_date, created_at, details FROM guarantees WHERE id = ?').get(id) as
-    | { id: number; installation_date: string; created_at: string; details: string }
-    | undefined;
+    { id: number; installation_date: string; created_at: string; details: string } | undefined;
   if (!row) return undefined;
   const products = db
-    .prepare('SELECT id, type, name, serial_number, parent, product_number, created_at FROM guarantee_products WHERE guarantee_id = ? ORDER BY position')
+    .prepare(
+      'SELECT id, type, name, serial_number, parent, product_number, created_at FROM guarantee_products WHERE guarantee_id = ? ORDER BY position',
+    )
     .all(id) as StoredGuarantee['products'];
-  return { id: row.id, installationDate: row.installation_date, createdAt: row.created_at, details: JSON.parse(row.details) as Record<string, unknown>, products };
+  return {
+    id: row.id,
+    installationDate: row.installation_date,
+    createdAt: row.created_at,
+    details: JSON.parse(row.details) as Record<string, unknown>,
+    products,
+  };
 }
 
 /**
@@ -360,12 +383,19 @@ export function guaranteeById(db: Db, id: number): StoredGuarantee | undefined {
  * the registration it accepted (null in rows an earlier version wrote).
  */
 export function uploadAnswer(db: Db, scope: string, idempotencyKey: string): { answer: string; registration: string | null } | undefined {
-  return db.prepare('SELECT answer, registration FROM upload_answers WHERE scope = ? AND idempotency_key = ?').get(scope, idempotencyKey) as
-    | { answer: string; registration: string | null }
-    | undefined;
+  return db
+    .prepare('SELECT answer, registration FROM upload_answers WHERE scope = ? AND idempotency_key = ?')
+    .get(scope, idempotencyKey) as { answer: string; registration: string | null } | undefined;
 }
 
-export function keepUploadAnswer(db: Db, scope: string, idempotencyKey: string, guaranteeId: number, answer: string, registration: string): void {
+export function keepUploadAnswer(
+  db: Db,
+  scope: string,
+  idempotencyKey: string,
+  guaranteeId: number,
+  answer: string,
+  registration: string,
+): void {
   db.prepare('INSERT INTO upload_answers (scope, idempotency_key, guarantee_id, answer, registration) VALUES (?, ?, ?, ?, ?)').run(
     scope,
     idempotencyKey,
@@ -376,7 +406,12 @@ export function keepUploadAnswer(db: Db, scope: string, idempotencyKey: string, 
 }
 
 export function queueMail(db: Db, recipient: string, subject: string, body: string, now: number): void {
-  db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(recipient, subject, body, serverTime(now));
+  db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    recipient,
+    subject,
+    body,
+    serverTime(now),
+  );
 }
 
 export function outbox(db: Db): { recipient: string; subject: string; body: string; created_at: string }[] {

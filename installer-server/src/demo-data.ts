@@ -94,34 +94,70 @@ export const DEMO_POSITIONS: readonly { lat: number; lng: number; results: Geoco
     lat: 52.4862,
     lng: -1.8904,
     results: [
-      result(52.4862, -1.8904, 'demo-place-marlow-12', ['street_address'], [
-        component('12', ['street_number']),
-        component('Marlow Road', ['route'], 'Marlow Rd'),
-        component('Vantonbury', ['postal_town']),
-        country,
-        component('VB1 4QT', ['postal_code']),
-      ]),
-      result(52.4862, -1.8904, 'demo-place-vantonbury', ['locality', 'political'], [component('Vantonbury', ['locality', 'political']), country]),
+      result(
+        52.4862,
+        -1.8904,
+        'demo-place-marlow-12',
+        ['street_address'],
+        [
+          component('12', ['street_number']),
+          component('Marlow Road', ['route'], 'Marlow Rd'),
+          component('Vantonbury', ['postal_town']),
+          country,
+          component('VB1 4QT', ['postal_code']),
+        ],
+      ),
+      result(
+        52.4862,
+        -1.8904,
+        'demo-place-vantonbury',
+        ['locality', 'political'],
+        [component('Vantonbury', ['locality', 'political']), country],
+      ),
     ],
   },
   {
     lat: 53.4808,
     lng: -2.2426,
     results: [
-      result(53.4808, -2.2426, 'demo-place-kiln-lane', ['route'], [
-        component('Kiln Lane', ['route']),
-        component('Oxley Green', ['sublocality', 'political']),
-        country,
-      ]),
-      result(53.4808, -2.2426, 'demo-place-vb7', ['postal_code'], [component('VB7 2HX', ['postal_code']), component('Vantonbury', ['postal_town']), country]),
-      result(53.4808, -2.2426, 'demo-place-vb7-sector', ['postal_code'], [component('VB7 2', ['postal_code', 'postal_code_prefix']), country]),
+      result(
+        53.4808,
+        -2.2426,
+        'demo-place-kiln-lane',
+        ['route'],
+        [component('Kiln Lane', ['route']), component('Oxley Green', ['sublocality', 'political']), country],
+      ),
+      result(
+        53.4808,
+        -2.2426,
+        'demo-place-vb7',
+        ['postal_code'],
+        [component('VB7 2HX', ['postal_code']), component('Vantonbury', ['postal_town']), country],
+      ),
+      result(
+        53.4808,
+        -2.2426,
+        'demo-place-vb7-sector',
+        ['postal_code'],
+        [component('VB7 2', ['postal_code', 'postal_code_prefix']), country],
+      ),
     ],
   },
   {
     lat: 57.1,
     lng: -4.6,
     results: [
-      result(57.1, -4.6, 'demo-place-moor', ['natural_feature'], [component('Fennick Moor', ['natural_feature', 'establishment']), component('Dunmarsh', ['administrative_area_level_2', 'political']), country]),
+      result(
+        57.1,
+        -4.6,
+        'demo-place-moor',
+        ['natural_feature'],
+        [
+          component('Fennick Moor', ['natural_feature', 'establishment']),
+          component('Dunmarsh', ['administrative_area_level_2', 'political']),
+          country,
+        ],
+      ),
     ],
   },
 ];

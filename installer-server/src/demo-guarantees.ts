@@ -19,10 +19,47 @@ type Seeded = {
 };
 
 const CUSTOMERS = [
-  { title: 'Mrs', first: 'Helen', last: 'Ashcombe', house: '4', street: 'Marlow Road', city: 'Vantonbury', postcode: 'VB1 4QT', status: 'Owner' },
-  { title: 'Mr', first: 'Owen', last: 'Pritchard', house: '23', street: 'Kiln Lane', city: 'Vantonbury', postcode: 'VB7 2HX', status: 'Landlord' },
-  { title: 'Ms', first: 'Rhian', last: 'Doyle', house: '', street: 'Moor Road', city: 'Carrowby', postcode: 'QX3 9LN', status: 'Tenant', building: 'Fennick Mill' },
-  { title: 'Mr', first: 'Tom', last: 'Garside', house: '11', street: 'Marlow Road', city: 'Vantonbury', postcode: 'VB1 4QT', status: 'Owner' },
+  {
+    title: 'Mrs',
+    first: 'Helen',
+    last: 'Ashcombe',
+    house: '4',
+    street: 'Marlow Road',
+    city: 'Vantonbury',
+    postcode: 'VB1 4QT',
+    status: 'Owner',
+  },
+  {
+    title: 'Mr',
+    first: 'Owen',
+    last: 'Pritchard',
+    house: '23',
+    street: 'Kiln Lane',
+    city: 'Vantonbury',
+    postcode: 'VB7 2HX',
+    status: 'Landlord',
+  },
+  {
+    title: 'Ms',
+    first: 'Rhian',
+    last: 'Doyle',
+    house: '',
+    street: 'Moor Road',
+    city: 'Carrowby',
+    postcode: 'QX3 9LN',
+    status: 'Tenant',
+    building: 'Fennick Mill',
+  },
+  {
+    title: 'Mr',
+    first: 'Tom',
+    last: 'Garside',
+    house: '11',
+    street: 'Marlow Road',
+    city: 'Vantonbury',
+    postcode: 'VB1 4QT',
+    status: 'Owner',
+  },
 ];
 
 /** How many days before seeding each account's registrations were installed; the last is too old to be listed. */
@@ -70,7 +107,13 @@ export function demoGuarantees(catalogue: readonly ServerProduct[], now: number)
           product_number: cylinder.productNumber,
         });
         const control = controls[a % controls.length]!;
-        products.push({ type: control.productType, name: control.name, serial_number: control.productNumber, parent: boilerSerial, product_number: control.productNumber });
+        products.push({
+          type: control.productType,
+          name: control.name,
+          serial_number: control.productNumber,
+          parent: boilerSerial,
+          product_number: control.productNumber,
+        });
       }
 
       const customer = CUSTOMERS[(a + g) % CUSTOMERS.length]!;

@@ -8,7 +8,10 @@ describe('form body reading', () => {
     [
       'bracketed keys as nested records',
       'products[1][type]=Gas+boiler&products[1][serial_number]=123&products[2][type]=Filter&installation_address[postcode]=VB1+4QT',
-      { products: { '1': { type: 'Gas boiler', serial_number: '123' }, '2': { type: 'Filter' } }, installation_address: { postcode: 'VB1 4QT' } },
+      {
+        products: { '1': { type: 'Gas boiler', serial_number: '123' }, '2': { type: 'Filter' } },
+        installation_address: { postcode: 'VB1 4QT' },
+      },
     ],
     ['an empty bracket as a list in order', 'fields[]=name&fields[]=productNumber', { fields: ['name', 'productNumber'] }],
     ['percent-encoded markup and quotes as given', '%3Cb%3E=%27%3B+DROP+TABLE+x%3B+--&n=%26%3D', { '<b>': "'; DROP TABLE x; --", n: '&=' }],

@@ -55,9 +55,7 @@ function productsOf(form: FormRecord): FormRecord[] | undefined {
   if (!products) return undefined;
   const indexes = Object.keys(products);
   if (indexes.some((i) => !/^\d{1,3}$/.test(i) || group(products, i) === undefined)) return undefined;
-  return indexes
-    .sort((a, b) => Number(a) - Number(b))
-    .map((i) => group(products, i)!);
+  return indexes.sort((a, b) => Number(a) - Number(b)).map((i) => group(products, i)!);
 }
 
 export function checkRegistration(form: FormRecord, context: Context): Checked {
@@ -91,7 +89,8 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     if (!known) refuse('products', 'None of the serial numbers holds a known product number.');
     for (const p of products) {
       for (const [key, v] of Object.entries(p)) {
-        if (PRODUCT_FIELDS.has(key) && typeof v === 'string' && v.length > MAX_TEXT) refuse('products', `A product's ${words(key)} may not be longer than ${MAX_TEXT} characters.`);
+        if (PRODUCT_FIELDS.has(key) && typeof v === 'string' && v.length > MAX_TEXT)
+          refuse('products', `A product's ${words(key)} may not be longer than ${MAX_TEXT} characters.`);
         else if (anyText(v, hasControlCharacter)) refuse('products', `A product's ${words(key)} may not hold control characters.`);
       }
     }
@@ -100,11 +99,17 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
   const dateText = value('installation_date');
   const installationDate = checkable('installation_date') ? parseDayMonthYear(dateText) : undefined;
   if (dateText === '') refuse('installation_date', 'The installation date is required.');
-  else if (checkable('installation_date') && !installationDate) refuse('installation_date', 'The installation date does not match the format DD-MM-YYYY.');
-  else if (installationDate && installationDate > latestDayAnywhere(context.now)) refuse('installation_date', 'The installation date may not be in the future.');
+  else if (checkable('installation_date') && !installationDate)
+    refuse('installation_date', 'The installation date does not match the format DD-MM-YYYY.');
+  else if (installationDate && installationDate > latestDayAnywhere(context.now))
+    refuse('installation_date', 'The installation date may not be in the future.');
 
   required('installation_postcode', 'The installation postcode is required.');
-  if (checkable('installation_postcode') && value('installation_postcode').trim() !== '' && !holdsPostcode(value('installation_postcode'))) {
+  if (
+    checkable('installation_postcode') &&
+    value('installation_postcode').trim() !== '' &&
+    !holdsPostcode(value('installation_postcode'))
+  ) {
     refuse('installation_postcode', 'The installation postcode is not a valid postcode.');
   }
   required('installation_street', 'The installation street is required.');
@@ -147,7 +152,8 @@ export function checkRegistration(form: FormRecord, context: Context): Checked {
     required('installer_city', 'The installer city is required.');
     const phone = value('installer_telephone_number');
     if (phone === '') refuse('installer_telephone_number', 'The installer telephone number is required.');
-    else if (checkable('installer_telephone_number') && !/^\d{5,20}$/.test(phone)) refuse('installer_telephone_number', 'The installer telephone number must be 5 to 20 digits.');
+    else if (checkable('installer_telephone_number') && !/^\d{5,20}$/.test(phone))
+      refuse('installer_telephone_number', 'The installer telephone number must be 5 to 20 digits.');
   }
 
   for (const [key, v] of Object.entries(form)) {

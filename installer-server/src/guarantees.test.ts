@@ -3,7 +3,15 @@ import { REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 import { REFRESHED_NAME } from './catalogue';
 import { monthsBefore } from './dates';
 import { DEMO_ACCOUNTS } from './demo-data';
-import { BOILER, dayMonthYear, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
+import {
+  BOILER,
+  dayMonthYear,
+  guestInstallerFields,
+  registrationFields,
+  startTestServer,
+  type FormFields,
+  type TestServer,
+} from './testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -25,7 +33,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function upload(fields: FormFields, token: string | null = goldToken): Promise<Envelope> {
-  const response = token === null ? await server.postForm('/api/guarantees/consumer', fields) : await server.postForm('/api/guarantees', { ...fields, access_token: token });
+  const response =
+    token === null
+      ? await server.postForm('/api/guarantees/consumer', fields)
+      : await server.postForm('/api/guarantees', { ...fields, access_token: token });
   expect(response.status).toBe(200);
   return (await response.json()) as Envelope;
 }
@@ -54,13 +65,18 @@ describe('registration upload', () => {
       terms_and_conditions_accepted: true,
     });
     const products = fields['products'] as { name: string; serial_number: string; parent: string }[];
-    expect(back!.products.map((p) => [p.name, p.pivot.serial_number, p.pivot.parent])).toEqual(products.map((p) => [p.name, p.serial_number, p.parent]));
+    expect(back!.products.map((p) => [p.name, p.pivot.serial_number, p.pivot.parent])).toEqual(
+      products.map((p) => [p.name, p.serial_number, p.parent]),
+    );
     expect(back!.products.every((p) => typeof p.created_at === 'string')).toBe(true);
   });
 
   test('a guest upload goes to the consumer endpoint with the installer fields, and no account lists it', async () => {
     const serial = `5550001112223${BOILER.productNumber}`;
-    const fields = registrationFields({ ...guestInstallerFields(), products: [{ type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' }] });
+    const fields = registrationFields({
+      ...guestInstallerFields(),
+      products: [{ type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' }],
+    });
     delete fields['installation_type'];
     delete fields['supplier'];
     expect((await upload(fields, null)).status).toBe('200');
@@ -84,20 +100,29 @@ describe('registration upload', () => {
   });
   test.each<[string, FormFields]>([
     ['an added alternative contact', alternative()],
-    ['an alternative contact left out, whose fields still hold a malformed e-mail', { alternative_contact_email_address: 'owen at example' }],
+    [
+      'an alternative contact left out, whose fields still hold a malformed e-mail',
+      { alternative_contact_email_address: 'owen at example' },
+    ],
   ])('accepts %s', async (_name, overrides) => {
     const answer = await upload(registrationFields(overrides));
     expect(answer).toMatchObject({ status: '200' });
   });
 
   const future = dayMonthYear(Date.now() + 3 * DAY);
-  const withProducts = (...serials: string[]) => ({ products: serials.map((s) => ({ type: 'Gas boiler', name: 'x', serial_number: s, parent: '' })) });
+  const withProducts = (...serials: string[]) => ({
+    products: serials.map((s) => ({ type: 'Gas boiler', name: 'x', serial_number: s, parent: '' })),
+  });
   test.each<[string, FormFields, RegExp]>([
     ['no product', { products: [] }, /At least one product/],
     ['products not numbered', { products: 'boiler' }, /not in the expected form/],
     ['a serial without a known product number', withProducts('12345671234560000000001'), /known product number/],
     ['a product without a serial', withProducts(''), /serial number/],
-    ['more than fifty products', withProducts(...Array.from({ length: 51 }, (_, i) => `${String(i).padStart(13, '0')}${BOILER.productNumber}`)), /50/],
+    [
+      'more than fifty products',
+      withProducts(...Array.from({ length: 51 }, (_, i) => `${String(i).padStart(13, '0')}${BOILER.productNumber}`)),
+      /50/,
+    ],
     ['no installation date', { installation_date: '' }, /date is required/],
     ['a date in another form', { installation_date: '2026-02-03' }, /DD-MM-YYYY/],
     ['a date that does not exist', { installation_date: '30-02-2026' }, /DD-MM-YYYY/],
@@ -113,7 +138,11 @@ describe('registration upload', () => {
     ['terms not accepted', { terms_and_conditions_accepted: 0 }, /terms/],
     ['the benchmark checklist not completed', { benchmark_checklist_completed: 0 }, /benchmark/],
     ['an alternative contact without details', { alternative_contact: 1 }, /alternative contact/],
-    ['an alternative contact with a malformed email', alternative({ alternative_contact_email_address: 'owen at example' }), /alternative contact email/],
+    [
+      'an alternative contact with a malformed email',
+      alternative({ alternative_contact_email_address: 'owen at example' }),
+      /alternative contact email/,
+    ],
     ['an over-long text', { installation_city: 'x'.repeat(256) }, /longer than 255/],
   ])('refuses %s as an HTTP success with status "400" and the reason', async (_name, overrides, reason) => {
     const answer = await upload(registrationFields(overrides));
@@ -180,12 +209,24 @@ describe('registration upload', () => {
   });
   test.each<[string, FormFields, RegExp]>([
     ['a NUL in the contact last name', { contact_last_name: 'Ash\u0000combe' }, /contact last name may not hold control characters/],
-    ['an escape sequence in the street', { installation_street: '\u001b[2JMarlow Road' }, /installation street may not hold control characters/],
+    [
+      'an escape sequence in the street',
+      { installation_street: '\u001b[2JMarlow Road' },
+      /installation street may not hold control characters/,
+    ],
     ['a line break in the city', { installation_city: 'Vanton\nbury' }, /installation city may not hold control characters/],
     ['a DEL in the supplier', { supplier: 'Independent\u007f' }, /supplier may not hold control characters/],
-    ['a C1 control in the e-mail', { contact_email_address: 'helen@example\u0085.net' }, /contact email address may not hold control characters/],
+    [
+      'a C1 control in the e-mail',
+      { contact_email_address: 'helen@example\u0085.net' },
+      /contact email address may not hold control characters/,
+    ],
     ['an escape in a product name', boilerWith('name', 'Aeralis\u001b]0;owned\u0007'), /product's name may not hold control characters/],
-    ['a NUL in a product serial', boilerWith('serial_number', `1234567123456${BOILER.productNumber}\u0000`), /product's serial number may not hold control characters/],
+    [
+      'a NUL in a product serial',
+      boilerWith('serial_number', `1234567123456${BOILER.productNumber}\u0000`),
+      /product's serial number may not hold control characters/,
+    ],
     ['a NUL in a field the server does not read', { remarks: '\u0000' }, /remarks may not hold control characters/],
   ])('refuses %s with status "400" and the reason, and stores nothing', async (_name, overrides, reason) => {
     const before = guarantees();
@@ -198,10 +239,12 @@ describe('registration upload', () => {
   test('a tab is no control character to refuse', async () => {
     const answer = await upload(registrationFields({ installation_building_name: 'Alder Court\tEast' }));
     expect(answer.status).toBe('200');
-    expect((answer.data as { installation_address: { building_name: string } }).installation_address.building_name).toBe('Alder Court\tEast');
+    expect((answer.data as { installation_address: { building_name: string } }).installation_address.building_name).toBe(
+      'Alder Court\tEast',
+    );
   });
 
-  test('markup and SQL in every text field but the catalogue\'s own are stored and returned as given', async () => {
+  test("markup and SQL in every text field but the catalogue's own are stored and returned as given", async () => {
     const nasty = (field: string) => `<img src=x onerror=alert('${field}')>'; DROP TABLE guarantees; --`;
     const text = (prefix: string, keys: string[]) => Object.fromEntries(keys.map((k) => [`${prefix}${k}`, nasty(`${prefix}${k}`)]));
     const address = ['unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'];
@@ -229,7 +272,11 @@ describe('registration upload', () => {
     const back = (await imported(goldToken)).find((g) => g.id === (answer.data as { id: number }).id)!;
     const f = (k: string) => fields[k];
     // The name and type are the catalogue's; the serial and the parent are as sent.
-    expect(back.products[0]).toMatchObject({ name: BOILER.name, type: BOILER.type, pivot: { serial_number: serial, parent: nasty('parent') } });
+    expect(back.products[0]).toMatchObject({
+      name: BOILER.name,
+      type: BOILER.type,
+      pivot: { serial_number: serial, parent: nasty('parent') },
+    });
     expect(back).toMatchObject({
       installation_type: f('installation_type'),
       supplier: f('supplier'),
@@ -246,7 +293,12 @@ describe('registration upload', () => {
       alternative_contact_address: Object.fromEntries(
         ['postcode', ...address, ...contact, 'email_address'].map((k) => [k, f(`alternative_contact_${k}`)]),
       ),
-      installer_address: Object.fromEntries(['company_name', 'postcode', ...address, 'title', 'first_name', 'last_name', 'telephone_number'].map((k) => [k, f(`installer_${k}`)])),
+      installer_address: Object.fromEntries(
+        ['company_name', 'postcode', ...address, 'title', 'first_name', 'last_name', 'telephone_number'].map((k) => [
+          k,
+          f(`installer_${k}`),
+        ]),
+      ),
     });
   });
 });
@@ -274,7 +326,10 @@ describe('access tokens', () => {
       const token = await s.signIn('silver@example.com');
       clock += 59_000;
       expect((await s.get(`/api/guarantees?access_token=${token}`)).status).toBe(200);
-      expect((await s.postForm('/api/guarantees', { ...registrationFields({ installation_date: dayMonthYear(clock) }), access_token: token })).status).toBe(200);
+      expect(
+        (await s.postForm('/api/guarantees', { ...registrationFields({ installation_date: dayMonthYear(clock) }), access_token: token }))
+          .status,
+      ).toBe(200);
       clock += 1_000;
       expect((await s.get(`/api/guarantees?access_token=${token}`)).status).toBe(401);
       expect((await s.postForm('/api/guarantees', { ...registrationFields(), access_token: token })).status).toBe(401);
@@ -303,7 +358,9 @@ describe('import of the account registrations', () => {
         expect(g.installer?.number).toBe('310002');
         expect(g.products.length).toBeGreaterThan(0);
       }
-      const platinumIds = ((await (await s.get(`/api/guarantees?access_token=${platinum}`)).json()) as { data: ServerGuarantee[] }).data.map((g) => g.id);
+      const platinumIds = (
+        (await (await s.get(`/api/guarantees?access_token=${platinum}`)).json()) as { data: ServerGuarantee[] }
+      ).data.map((g) => g.id);
       expect(platinumIds.filter((id) => listed.some((g) => g.id === id))).toEqual([]);
       // Two months on, the 118-day-old registration has dropped out as well.
       clock += 70 * DAY;

@@ -5,7 +5,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseFormBody } from './form-body';
 import { BODY_LIMIT } from './server';
-import { BOILER, encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type FormFields, type TestServer } from './testing';
+import {
+  BOILER,
+  encodeForm,
+  guestInstallerFields,
+  registrationFields,
+  startTestServer,
+  TEST_PASSWORD,
+  type FormFields,
+  type TestServer,
+} from './testing';
 
 /** Minutes against milliseconds: a bound no linear check comes near, and no backtracking one stays under. */
 const PROMPT_MS = 1000;
@@ -17,7 +26,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** `unit` repeated to `length` characters, then `end`. */
-const hostile = (unit: string, length: number, end = ''): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length - end.length) + end;
+const hostile = (unit: string, length: number, end = ''): string =>
+  unit.repeat(Math.ceil(length / unit.length)).slice(0, length - end.length) + end;
 
 /**
  * A body of the given fields plus one raw `key=value` pair whose value takes all the room the body
@@ -61,15 +71,79 @@ const productWithout = (key: string): FormFields => {
 // "+" travels as a space, so `'@.'` with the end `'+'` is the e-mail value "@.@.…@. ".
 type UploadCase = [name: string, path: string, fields: FormFields, key: string, unit: string, end: string, expected: RegExp];
 const uploadCases: UploadCase[] = [
-  ['a contact e-mail of "@." over and over, then a space', '/api/guarantees/consumer', without(guest(), 'contact_email_address'), 'contact_email_address', '@.', '+', /longer than 255/],
-  ['an alternative contact e-mail of the same', '/api/guarantees/consumer', without(withAlternativeContact(guest()), 'alternative_contact_email_address'), 'alternative_contact_email_address', '@.', '+', /longer than 255/],
-  ['an installation postcode of near misses', '/api/guarantees/consumer', without(guest(), 'installation_postcode'), 'installation_postcode', 'AA9A+9', '', /longer than 255/],
-  ['an installer postcode of near misses', '/api/guarantees/consumer', without(guest(), 'installer_postcode'), 'installer_postcode', 'A9+9A', '', /longer than 255/],
-  ['an installer telephone number of digits, then a letter', '/api/guarantees/consumer', without(guest(), 'installer_telephone_number'), 'installer_telephone_number', '1', 'x', /longer than 255/],
-  ['an installation date of digits and dashes', '/api/guarantees/consumer', without(guest(), 'installation_date'), 'installation_date', '12-', '', /longer than 255/],
+  [
+    'a contact e-mail of "@." over and over, then a space',
+    '/api/guarantees/consumer',
+    without(guest(), 'contact_email_address'),
+    'contact_email_address',
+    '@.',
+    '+',
+    /longer than 255/,
+  ],
+  [
+    'an alternative contact e-mail of the same',
+    '/api/guarantees/consumer',
+    without(withAlternativeContact(guest()), 'alternative_contact_email_address'),
+    'alternative_contact_email_address',
+    '@.',
+    '+',
+    /longer than 255/,
+  ],
+  [
+    'an installation postcode of near misses',
+    '/api/guarantees/consumer',
+    without(guest(), 'installation_postcode'),
+    'installation_postcode',
+    'AA9A+9',
+    '',
+    /longer than 255/,
+  ],
+  [
+    'an installer postcode of near misses',
+    '/api/guarantees/consumer',
+    without(guest(), 'installer_postcode'),
+    'installer_postcode',
+    'A9+9A',
+    '',
+    /longer than 255/,
+  ],
+  [
+    'an installer telephone number of digits, then a letter',
+    '/api/guarantees/consumer',
+    without(guest(), 'installer_telephone_number'),
+    'installer_telephone_number',
+    '1',
+    'x',
+    /longer than 255/,
+  ],
+  [
+    'an installation date of digits and dashes',
+    '/api/guarantees/consumer',
+    without(guest(), 'installation_date'),
+    'installation_date',
+    '12-',
+    '',
+    /longer than 255/,
+  ],
   ['a product name', '/api/guarantees/consumer', guest(productWithout('name')), 'products[1][name]', '@.', '+', /name may not be longer/],
-  ['a product serial of product numbers', '/api/guarantees/consumer', guest(productWithout('serial_number')), 'products[1][serial_number]', BOILER.productNumber, '', /serial number may not be longer/],
-  ['a street of spaces around one letter', '/api/guarantees/consumer', without(guest(), 'installation_street'), 'installation_street', '+', 'x+', /longer than 255/],
+  [
+    'a product serial of product numbers',
+    '/api/guarantees/consumer',
+    guest(productWithout('serial_number')),
+    'products[1][serial_number]',
+    BOILER.productNumber,
+    '',
+    /serial number may not be longer/,
+  ],
+  [
+    'a street of spaces around one letter',
+    '/api/guarantees/consumer',
+    without(guest(), 'installation_street'),
+    'installation_street',
+    '+',
+    'x+',
+    /longer than 255/,
+  ],
 ];
 
 describe('hostile values reach the checks and are answered at once', () => {
@@ -82,8 +156,22 @@ describe('hostile values reach the checks and are answered at once', () => {
   });
 
   test.each([
-    ['an e-mail of "@." over and over, then a space', '/api/user/forgot-username', 'email', '@.', '+', { status: '400', error: 'Please enter a valid email address.' }],
-    ['a username of "@." over and over', '/api/user/forgot-password', 'username', '@.', '+x', { status: '200', message: expect.any(String) }],
+    [
+      'an e-mail of "@." over and over, then a space',
+      '/api/user/forgot-username',
+      'email',
+      '@.',
+      '+',
+      { status: '400', error: 'Please enter a valid email address.' },
+    ],
+    [
+      'a username of "@." over and over',
+      '/api/user/forgot-password',
+      'username',
+      '@.',
+      '+x',
+      { status: '200', message: expect.any(String) },
+    ],
   ])('a help request with %s', async (_name, path, key, unit, end, expected) => {
     const { ms, status, answer } = await timed(() => server.postForm(path, bodyFilledBy({}, key, unit, end)));
     expect(status).toBe(200);
@@ -114,7 +202,9 @@ describe('hostile values reach the checks and are answered at once', () => {
 
   test('an upload whose product is numbered with 60 000 digits is refused at once', async () => {
     const index = '1'.repeat(60_000);
-    const { ms, answer } = await timed(() => server.postForm('/api/guarantees/consumer', `${encodeForm(without(guest(), 'products'))}&products[${index}][serial_number]=1`));
+    const { ms, answer } = await timed(() =>
+      server.postForm('/api/guarantees/consumer', `${encodeForm(without(guest(), 'products'))}&products[${index}][serial_number]=1`),
+    );
     expect(answer).toMatchObject({ status: '400', error_message: [['The products are not in the expected form.']] });
     expect(ms).toBeLessThan(PROMPT_MS);
   });
@@ -127,7 +217,10 @@ describe('hostile values reach the checks and are answered at once', () => {
     ]);
     expect({ upload: upload.ms < PROMPT_MS, signIn: signIn.ms < PROMPT_MS }).toEqual({ upload: true, signIn: true });
     // Its length alone refuses it; no pattern needs to look at it.
-    expect(upload.answer).toMatchObject({ status: '400', error_message: [['The contact email address may not be longer than 255 characters.']] });
+    expect(upload.answer).toMatchObject({
+      status: '400',
+      error_message: [['The contact email address may not be longer than 255 characters.']],
+    });
     expect(signIn.answer.status).toBe('200');
   });
 });

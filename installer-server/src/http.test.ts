@@ -57,7 +57,10 @@ describe('closing the server', () => {
     // The connection has reached the server when it answers another request.
     expect((await s.get('/api/v2/products')).status).toBeLessThan(500);
     const waited = await Promise.race([
-      s.close().then(() => socketClosed).then(() => 'closed'),
+      s
+        .close()
+        .then(() => socketClosed)
+        .then(() => 'closed'),
       new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000)),
     ]);
     expect(waited).toBe('closed');

@@ -26,7 +26,10 @@ const PREFLIGHT_MAX_AGE_S = 600;
  */
 export function parseAllowedOrigins(list: string): string[] {
   const origins: string[] = [];
-  for (const entry of list.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+  for (const entry of list
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '')) {
     let origin: string | undefined;
     try {
       const url = new URL(entry);

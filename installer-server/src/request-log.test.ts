@@ -24,7 +24,11 @@ async function loggingServer(opts: ServerOptions) {
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => text.push(chunk.toString()));
   const server = await startTestServer({ logStream, ...opts });
-  const lines = () => text.join('').split('\n').filter((line) => line !== '' && !line.startsWith('Server listening at '));
+  const lines = () =>
+    text
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('Server listening at '));
   return { server, lines };
 }
 
@@ -49,16 +53,22 @@ describe('the short request log', () => {
     for (const line of lines()) expect(line).toMatch(/^(GET|POST) \/\S* \d{3} \d+ ms$/);
     // A line is written when its answer's connection closes, which may come after the client has
     // sent its next request: the lines are compared without their order.
-    expect(lines().map((line) => line.replace(/ \d+ ms$/, '')).sort()).toEqual([
-      'GET /api/login 200',
-      'GET /api/login 200',
-      'GET /api/guarantees 200',
-      'POST /api/guarantees 200',
-      'POST /api/guarantees 413',
-      'GET /api/v2/address/search/%E0%A4%A 400',
-      `GET ${longPath.slice(0, 200)}… 414`,
-      'GET /no-such-page.js 404',
-    ].sort());
+    expect(
+      lines()
+        .map((line) => line.replace(/ \d+ ms$/, ''))
+        .sort(),
+    ).toEqual(
+      [
+        'GET /api/login 200',
+        'GET /api/login 200',
+        'GET /api/guarantees 200',
+        'POST /api/guarantees 200',
+        'POST /api/guarantees 413',
+        'GET /api/v2/address/search/%E0%A4%A 400',
+        `GET ${longPath.slice(0, 200)}… 414`,
+        'GET /no-such-page.js 404',
+      ].sort(),
+    );
   });
 
   test('writes nothing for a quiet server', async () => {
@@ -84,7 +94,9 @@ describe('the short request log', () => {
     const out: string[] = [];
     const stream = shortLineStream(new PassThrough().on('data', (chunk: Buffer) => out.push(chunk.toString())));
     stream.write(`${JSON.stringify({ level: 30, msg: 'Server listening at http://127.0.0.1:8080' })}\n`);
-    stream.write(`${JSON.stringify({ level: 50, msg: 'request failed', err: { message: 'boom', stack: 'Error: bo\u001bom\n    at handler (x.ts:1:1)' } })}\n`);
+    stream.write(
+      `${JSON.stringify({ level: 50, msg: 'request failed', err: { message: 'boom', stack: 'Error: bo\u001bom\n    at handler (x.ts:1:1)' } })}\n`,
+    );
     stream.write(`${JSON.stringify({ level: 40, msg: 'slow' })}\n`);
     expect(out.join('')).toBe(
       'Server listening at http://127.0.0.1:8080\nerror: request failed: Error: bo%1Bom\n    at handler (x.ts:1:1)\nwarning: slow\n',

@@ -57,7 +57,6 @@ export type ServerOptions = {
 
 export type RunningServer = { url: string; close(): Promise<void>; db: Db };
 
-
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DB_FILE = resolve(repoRoot, 'var/installer-server.sqlite');
 export const DEFAULT_APP_DIR = resolve(repoRoot, 'dist');
@@ -130,7 +129,6 @@ function redactText(text: string): string {
 }
 
 type ErrorWithStatus = Error & { statusCode?: number; code?: string };
-
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -241,11 +239,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...(short ? { logController: new RequestLines() } : {}),
     logger: {
       level: opts.quiet ? 'warn' : 'info',
-      ...(short
-        ? { stream: shortLineStream(opts.logStream ?? process.stdout) }
-        : opts.logStream
-          ? { stream: opts.logStream }
-          : {}),
+      ...(short ? { stream: shortLineStream(opts.logStream ?? process.stdout) } : opts.logStream ? { stream: opts.logStream } : {}),
       serializers: {
         req(request: FastifyRequest) {
           return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
@@ -308,12 +302,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       status === 403
         ? 'This file may not be read.'
         : status === 413
-        ? 'The request body is too large.'
-        : status === 415
-          ? 'The request body must be form-encoded (application/x-www-form-urlencoded).'
-          : error instanceof MalformedFormError
-            ? 'The request body is not a valid form.'
-            : 'The request is not valid.';
+          ? 'The request body is too large.'
+          : status === 415
+            ? 'The request body must be form-encoded (application/x-www-form-urlencoded).'
+            : error instanceof MalformedFormError
+              ? 'The request body is not a valid form.'
+              : 'The request is not valid.';
     return sendHttpError(reply, status, message);
   });
 
@@ -332,7 +326,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   registerGeocodingRoutes(app, context);
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   const keptBuildsDir =
-    opts.keptBuildsDir !== undefined ? opts.keptBuildsDir : appDir !== null && resolve(appDir) === DEFAULT_APP_DIR ? DEFAULT_KEPT_BUILDS_DIR : null;
+    opts.keptBuildsDir !== undefined
+      ? opts.keptBuildsDir
+      : appDir !== null && resolve(appDir) === DEFAULT_APP_DIR
+        ? DEFAULT_KEPT_BUILDS_DIR
+        : null;
   registerApp(app, appDir, keptBuildsDir);
 
   try {

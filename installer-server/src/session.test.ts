@@ -23,7 +23,13 @@ const login = async (s: TestServer, username: string, password: string) =>
  * A sign-in sent from a chosen loopback address (all of 127.0.0.0/8 reaches a server listening on
  * 127.0.0.1), so that two clients really arrive from two addresses.
  */
-function loginFrom(s: TestServer, localAddress: string, username: string, password: string, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+function loginFrom(
+  s: TestServer,
+  localAddress: string,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(s.url);
     const path = `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
@@ -37,7 +43,8 @@ function loginFrom(s: TestServer, localAddress: string, username: string, passwo
   });
 }
 
-const outcome = (answer: Record<string, unknown>): string => (/Too many/.test(String(answer.error)) ? 'told to wait' : String(answer.status));
+const outcome = (answer: Record<string, unknown>): string =>
+  /Too many/.test(String(answer.error)) ? 'told to wait' : String(answer.status);
 
 describe('sign-in', () => {
   test('every demo account signs in with its own level and number and a fresh 32-byte token', async () => {
@@ -89,7 +96,10 @@ describe('sign-in', () => {
     try {
       const answers = await Promise.all(Array.from({ length: 8 }, () => login(s, 'bronze@example.com', 'guess')));
       const outcomes = answers.map((a) => (/Too many/.test(String(a.error)) ? 'told to wait' : String(a.error))).sort();
-      expect(outcomes).toEqual([...Array<string>(5).fill('The username or password is incorrect.'), ...Array<string>(3).fill('told to wait')]);
+      expect(outcomes).toEqual([
+        ...Array<string>(5).fill('The username or password is incorrect.'),
+        ...Array<string>(3).fill('told to wait'),
+      ]);
     } finally {
       await s.close();
     }
@@ -101,7 +111,9 @@ describe('sign-in', () => {
       const guesses: string[] = [];
       for (let i = 1; i <= 8; i++) {
         // A forwarding header is anybody's to write: believing it would give every guess a fresh address.
-        guesses.push(outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess', { 'x-forwarded-for': `10.0.0.${i}, 127.0.0.1` })));
+        guesses.push(
+          outcome(await loginFrom(s, '127.0.0.2', 'bronze@example.com', 'guess', { 'x-forwarded-for': `10.0.0.${i}, 127.0.0.1` })),
+        );
       }
       expect(guesses).toEqual([...Array<string>(5).fill('400'), ...Array<string>(3).fill('told to wait')]);
       expect((await loginFrom(s, '127.0.0.1', 'bronze@example.com', TEST_PASSWORD)).status).toBe('200');

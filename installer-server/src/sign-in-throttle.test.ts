@@ -25,7 +25,12 @@ function throttleWithClock() {
 }
 
 /** Attempts made together, each checked a moment later, as a password hash takes its time. */
-async function together(throttle: SignInThrottle, count: number, right: boolean, addressOf: (i: number) => string): Promise<{ checked: number; toldToWait: number }> {
+async function together(
+  throttle: SignInThrottle,
+  count: number,
+  right: boolean,
+  addressOf: (i: number) => string,
+): Promise<{ checked: number; toldToWait: number }> {
   const outcomes = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const attempt: SignInAttempt = await throttle.attempt('bronze@example.com', addressOf(i));
@@ -80,7 +85,13 @@ describe('the sign-in slow-down', () => {
   test.each([
     ['a burst of wrong guesses from one address gets only the free attempts', 8, false, () => STRANGER, { checked: 5, toldToWait: 3 }],
     ['a flood of wrong guesses from one address gets only the free attempts', 300, false, () => STRANGER, { checked: 5, toldToWait: 295 }],
-    ['a burst of wrong guesses from many addresses stops at the ceiling', 150, false, (i: number) => `203.0.113.${i}`, { checked: 100, toldToWait: 50 }],
+    [
+      'a burst of wrong guesses from many addresses stops at the ceiling',
+      150,
+      false,
+      (i: number) => `203.0.113.${i}`,
+      { checked: 100, toldToWait: 50 },
+    ],
     ['twenty right passwords from one address all get checked', 20, true, () => HOLDER, { checked: 20, toldToWait: 0 }],
     ['fifty right passwords from one address all get checked', 50, true, () => HOLDER, { checked: 50, toldToWait: 0 }],
   ])('attempts in progress count toward the limits: %s', async (_name, count, right, addressOf, expected) => {
@@ -120,7 +131,10 @@ describe('a known device', () => {
     // Spent, the device is held by the ceiling as any other, until its failures leave the hour.
     expect((await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).kind).toBe('wait');
     at(start + HOUR + 60 * SECOND);
-    expect(await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).toMatchObject({ kind: 'check', knownDevice: true });
+    expect(await throttle.attempt('bronze@example.com', HOLDER, { device: DEVICE, accountExists: true })).toMatchObject({
+      kind: 'check',
+      knownDevice: true,
+    });
   });
 
   test('checks twenty right passwords sent at once, over its allowance of failures', async () => {

@@ -18,7 +18,14 @@ export const TEST_PASSWORD = 'test-password';
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'installer-server-'));
-  const server = await startServer({ port: 0, appDir: null, quiet: true, demoPassword: TEST_PASSWORD, dbFile: join(dir, 'db.sqlite'), ...opts });
+  const server = await startServer({
+    port: 0,
+    appDir: null,
+    quiet: true,
+    demoPassword: TEST_PASSWORD,
+    dbFile: join(dir, 'db.sqlite'),
+    ...opts,
+  });
   const get = (path: string): Promise<Response> => fetch(server.url + path);
   const postForm = (path: string, body: string | FormFields): Promise<Response> =>
     fetch(server.url + path, {
@@ -31,7 +38,9 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     get,
     postForm,
     async signIn(username = 'gold@example.com') {
-      const answer = (await (await get(`/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(TEST_PASSWORD)}`)).json()) as {
+      const answer = (await (
+        await get(`/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(TEST_PASSWORD)}`)
+      ).json()) as {
         data: { access_token: string };
       };
       return answer.data.access_token;

@@ -19,7 +19,11 @@ let goldToken: string;
 beforeAll(async () => {
   const logStream = new Writable({
     write(chunk, _encoding, done) {
-      logLines.push(...String(chunk).split('\n').filter((line) => line !== ''));
+      logLines.push(
+        ...String(chunk)
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
       done();
     },
   });
@@ -59,7 +63,9 @@ async function send(endpoint: Endpoint, fields: FormFields, key?: string): Promi
 }
 
 function registrationsOf(serial: string): number {
-  const row = server.db.prepare('SELECT COUNT(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serial) as { n: number };
+  const row = server.db.prepare('SELECT COUNT(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serial) as {
+    n: number;
+  };
   return row.n;
 }
 
@@ -109,20 +115,23 @@ describe('an upload under an idempotency key is registered once', () => {
     ['a refused installer upload', 'installer', { installation_city: '' }, 200, '400', 'already registered'],
     ['a refused guest upload', 'consumer', { installer_company_name: '' }, 200, '400', 'already registered'],
     ['an upload with an unknown access token', 'installer', { access_token: 'f'.repeat(64) }, 401, '401', 'refused'],
-  ])('%s keeps nothing, so the corrected one is accepted under the same key', async (_name, endpoint, fault, httpStatus, status, faultyRepeat) => {
-    const serial = freshSerial();
-    const key = freshKey();
-    const refused = await send(endpoint, uploadForm(endpoint, serial, fault), key);
-    expect([refused.status, statusOf(refused.body)]).toEqual([httpStatus, status]);
-    expect(registrationsOf(serial)).toBe(0);
+  ])(
+    '%s keeps nothing, so the corrected one is accepted under the same key',
+    async (_name, endpoint, fault, httpStatus, status, faultyRepeat) => {
+      const serial = freshSerial();
+      const key = freshKey();
+      const refused = await send(endpoint, uploadForm(endpoint, serial, fault), key);
+      expect([refused.status, statusOf(refused.body)]).toEqual([httpStatus, status]);
+      expect(registrationsOf(serial)).toBe(0);
 
-    const accepted = await send(endpoint, uploadForm(endpoint, serial), key);
-    expect(statusOf(accepted.body)).toBe('200');
-    const repeat = await send(endpoint, uploadForm(endpoint, serial, fault), key);
-    if (faultyRepeat === 'refused') expect(repeat).toEqual(refused);
-    else expect([repeat.status, statusOf(repeat.body)]).toEqual([409, '409']);
-    expect(registrationsOf(serial)).toBe(1);
-  });
+      const accepted = await send(endpoint, uploadForm(endpoint, serial), key);
+      expect(statusOf(accepted.body)).toBe('200');
+      const repeat = await send(endpoint, uploadForm(endpoint, serial, fault), key);
+      if (faultyRepeat === 'refused') expect(repeat).toEqual(refused);
+      else expect([repeat.status, statusOf(repeat.body)]).toEqual([409, '409']);
+      expect(registrationsOf(serial)).toBe(1);
+    },
+  );
 
   test('one key registers once for each account and once for the guests, each with its own answer', async () => {
     const serial = freshSerial();
@@ -181,16 +190,26 @@ describe('a different registration under an accepted key', () => {
   // kept; who sends it, and what the app derives from the sender's level, is the same registration.
   test.each<[string, Endpoint, 'kept answer' | 'already registered', (serial: string) => FormFields]>([
     ['a changed contact name', 'installer', 'already registered', () => ({ contact_last_name: 'Ashby' })],
-    ['a product added', 'installer', 'already registered', (serial) => ({
-      products: [
-        { type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' },
-        { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: '98765432109877716180539', parent: serial },
-      ],
-    })],
+    [
+      'a product added',
+      'installer',
+      'already registered',
+      (serial) => ({
+        products: [
+          { type: BOILER.type, name: BOILER.name, serial_number: serial, parent: '' },
+          { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: '98765432109877716180539', parent: serial },
+        ],
+      }),
+    ],
     ['a changed installer company (guest)', 'consumer', 'already registered', () => ({ installer_company_name: 'Other Heating Ltd' })],
     ['a fresh access token', 'installer', 'kept answer', () => ({})],
     ["an upgrade answer the sender's level now gives", 'installer', 'kept answer', () => ({ upgrade: 1 })],
-    ['the same fields in another order', 'installer', 'kept answer', () => ({ installation_city: 'Vantonbury', installation_postcode: 'VB1 4QT' })],
+    [
+      'the same fields in another order',
+      'installer',
+      'kept answer',
+      () => ({ installation_city: 'Vantonbury', installation_postcode: 'VB1 4QT' }),
+    ],
   ])('%s to the %s endpoint gets the %s', async (_name, endpoint, expected, change) => {
     const serial = freshSerial();
     const key = freshKey();
@@ -237,7 +256,9 @@ describe('an answer lost on the way back', () => {
       const again = await send(endpoint, uploadForm(endpoint, serial), key);
       expect(statusOf(again.body)).toBe('200');
       expect(registrationsOf(serial)).toBe(1);
-      const stored = server.db.prepare('SELECT guarantee_id AS id FROM guarantee_products WHERE serial_number = ?').get(serial) as { id: number };
+      const stored = server.db.prepare('SELECT guarantee_id AS id FROM guarantee_products WHERE serial_number = ?').get(serial) as {
+        id: number;
+      };
       expect(idOf(again.body)).toBe(stored.id);
     },
   );
@@ -254,7 +275,10 @@ describe('a malformed idempotency key', () => {
       const serial = freshSerial();
       const answer = await send(endpoint, uploadForm(endpoint, serial), key);
       expect(answer.status).toBe(400);
-      expect(JSON.parse(answer.body)).toEqual({ status: '400', error: { type: 'BadRequest', message: expect.stringContaining('Idempotency-Key') } });
+      expect(JSON.parse(answer.body)).toEqual({
+        status: '400',
+        error: { type: 'BadRequest', message: expect.stringContaining('Idempotency-Key') },
+      });
       expect(registrationsOf(serial)).toBe(0);
     }
   });

@@ -100,13 +100,29 @@ for (const litres of ['90', '120', '150', '180', '210', '250', '300']) {
 }
 
 add('Ondrix', ONDRIX, '19', 'Controls');
-for (const model of ['Room Thermostat', 'Wireless Room Thermostat', 'Weather Compensator', 'Programmable Room Unit', 'Twin Channel Programmer', 'Outdoor Sensor Kit', 'Zone Module', 'Hydraulic Module']) {
+for (const model of [
+  'Room Thermostat',
+  'Wireless Room Thermostat',
+  'Weather Compensator',
+  'Programmable Room Unit',
+  'Twin Channel Programmer',
+  'Outdoor Sensor Kit',
+  'Zone Module',
+  'Hydraulic Module',
+]) {
   add(`Plenor ${model}`, number('771671'), '23', 'Controls');
 }
 for (const model of ['Digital Timer', 'Mechanical Timer', 'RF Thermostat', 'Twin Timer', 'Room Sensor', 'Key Programmer']) {
   add(`Tavik ${model}`, number('771672'), '23', 'Controls');
 }
-const controlModels = ['Mechanical Timer', 'Digital Timer', 'Room Thermostat', 'Programmable Thermostat', 'Frost Thermostat', 'Twin Zone Timer'];
+const controlModels = [
+  'Mechanical Timer',
+  'Digital Timer',
+  'Room Thermostat',
+  'Programmable Thermostat',
+  'Frost Thermostat',
+  'Twin Zone Timer',
+];
 for (const range of ['Basic', 'Comfort', 'Plus', 'Pro', 'Trade']) {
   for (const model of controlModels) {
     add(`Vantrel ${range} ${model}`, number('771673'), '10', 'Controls');
@@ -130,22 +146,74 @@ for (const output of ['16', '20', '25']) {
   add(`Vantrel Terrane ${output}kW Ground Source`, number('77168'), '23', 'Heat Pump');
 }
 
-for (const model of ['Flat Collector', 'Flat Collector Landscape', 'Tube Collector 20', 'Tube Collector 30', 'In-Roof Kit', 'On-Roof Kit', 'Flat Roof Frame', 'Expansion Vessel 18L', 'Expansion Vessel 25L', 'Controller']) {
+for (const model of [
+  'Flat Collector',
+  'Flat Collector Landscape',
+  'Tube Collector 20',
+  'Tube Collector 30',
+  'In-Roof Kit',
+  'On-Roof Kit',
+  'Flat Roof Frame',
+  'Expansion Vessel 18L',
+  'Expansion Vessel 25L',
+  'Controller',
+]) {
   add(`Vantrel Lumen ${model}`, number('8718'), '23', 'Solar');
   add(`Vantrel Lumen Pro ${model}`, number('8718'), '23', 'Solar');
 }
 
-const accessoryModels = ['Flue Extension 500mm', 'Flue Extension 1000mm', 'Flue Bend 90', 'Flue Bend 45', 'Vertical Flue Kit', 'Horizontal Flue Kit', 'Plume Kit', 'Condensate Pump', 'Stand-off Frame', 'Pre-piping Frame'];
+const accessoryModels = [
+  'Flue Extension 500mm',
+  'Flue Extension 1000mm',
+  'Flue Bend 90',
+  'Flue Bend 45',
+  'Vertical Flue Kit',
+  'Horizontal Flue Kit',
+  'Plume Kit',
+  'Condensate Pump',
+  'Stand-off Frame',
+  'Pre-piping Frame',
+];
 for (const range of ['60/100', '80/125']) {
   for (const model of accessoryModels) {
     add(`Vantrel ${range} ${model}`, number('8738'), model.includes('Pump') ? '10' : '0', 'Accessories');
   }
 }
-for (const model of ['Wall Bracket', 'Valve Pack', 'Pipe Cover', 'Trim Kit', 'Service Kit', 'Hinge Kit', 'Clock Kit', 'Relay Box', 'Bypass Kit', 'Filling Loop', 'Gas Cock', 'Manifold Kit', 'Sump Kit', 'Drain Kit', 'Cover Panel', 'Mounting Kit', 'Extension Lead', 'Sensor Pocket', 'Seal Kit', 'Spacer Kit']) {
+for (const model of [
+  'Wall Bracket',
+  'Valve Pack',
+  'Pipe Cover',
+  'Trim Kit',
+  'Service Kit',
+  'Hinge Kit',
+  'Clock Kit',
+  'Relay Box',
+  'Bypass Kit',
+  'Filling Loop',
+  'Gas Cock',
+  'Manifold Kit',
+  'Sump Kit',
+  'Drain Kit',
+  'Cover Panel',
+  'Mounting Kit',
+  'Extension Lead',
+  'Sensor Pocket',
+  'Seal Kit',
+  'Spacer Kit',
+]) {
   add(`Vantrel ${model}`, number('8738'), '0', 'Accessories');
 }
 
-for (const model of ['Single Line', 'Twin Line', 'Single Line Large', 'Twin Line Large', 'Heat Pump Station', 'Solar Station', 'Mixing Station', 'Direct Station']) {
+for (const model of [
+  'Single Line',
+  'Twin Line',
+  'Single Line Large',
+  'Twin Line Large',
+  'Heat Pump Station',
+  'Solar Station',
+  'Mixing Station',
+  'Direct Station',
+]) {
   add(`Vantrel ${model} Pump Station`, number('8732'), '10', 'Pump Stations');
 }
 for (const output of ['120', '150', '200', '250', '300', '400', '500', '600']) {
@@ -156,12 +224,33 @@ for (const output of ['120', '150', '200', '250', '300']) {
 }
 
 // Three product numbers that the catalogue lists twice, under a second name.
-for (const [i, suffix] of [[3, 'ErP'], [40, 'Natural Gas'], [101, 'Trade Pack']] as const) {
+for (const [i, suffix] of [
+  [3, 'ErP'],
+  [40, 'Natural Gas'],
+  [101, 'Trade Pack'],
+] as const) {
   const original = gasBoilers[i]!;
   add(`${original.name} ${suffix}`, original.productNumber, original.serialNumberLength, original.productType);
 }
 
-const otherModels = ['Inhibitor 500ml', 'Inhibitor 1L', 'Cleanser 1L', 'Leak Sealer', 'Descaler', 'Magnetic Cleaner', 'Scale Reducer', 'Thermal Store', 'Buffer Tank 50L', 'Buffer Tank 100L', 'Buffer Tank 200L', 'Low Loss Header', 'Plate Heat Exchanger', 'Diverter Valve', 'Zone Valve 22mm', 'Zone Valve 28mm'];
+const otherModels = [
+  'Inhibitor 500ml',
+  'Inhibitor 1L',
+  'Cleanser 1L',
+  'Leak Sealer',
+  'Descaler',
+  'Magnetic Cleaner',
+  'Scale Reducer',
+  'Thermal Store',
+  'Buffer Tank 50L',
+  'Buffer Tank 100L',
+  'Buffer Tank 200L',
+  'Low Loss Header',
+  'Plate Heat Exchanger',
+  'Diverter Valve',
+  'Zone Valve 22mm',
+  'Zone Valve 28mm',
+];
 for (const range of ['', ' Pro', ' Trade']) {
   for (const model of otherModels) {
     add(`Vantrel${range} ${model}`, number('8710'), '0', 'Other');

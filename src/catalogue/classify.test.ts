@@ -60,8 +60,23 @@ describe('getProductType', () => {
     const classes = new Set(products.data.map((p) => getProductType({ name: p.name, type: p.productType })));
     expect([...classes].sort()).toEqual(
       [
-        'accessories', 'airtoair', 'boiler', 'control', 'cylinder', 'filter', 'heatpump', 'kr 508', 'ondrix', 'other',
-        'plenor', 'pump station', 'single coil cylinder', 'solar', 'system filter', 'tavik', 'waterheatergascommercial',
+        'accessories',
+        'airtoair',
+        'boiler',
+        'control',
+        'cylinder',
+        'filter',
+        'heatpump',
+        'kr 508',
+        'ondrix',
+        'other',
+        'plenor',
+        'pump station',
+        'single coil cylinder',
+        'solar',
+        'system filter',
+        'tavik',
+        'waterheatergascommercial',
         'waterheaterlpgcommercial',
       ].filter((c) => c !== 'airtoair'),
     );

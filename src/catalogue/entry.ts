@@ -64,6 +64,9 @@ export function getProductsToRemove<T extends { _id: string }>(current: readonly
 /** Whether a stored entry already holds what the answer says. */
 export function sameValues(stored: CatalogueEntry, fresh: CatalogueEntry): boolean {
   return (
-    stored.name === fresh.name && stored.type === fresh.type && stored.serial === fresh.serial && stored.serialNumberLength === fresh.serialNumberLength
+    stored.name === fresh.name &&
+    stored.type === fresh.type &&
+    stored.serial === fresh.serial &&
+    stored.serialNumberLength === fresh.serialNumberLength
   );
 }

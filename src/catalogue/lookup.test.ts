@@ -3,11 +3,20 @@ import { getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, typ
 import { getProductWithSerial } from './lookup';
 
 const entry = (serial: string, name = `Product ${serial}`, type = 'Gas boiler'): CatalogueEntry => ({
-  _id: `product_${serial}`, name, serial, type, serialNumberLength: '23',
+  _id: `product_${serial}`,
+  name,
+  serial,
+  type,
+  serialNumberLength: '23',
 });
 
 // In key order, as the listing gives them.
-const catalogue = [entry('59215906', 'Early build'), entry('7716195730', 'Aeralis 24C'), entry('7716195731'), entry('GENERICFIL', 'System Filter', 'System Filter')];
+const catalogue = [
+  entry('59215906', 'Early build'),
+  entry('7716195730', 'Aeralis 24C'),
+  entry('7716195731'),
+  entry('GENERICFIL', 'System Filter', 'System Filter'),
+];
 
 describe('getProductWithSerial', () => {
   it.each([
@@ -50,9 +59,20 @@ describe('getProductWithSerial', () => {
 
 describe('catalogue entries', () => {
   it('maps an answer entry to the stored form, keeping the length as text', () => {
-    const raw = { name: 'Ondrix', productNumber: '7716190001', serialNumberLength: '19', productType: 'Controls', categoryName: 'Controls' };
+    const raw = {
+      name: 'Ondrix',
+      productNumber: '7716190001',
+      serialNumberLength: '19',
+      productType: 'Controls',
+      categoryName: 'Controls',
+    };
     expect(toCatalogueEntry(readAnswerEntry(raw)!)).toEqual({
-      _id: 'product_7716190001', name: 'Ondrix', serial: '7716190001', type: 'Controls', serialNumberLength: '19', schema_version: 1,
+      _id: 'product_7716190001',
+      name: 'Ondrix',
+      serial: '7716190001',
+      type: 'Controls',
+      serialNumberLength: '19',
+      schema_version: 1,
     });
   });
 

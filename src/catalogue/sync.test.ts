@@ -48,7 +48,11 @@ describe('the first start', () => {
     const firstOfDouble = shipped.data.find((p) => p.productNumber === '7716160628')!;
     expect(await storedEntry('7716160628')).toMatchObject({ name: firstOfDouble.name });
     expect(await storedEntry('GENERICFIL')).toMatchObject({
-      _id: 'product_GENERICFIL', name: 'System Filter', serial: 'GENERICFIL', type: 'System Filter', serialNumberLength: '0',
+      _id: 'product_GENERICFIL',
+      name: 'System Filter',
+      serial: 'GENERICFIL',
+      type: 'System Filter',
+      serialNumberLength: '0',
     });
     // Nothing differs for the refreshed product, so it keeps its first revision.
     expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev).toMatch(/^1-/);
@@ -56,7 +60,12 @@ describe('the first start', () => {
 
   it('leaves out an entry of the answer that cannot be read, and logs it, while the rest is taken', async () => {
     const broken = [{ name: 'Broken', productNumber: { number: 7716000001 } }, 'Vantrel', { name: 'No number', productType: 'Gas boiler' }];
-    await initialiseProducts(ctx, { readLocal: async () => ({ ...shipped, data: [...broken, ...shipped.data, { name: 'Numbered', productNumber: 7716000002, productType: 'Other' }] }) });
+    await initialiseProducts(ctx, {
+      readLocal: async () => ({
+        ...shipped,
+        data: [...broken, ...shipped.data, { name: 'Numbered', productNumber: 7716000002, productType: 'Other' }],
+      }),
+    });
     const entries = await stored();
     expect(entries).toHaveLength(SHIPPED_NUMBERS.size + 1);
     expect(await storedEntry('7716000002')).toMatchObject({ name: 'Numbered', type: 'Other', serialNumberLength: '0' });
@@ -125,7 +134,11 @@ describe('a refresh from the server', () => {
   });
 
   it('stores the first of a product number the answer lists twice', async () => {
-    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100000, ?, 'Second Copy', '23', 'Gas boiler', 1)").run(ADDED[0]!.productNumber);
+    server.db
+      .prepare(
+        "INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100000, ?, 'Second Copy', '23', 'Gas boiler', 1)",
+      )
+      .run(ADDED[0]!.productNumber);
     await updateProducts(ctx);
     expect(await storedEntry(ADDED[0]!.productNumber)).toMatchObject({ name: ADDED[0]!.name });
     expect(ctx.root.products?.filter((e) => e.serial === ADDED[0]!.productNumber)).toHaveLength(1);
@@ -235,7 +248,10 @@ describe('one catalogue read per start', () => {
     await loadProducts(ctx);
     const { store, reads } = counting(ctx.store);
     let failing = true;
-    const flaky: Store = { ...store, listRange: (s, e, o) => (failing ? Promise.reject({ name: 'store_failed', status: 500, message: 'no' }) : store.listRange(s, e, o)) };
+    const flaky: Store = {
+      ...store,
+      listRange: (s, e, o) => (failing ? Promise.reject({ name: 'store_failed', status: 500, message: 'no' }) : store.listRange(s, e, o)),
+    };
     const later = makeTestContext({ store: flaky, apiRoute: `${server.url}/api/` });
     await loadProducts(later);
     expect(later.root.products).toBeUndefined();
@@ -327,7 +343,11 @@ describe('a refresh of a catalogue the device already holds', () => {
     const { device, writes, seen, refresh } = await relaunched({ sameOrigin: true });
     const renamed = byName('Vantrel Aeralis 24C');
     server.db.prepare('UPDATE products SET name = ? WHERE product_number = ?').run('Aeralis 24C Renamed', renamed.productNumber);
-    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100001, '7716999001', 'Vantrel New One', '23', 'Gas boiler', 1)").run();
+    server.db
+      .prepare(
+        "INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100001, '7716999001', 'Vantrel New One', '23', 'Gas boiler', 1)",
+      )
+      .run();
     await refresh();
     expect(seen.at(-1)).toMatchObject({ status: 200, sent: expect.any(String) });
     expect(writes.filter((w) => !w.includes('catalogue_tag'))).toEqual([['product_7716999001']]);
@@ -341,7 +361,11 @@ describe('a refresh of a catalogue the device already holds', () => {
 
   it('sends no tag once a refresh could not store all of its answer, so that the next one is answered in full', async () => {
     const { device, seen, refresh } = await relaunched({ sameOrigin: true });
-    server.db.prepare("INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100002, '7716999002', 'Vantrel Other One', '23', 'Gas boiler', 1)").run();
+    server.db
+      .prepare(
+        "INSERT INTO products (position, product_number, name, serial_number_length, product_type, listed) VALUES (100002, '7716999002', 'Vantrel Other One', '23', 'Gas boiler', 1)",
+      )
+      .run();
     const working = device.store;
     device.store = { ...working, bulkWrite: async () => Promise.reject({ name: 'store_failed', status: 500, message: 'no' }) };
     device.root.progress.listSpinner = true;

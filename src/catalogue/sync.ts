@@ -201,7 +201,10 @@ async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry, held?: readonly Cat
   try {
     const stored = await ctx.store.get<CatalogueEntry>(fresh._id);
     if (sameValues(stored, fresh)) return true;
-    await changing(ctx, ctx.store.put({ ...stored, name: fresh.name, type: fresh.type, serialNumberLength: fresh.serialNumberLength, serial: fresh.serial }));
+    await changing(
+      ctx,
+      ctx.store.put({ ...stored, name: fresh.name, type: fresh.type, serialNumberLength: fresh.serialNumberLength, serial: fresh.serial }),
+    );
     return true;
   } catch (error) {
     ctx.log.log('refreshed product write error: ', error);

@@ -10,7 +10,8 @@ export type ConfirmationState = { busy: boolean; notice?: { tone: 'ok' | 'danger
 
 export const CONFIRMATION_NOTICES = {
   downloaded: (name: string) => `The confirmation has been downloaded to this phone as ${name}.`,
-  shareRefused: (name: string) => `This phone would not open its share options, so the confirmation has been downloaded instead, as ${name}.`,
+  shareRefused: (name: string) =>
+    `This phone would not open its share options, so the confirmation has been downloaded instead, as ${name}.`,
   shared: 'The confirmation has been shared.',
   missing:
     'The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.',
@@ -95,7 +96,10 @@ export async function makeConfirmation(
     }
     if (delivered.kind === 'shared') state.notice = { tone: 'ok', text: CONFIRMATION_NOTICES.shared };
     else if (delivered.kind === 'downloaded') {
-      state.notice = { tone: 'ok', text: (delivered.shareRefused ? CONFIRMATION_NOTICES.shareRefused : CONFIRMATION_NOTICES.downloaded)(made.file.name) };
+      state.notice = {
+        tone: 'ok',
+        text: (delivered.shareRefused ? CONFIRMATION_NOTICES.shareRefused : CONFIRMATION_NOTICES.downloaded)(made.file.name),
+      };
     }
   } finally {
     state.busy = false;

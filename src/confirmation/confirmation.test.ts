@@ -51,15 +51,29 @@ describe('the customer’s confirmation, read back from the PDF', () => {
     created_at: '2026-12-11 09:15:00',
     contact_status: 'Owner',
     installation_address: WELSH_POLISH,
-    products: [{ name: 'Vantrel Aeralis 24C', type: 'Gas boiler', created_at: '2026-12-11 09:15:00', pivot: { serial_number: BOILER_SERIAL } }],
+    products: [
+      { name: 'Vantrel Aeralis 24C', type: 'Gas boiler', created_at: '2026-12-11 09:15:00', pivot: { serial_number: BOILER_SERIAL } },
+    ],
   })!.guarantee as Guarantee;
 
   it.each([
     ['a submitted guarantee shows the server’s reference and the day it was sent', submitted(), ['4711', 'Submitted', '20-12-2026']],
-    ['a submitted one from before the phone kept the reference says so', submitted({ id: undefined }), ['Reference not kept on this phone', 'Submitted']],
-    ['a waiting guarantee is not yet registered', submitted({ status: 'pending', id: undefined }), ['Not yet registered', 'Waiting to be sent', 'Not sent yet']],
+    [
+      'a submitted one from before the phone kept the reference says so',
+      submitted({ id: undefined }),
+      ['Reference not kept on this phone', 'Submitted'],
+    ],
+    [
+      'a waiting guarantee is not yet registered',
+      submitted({ status: 'pending', id: undefined }),
+      ['Not yet registered', 'Waiting to be sent', 'Not sent yet'],
+    ],
     ['an imported registration shows the reference of the list it came in', imported, ['90210', 'Submitted', '11-12-2026']],
-    ['a submitted one without any date of sending does not claim it is unsent', submitted({ locally_submitted: null }), ['4711', 'Date sent\n \nNot kept on this phone']],
+    [
+      'a submitted one without any date of sending does not claim it is unsent',
+      submitted({ locally_submitted: null }),
+      ['4711', 'Date sent\n \nNot kept on this phone'],
+    ],
   ])('%s', async (_case, guarantee, expected) => {
     const { pages, text } = await pdfText(guarantee);
     expect(pages).toBe(1);
@@ -75,8 +89,16 @@ describe('the customer’s confirmation, read back from the PDF', () => {
   it('names the products, the installation and the guest installer with the numbers given', async () => {
     const { text } = await pdfText(submitted());
     for (const line of [
-      'Vantrel Aeralis 24C', '1234 - 567 - 123456 - 7716195730', 'Corvanta System Filter 22mm', '9876 - 543 - 210987 - 7716180539',
-      '18-12-2026', 'Flat 2, Alder Court, 18, Heol Tŷ Gŵyn, Eastside,', 'Fennick Heating Ltd', 'Mr Alan Birch', '556677', 'C12345',
+      'Vantrel Aeralis 24C',
+      '1234 - 567 - 123456 - 7716195730',
+      'Corvanta System Filter 22mm',
+      '9876 - 543 - 210987 - 7716180539',
+      '18-12-2026',
+      'Flat 2, Alder Court, 18, Heol Tŷ Gŵyn, Eastside,',
+      'Fennick Heating Ltd',
+      'Mr Alan Birch',
+      '556677',
+      'C12345',
     ]) {
       expect(text).toContain(line);
     }
@@ -85,7 +107,11 @@ describe('the customer’s confirmation, read back from the PDF', () => {
 
   it('names a signed-in installer by the account, and leaves out numbers not given', async () => {
     const { text } = await pdfText(
-      submitted({ installer_address: { ...makeGuarantee().installer_address, company_name: '', first_name: '', last_name: '' }, installer_gas_safe_number: '', installer_oftec_number: '' }),
+      submitted({
+        installer_address: { ...makeGuarantee().installer_address, company_name: '', first_name: '', last_name: '' },
+        installer_gas_safe_number: '',
+        installer_oftec_number: '',
+      }),
     );
     expect(text).toContain('Gareth Lowe');
     expect(text).not.toContain('Gas Safe Number');
@@ -120,7 +146,10 @@ describe('a long product list', () => {
     const font = fontkit.create(FONT);
     const measure = (text: string, size: number) => (font.layout(text).advanceWidth * size) / font.unitsPerEm;
     for (const count of [1, 12, 50]) {
-      const layout = layoutConfirmation(confirmationContent(submitted({ products: many().slice(0, count) }), settings.companyName, NOW), measure);
+      const layout = layoutConfirmation(
+        confirmationContent(submitted({ products: many().slice(0, count) }), settings.companyName, NOW),
+        measure,
+      );
       expect(layout.size).toBeGreaterThanOrEqual(6);
       for (const op of layout.ops) {
         const right = op.kind === 'text' ? op.x + measure(op.text, op.size) : op.x2;
@@ -136,7 +165,12 @@ describe('a long product list', () => {
 describe('the file name', () => {
   it.each([
     ['letters beyond Latin-1 lose their marks', 'Bŵrŷ-Wałęsa', '2026-12-18T00:00:00.000Z', 'guarantee-bwry-walesa-2026-12-18.pdf'],
-    ['a path or markup in the name becomes plain letters', '../../etc/<b>"Jones"</b>', '2026-12-18T00:00:00.000Z', 'guarantee-etc-b-jones-b-2026-12-18.pdf'],
+    [
+      'a path or markup in the name becomes plain letters',
+      '../../etc/<b>"Jones"</b>',
+      '2026-12-18T00:00:00.000Z',
+      'guarantee-etc-b-jones-b-2026-12-18.pdf',
+    ],
     ['no surname, no date: the customer, today', '', '', 'guarantee-customer-2026-12-22.pdf'],
     ['a very long name is cut', 'A'.repeat(200), '2026-12-18T00:00:00.000Z', `guarantee-${'a'.repeat(40)}-2026-12-18.pdf`],
   ])('%s', (_case, lastName, installed, expected) => {
@@ -163,7 +197,12 @@ describe('the reference an answer carries', () => {
 });
 
 describe('the confirmation button', () => {
-  const file: ConfirmationFile = { name: 'guarantee-bwry-2026-12-18.pdf', type: 'application/pdf', bytes: new Uint8Array([37]), title: 'Confirmation' };
+  const file: ConfirmationFile = {
+    name: 'guarantee-bwry-2026-12-18.pdf',
+    type: 'application/pdf',
+    bytes: new Uint8Array([37]),
+    title: 'Confirmation',
+  };
   const maker = (parts: Partial<ConfirmationMaker>): ConfirmationMaker => ({
     make: async () => file,
     deliver: async () => ({ kind: 'downloaded' }),
@@ -174,16 +213,36 @@ describe('the confirmation button', () => {
   const cases: [string, () => Promise<ConfirmationMaker>, ConfirmationState['notice'] | undefined][] = [
     ['downloaded: says where it went', async () => maker({}), { tone: 'ok', text: CONFIRMATION_NOTICES.downloaded(file.name) }],
     ['shared', async () => maker({ deliver: async () => ({ kind: 'shared' }) }), { tone: 'ok', text: CONFIRMATION_NOTICES.shared }],
-    ['the share sheet closed without a choice: no fault, nothing said', async () => maker({ deliver: async (): Promise<Delivered> => ({ kind: 'cancelled' }) }), undefined],
+    [
+      'the share sheet closed without a choice: no fault, nothing said',
+      async () => maker({ deliver: async (): Promise<Delivered> => ({ kind: 'cancelled' }) }),
+      undefined,
+    ],
     [
       'the share sheet refused: downloaded instead, and said so',
       async () => maker({ deliver: async () => ({ kind: 'downloaded', shareRefused: true }) }),
       { tone: 'ok', text: CONFIRMATION_NOTICES.shareRefused(file.name) },
     ],
-    ['the PDF maker not loadable offline', () => Promise.reject(new ConfirmationPartMissing('PDF maker', new TypeError('Failed to fetch'))), { tone: 'danger', text: CONFIRMATION_NOTICES.missing }],
-    ['the font not loadable', async () => maker({ make: () => Promise.reject(new ConfirmationPartMissing('font', new TypeError('Failed to fetch'))) }), { tone: 'danger', text: CONFIRMATION_NOTICES.missing }],
-    ['the making fails', async () => maker({ make: () => Promise.reject(new RangeError('bad font table')) }), { tone: 'danger', text: CONFIRMATION_NOTICES.failed }],
-    ['neither shared nor downloaded', async () => maker({ deliver: () => Promise.reject(new Error('blocked')) }), { tone: 'danger', text: CONFIRMATION_NOTICES.notDelivered }],
+    [
+      'the PDF maker not loadable offline',
+      () => Promise.reject(new ConfirmationPartMissing('PDF maker', new TypeError('Failed to fetch'))),
+      { tone: 'danger', text: CONFIRMATION_NOTICES.missing },
+    ],
+    [
+      'the font not loadable',
+      async () => maker({ make: () => Promise.reject(new ConfirmationPartMissing('font', new TypeError('Failed to fetch'))) }),
+      { tone: 'danger', text: CONFIRMATION_NOTICES.missing },
+    ],
+    [
+      'the making fails',
+      async () => maker({ make: () => Promise.reject(new RangeError('bad font table')) }),
+      { tone: 'danger', text: CONFIRMATION_NOTICES.failed },
+    ],
+    [
+      'neither shared nor downloaded',
+      async () => maker({ deliver: () => Promise.reject(new Error('blocked')) }),
+      { tone: 'danger', text: CONFIRMATION_NOTICES.notDelivered },
+    ],
   ];
 
   it.each(cases)('%s; the button is free again', async (_case, load, notice) => {

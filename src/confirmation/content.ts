@@ -62,7 +62,11 @@ function fileNamePart(value: string): string {
     .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/./gu, (c) => PLAIN_LETTERS[c] ?? c);
-  return plain.replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40).replace(/-+$/, '');
+  return plain
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
 }
 
 /** "guarantee-<surname>-<installation day>.pdf", the day as YYYY-MM-DD so that the files sort. */
@@ -73,7 +77,8 @@ export function confirmationFileName(g: Guarantee, now: number): string {
 }
 
 /** The address line without its closing full stop, on one line. */
-const addressText = (address: unknown): string => (text(record(address)['postcode']) === '' ? '' : oneLine(addressLine(address)).replace(/\.$/, ''));
+const addressText = (address: unknown): string =>
+  text(record(address)['postcode']) === '' ? '' : oneLine(addressLine(address)).replace(/\.$/, '');
 
 /** The installer as the registration names them: the guest's own details, or the signed-in account's name. */
 function installerRows(g: Guarantee): ConfirmationRow[] {

@@ -31,4 +31,3 @@ export class ConfirmationPartMissing extends Error {
     this.name = 'ConfirmationPartMissing';
   }
 }
-

@@ -10,7 +10,12 @@ export const phoneConfirmationMaker: ConfirmationMaker = {
     const font = await loadConfirmationFont().catch((error: unknown) => {
       throw new ConfirmationPartMissing('font', error);
     });
-    return { name: content.fileName, title: content.title, type: 'application/pdf', bytes: await confirmationPdf(content, font, new Date(now)) };
+    return {
+      name: content.fileName,
+      title: content.title,
+      type: 'application/pdf',
+      bytes: await confirmationPdf(content, font, new Date(now)),
+    };
   },
   deliver: (file) => webFileDelivery.deliver(file),
 };

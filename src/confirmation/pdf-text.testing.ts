@@ -9,7 +9,13 @@ export type PdfText = { pages: number; text: string[] };
 export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
   // Its own copy: the reader takes the buffer over. No fonts, maps or workers are fetched: the
   // page's font is embedded, and the text needs nothing else.
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, disableFontFace: true, isEvalSupported: false, verbosity: 0 }).promise;
+  const doc = await getDocument({
+    data: new Uint8Array(bytes),
+    useSystemFonts: false,
+    disableFontFace: true,
+    isEvalSupported: false,
+    verbosity: 0,
+  }).promise;
   try {
     const text: string[] = [];
     for (let n = 1; n <= doc.numPages; n += 1) {

@@ -29,7 +29,11 @@ function drawable(font: PDFFont): (text: string) => string {
  * A one-page A4 PDF of the confirmation in the given TrueType font. Only the letters used are
  * embedded, so a name with a Welsh or Polish letter costs a few glyphs, not the whole font.
  */
-export async function confirmationPdf(content: ConfirmationContent, fontBytes: Uint8Array | ArrayBuffer, madeAt: Date): Promise<Uint8Array> {
+export async function confirmationPdf(
+  content: ConfirmationContent,
+  fontBytes: Uint8Array | ArrayBuffer,
+  madeAt: Date,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   const font = await doc.embedFont(fontBytes, { subset: true });

@@ -14,7 +14,10 @@ const NO_CAMERA: Scanner = { scan: async () => ({ kind: 'failed', reason: 'no-ca
  */
 export function entryArea(ctx: AppContext): EntryArea {
   if (ctx.entry) return ctx.entry;
-  const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+  const products = new Products(
+    () => ctx.root.products,
+    () => ctx.clock.now(),
+  );
   const form = new GuaranteeForm(ctx, products);
   const scanner = ctx.entryServices?.scanner ?? NO_CAMERA;
   const area: EntryArea = {

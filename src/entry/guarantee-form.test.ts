@@ -25,7 +25,10 @@ function setup(stored: Partial<Guarantee>[] = []) {
   const ctx = makeTestContext();
   ctx.root.products = catalogue;
   if (stored.length) ctx.root.guarantees = stored as Guarantee[];
-  const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+  const products = new Products(
+    () => ctx.root.products,
+    () => ctx.clock.now(),
+  );
   const form = new GuaranteeForm(ctx, products);
   form.render();
   /** Types the serial into the current type's group, split as its inputs are. */
@@ -87,7 +90,12 @@ describe('adding a typed product', () => {
     form.setType('tavik-control-child');
     add(TAVIK, GENERIC_BOILER);
     expect(form.state.dialogOpen).toBe(false);
-    expect(listed()).toEqual(['Vantrel Tarn 15/21 Oil External', 'System Filter <', 'Vantrel Umbra SC 90L Unvented <', 'Tavik Digital Timer <']);
+    expect(listed()).toEqual([
+      'Vantrel Tarn 15/21 Oil External',
+      'System Filter <',
+      'Vantrel Umbra SC 90L Unvented <',
+      'Tavik Digital Timer <',
+    ]);
     // A generic filter of 17 characters is 27 long with its code, and keeps them all.
     expect(products.items[1]!.serial_number).toBe('F'.repeat(17) + 'GENERICFIL');
   });
@@ -144,7 +152,9 @@ describe('refusals under the inputs', () => {
   });
 
   it('refuses a product that the list, or another stored guarantee, already holds', () => {
-    const { add, message, form } = setup([{ _id: 'guarantee_1', products: [{ type: 'Cylinders', name: 'Vantrel Umbra SC 90L Unvented', serial_number: CYLINDER }] }]);
+    const { add, message, form } = setup([
+      { _id: 'guarantee_1', products: [{ type: 'Cylinders', name: 'Vantrel Umbra SC 90L Unvented', serial_number: CYLINDER }] },
+    ]);
     add(BOILER);
     add(BOILER);
     expect(message()).toBe('A product with that serial number already exists.');
@@ -225,7 +235,13 @@ describe('removal and undo', () => {
   it('takes a boiler out with its accessories, and Undo brings all back to their places', () => {
     const { form, listed } = boilerWithAccessories();
     const before = listed();
-    expect(before).toEqual(['Vantrel Aeralis 24C', 'Corvanta System Filter 22mm <', 'Plenor Room Thermostat <', 'Vantrel Umbra SC 90L Unvented <', 'Ondrix']);
+    expect(before).toEqual([
+      'Vantrel Aeralis 24C',
+      'Corvanta System Filter 22mm <',
+      'Plenor Room Thermostat <',
+      'Vantrel Umbra SC 90L Unvented <',
+      'Ondrix',
+    ]);
     form.removeProduct(BOILER);
     expect(listed()).toEqual(['Ondrix']);
     expect(undoAlerts(form)).toEqual([' The boiler and its 3 accessories have been removed.']);
@@ -248,7 +264,12 @@ describe('removal and undo', () => {
     add(BOILER);
     expect(undoAlerts(form)).toEqual([' The 3 accessories have been removed.']);
     form.undo();
-    expect(listed().sort()).toEqual(['Corvanta System Filter 22mm <', 'Plenor Room Thermostat <', 'Vantrel Aeralis 24C', 'Vantrel Umbra SC 90L Unvented <']);
+    expect(listed().sort()).toEqual([
+      'Corvanta System Filter 22mm <',
+      'Plenor Room Thermostat <',
+      'Vantrel Aeralis 24C',
+      'Vantrel Umbra SC 90L Unvented <',
+    ]);
     expect(undoAlerts(form)).toEqual([]);
   });
 
@@ -299,7 +320,11 @@ describe('entry types and alerts', () => {
     const { form } = setup();
     form.openAccessory('B', 'plenor-control-child');
     expect([form.dialogTitle(), form.dialogButton(), form.groupLabel(), form.chooserShown(), form.maxLengths('child-multi')]).toEqual([
-      'Add a Plenor Control', 'Add Plenor Control', 'Serial Number', true, [4, 3, 6, 14],
+      'Add a Plenor Control',
+      'Add Plenor Control',
+      'Serial Number',
+      true,
+      [4, 3, 6, 14],
     ]);
     form.setType('control');
     expect([form.dialogTitle(), form.groupLabel(), form.shownGroup('dialog')]).toEqual(['Add a Control', 'Product Number', 'child-single']);
@@ -323,7 +348,7 @@ describe('entry types and alerts', () => {
     expect(form.serialNumber()).toBe(SECOND_BOILER);
   });
 
-  it('shows an info alert once, and ends every notification with the first one\'s timers', () => {
+  it("shows an info alert once, and ends every notification with the first one's timers", () => {
     const { ctx, form } = setup();
     form.alert('info', 'Scanned');
     form.alert('info', 'Scanned');

@@ -4,13 +4,32 @@ import type { AppContext } from '../shell/context';
 import type { ListItem, Products } from './products';
 import { removalNotice } from './removal-notice';
 import {
-  allowedProducts, compatibilityMessage, forLookup, isDuplicate, listRefusal, MESSAGES, needsSolar, productRelationships,
-  relationshipNotice, withProductNumber, type Notice,
+  allowedProducts,
+  compatibilityMessage,
+  forLookup,
+  isDuplicate,
+  listRefusal,
+  MESSAGES,
+  needsSolar,
+  productRelationships,
+  relationshipNotice,
+  withProductNumber,
+  type Notice,
 } from './rules';
 import { GENERIC_FILTER, AIRTOAIR, ONDRIX } from '../settings';
 import {
-  checkSpec, childTypes, fillMessage, groups, GROUP_NAMES, isChildType, range, rowsFor, validation,
-  type EntryType, type GroupName, type SpecError,
+  checkSpec,
+  childTypes,
+  fillMessage,
+  groups,
+  GROUP_NAMES,
+  isChildType,
+  range,
+  rowsFor,
+  validation,
+  type EntryType,
+  type GroupName,
+  type SpecError,
 } from './validation';
 
 export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
@@ -195,7 +214,8 @@ export class GuaranteeForm {
   // Alerts.
 
   alert(status: AlertStatus, message: AlertMessage = '', clear?: boolean): void {
-    const { heading, text } = typeof message === 'string' ? { heading: undefined, text: message } : { heading: message.heading, text: message.text ?? '' };
+    const { heading, text } =
+      typeof message === 'string' ? { heading: undefined, text: message } : { heading: message.heading, text: message.text ?? '' };
     if (status === 'error') {
       this.ctx.ops.showGeneralModal({ title: 'Error', body: heading ? [{ p: heading }, { p: text }] : text });
       return;

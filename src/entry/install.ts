@@ -16,7 +16,11 @@ export type CatalogueOperations = {
  * Assembles the catalogue and product-entry area into the app: its services go on the context
  * for the entry engine (`entryArea`, made on first use), its root operations to the assembly.
  */
-export function installEntry(ctx: AppContext, services: EntryServices = {}, catalogue: Pick<CatalogueOptions, 'pageOrigin'> = {}): { operations: CatalogueOperations } {
+export function installEntry(
+  ctx: AppContext,
+  services: EntryServices = {},
+  catalogue: Pick<CatalogueOptions, 'pageOrigin'> = {},
+): { operations: CatalogueOperations } {
   ctx.entryServices = services;
   return {
     operations: {

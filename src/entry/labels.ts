@@ -25,7 +25,11 @@ export function serialLabel(item: Pick<ProductItem, 'name' | 'type' | 'serial_nu
  * Whether a listed item is an accessory of the serial and of one of the searched classes. When
  * the first term classifies as the empty text, any accessory counts.
  */
-export function productsHasChild(items: readonly ProductItem[], serialNumber: string, search: Classifiable | readonly Classifiable[]): boolean {
+export function productsHasChild(
+  items: readonly ProductItem[],
+  serialNumber: string,
+  search: Classifiable | readonly Classifiable[],
+): boolean {
   const terms = (Array.isArray(search) ? search : [search]) as readonly Classifiable[];
   const classes = terms.map((term) => getProductType(term));
   const any = classes[0] === '';

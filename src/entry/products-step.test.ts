@@ -10,7 +10,10 @@ const BOILER: ProductItem = { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', s
 
 async function setup(stored?: ProductItem[], userType = 'guest') {
   const ctx = makeTestContext({ user: { type: userType } });
-  const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+  const products = new Products(
+    () => ctx.root.products,
+    () => ctx.clock.now(),
+  );
   ctx.entry = { form: new GuaranteeForm(ctx, products), products };
   if (stored) await ctx.store.put({ _id: 'guarantee_1', status: 'draft', products: stored });
   // The last guarantee's products, from an earlier visit of the step.
@@ -35,7 +38,7 @@ describe('entering the products step', () => {
     expect(empty.dialog()).toBe("Before you start you'll need");
   });
 
-  it('shows none of the last guarantee\'s products while the document is read, nor when it cannot be read', async () => {
+  it("shows none of the last guarantee's products while the document is read, nor when it cannot be read", async () => {
     const { ctx, screen, serials, dialog } = await setup();
     const entered = enterProductsStep(ctx, 'guarantee_missing', screen);
     expect(serials()).toEqual([]);
@@ -46,7 +49,7 @@ describe('entering the products step', () => {
     expect(ctx.log.lines.map((l) => l[0])).toContain('get_error');
   });
 
-  it('leaves the list and the guest\'s dialog alone when the read answers after the step was left', async () => {
+  it("leaves the list and the guest's dialog alone when the read answers after the step was left", async () => {
     const { ctx, screen, serials, dialog } = await setup([]);
     const entered = enterProductsStep(ctx, 'guarantee_1', screen);
     screen.left = true;
@@ -59,13 +62,16 @@ describe('entering the products step', () => {
 describe('entering the products step of a guarantee just created', () => {
   it('takes the draft as stored, without reading it back; reached again any other way, it reads the store', async () => {
     const ctx = makeTestContext({ user: { type: 'guest' }, ids: ['new'] });
-    const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+    const products = new Products(
+      () => ctx.root.products,
+      () => ctx.clock.now(),
+    );
     ctx.entry = { form: new GuaranteeForm(ctx, products), products };
     await createNewGuarantee(ctx);
     expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_new');
     const reads: string[] = [];
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = ((id: string) => (reads.push(id), get(id)));
+    ctx.store.get = (id: string) => (reads.push(id), get(id));
 
     const first = productsStepState();
     await enterProductsStep(ctx, 'guarantee_new', first);
@@ -115,7 +121,10 @@ describe('a products step write the store refuses', () => {
     ctx.clock.advance(1000);
     const inner = ctx.store;
     let refuse = true;
-    ctx.store = { ...inner, put: (doc) => (refuse ? Promise.reject({ name: 'store_full', status: 507, message: 'no room' }) : inner.put(doc)) };
+    ctx.store = {
+      ...inner,
+      put: (doc) => (refuse ? Promise.reject({ name: 'store_full', status: 507, message: 'no room' }) : inner.put(doc)),
+    };
     await continueProducts(ctx, screen);
     expect(ctx.root.generalModal?.title).toBe('Not saved');
     expect(JSON.stringify(ctx.root.generalModal?.body)).toContain("The phone's storage is full.");
@@ -145,7 +154,9 @@ describe('a products step write the store refuses', () => {
     const saving = saveProducts(ctx, screen);
     screen.left = true;
     await saving;
-    expect((await ctx.store.get<{ products: ProductItem[] }>('guarantee_1')).products.map((p) => p.serial_number)).toEqual([BOILER.serial_number]);
+    expect((await ctx.store.get<{ products: ProductItem[] }>('guarantee_1')).products.map((p) => p.serial_number)).toEqual([
+      BOILER.serial_number,
+    ]);
     expect(ctx.root.savedDialogFor).toBeNull();
   });
 });

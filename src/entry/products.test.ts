@@ -3,18 +3,34 @@ import { orderItems, Products, type ListItem } from './products';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute)).toISOString();
 const it_ = (serial: string, parent?: string, minute?: number): ListItem => ({
-  type: 'Gas boiler', name: serial, serial_number: serial, ...(parent !== undefined ? { parent } : {}), ...(minute !== undefined ? { date: at(minute) } : {}),
+  type: 'Gas boiler',
+  name: serial,
+  serial_number: serial,
+  ...(parent !== undefined ? { parent } : {}),
+  ...(minute !== undefined ? { date: at(minute) } : {}),
 });
 const serials = (items: ListItem[]) => items.map((i) => i.serial_number);
 
 describe('ordering', () => {
   it.each([
     ['a new item goes to the end', [it_('A', '', 1), it_('B', '', 2)], ['A', 'B']],
-    ['an accessory joins its parent, after the earlier accessories', [it_('A', '', 1), it_('B', '', 2), it_('a1', 'A', 3), it_('a2', 'A', 4)], ['A', 'a1', 'a2', 'B']],
+    [
+      'an accessory joins its parent, after the earlier accessories',
+      [it_('A', '', 1), it_('B', '', 2), it_('a1', 'A', 3), it_('a2', 'A', 4)],
+      ['A', 'a1', 'a2', 'B'],
+    ],
     ['undated items keep their stored order, before dated ones', [it_('L2'), it_('L1'), it_('N', '', 0)], ['L2', 'L1', 'N']],
     ['an accessory of a loaded parent joins its group', [it_('L1'), it_('L2'), it_('x', 'L1', 5)], ['L1', 'x', 'L2']],
-    ['accessories re-added before their parent still join it', [it_('c', 'A', 3), it_('f', 'A', 2), it_('A', '', 1), it_('B', '', 4)], ['A', 'f', 'c', 'B']],
-    ['an accessory whose parent is not listed stands by its own position', [it_('B', '', 1), it_('orphan', 'gone', 2), it_('b1', 'B', 3)], ['B', 'b1', 'orphan']],
+    [
+      'accessories re-added before their parent still join it',
+      [it_('c', 'A', 3), it_('f', 'A', 2), it_('A', '', 1), it_('B', '', 4)],
+      ['A', 'f', 'c', 'B'],
+    ],
+    [
+      'an accessory whose parent is not listed stands by its own position',
+      [it_('B', '', 1), it_('orphan', 'gone', 2), it_('b1', 'B', 3)],
+      ['B', 'b1', 'orphan'],
+    ],
     ['equal dates keep their order', [it_('A', '', 1), it_('B', '', 1), it_('C', '', 1)], ['A', 'B', 'C']],
   ])('%s', (_case, items, expected) => {
     expect(serials(orderItems(items))).toEqual(expected);
@@ -29,7 +45,10 @@ describe('ordering', () => {
 describe('the product list', () => {
   const list = () => {
     let now = Date.UTC(2026, 0, 1);
-    const products = new Products(() => undefined, () => (now += 1000));
+    const products = new Products(
+      () => undefined,
+      () => (now += 1000),
+    );
     return products;
   };
 

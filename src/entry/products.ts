@@ -19,7 +19,10 @@ export function orderItems<T extends ListItem>(items: readonly T[]): T[] {
     if (!position.has(item.serial_number)) position.set(item.serial_number, i);
   });
   const key = (item: T) => (item.parent && position.has(item.parent) ? position.get(item.parent)! : position.get(item.serial_number)!);
-  return byDate.map((item, i) => ({ item, k: key(item), i })).sort((a, b) => a.k - b.k || a.i - b.i).map((e) => e.item);
+  return byDate
+    .map((item, i) => ({ item, k: key(item), i }))
+    .sort((a, b) => a.k - b.k || a.i - b.i)
+    .map((e) => e.item);
 }
 
 /** Takes out the product and its accessories, walking from the end; answers them in the order met. */

@@ -97,8 +97,20 @@ describe('list-wide rules and notices', () => {
   it.each([
     ['a first boiler', 'Gas boiler', 'boiler', [], { heading: 'Gas boiler Added', text: 'You can also add a Ondrix & Filter' }],
     ['a filter beside a boiler', 'Filter', 'filter', [boiler], { heading: 'Filter Added', text: 'You can also add a Ondrix' }],
-    ['a smart control beside a boiler and a filter', 'Controls', 'ondrix', [boiler, item('F', 'Corvanta System Filter', 'Filter')], { heading: 'Controls Added' }],
-    ['an LPG boiler', 'Gas LPG boiler', 'boiler', [item('O', 'Ondrix', 'Controls')], { heading: 'Gas  L P G boiler Added', text: 'You can also add a Filter' }],
+    [
+      'a smart control beside a boiler and a filter',
+      'Controls',
+      'ondrix',
+      [boiler, item('F', 'Corvanta System Filter', 'Filter')],
+      { heading: 'Controls Added' },
+    ],
+    [
+      'an LPG boiler',
+      'Gas LPG boiler',
+      'boiler',
+      [item('O', 'Ondrix', 'Controls')],
+      { heading: 'Gas  L P G boiler Added', text: 'You can also add a Filter' },
+    ],
     ['a cylinder', 'Cylinders', 'cylinder', [], undefined],
   ])('the notice for %s', (_case, type, productClass, listed, notice) => {
     expect(relationshipNotice(type, productClass, listed)).toEqual(notice);

@@ -5,7 +5,16 @@ import { AIRTOAIR, GENERIC_FILTER, ONDRIX } from '../settings';
 import type { EntryType } from './validation';
 
 export const allowedProducts: readonly ProductClass[] = [
-  'boiler', 'filter', 'system filter', 'control', 'ondrix', 'plenor', 'tavik', 'cylinder', 'single coil cylinder', 'kr 508',
+  'boiler',
+  'filter',
+  'system filter',
+  'control',
+  'ondrix',
+  'plenor',
+  'tavik',
+  'cylinder',
+  'single coil cylinder',
+  'kr 508',
 ];
 
 export const productRelationships: Readonly<Record<string, readonly ProductClass[]>> = {
@@ -54,13 +63,16 @@ export function isDuplicate(serial: string, stored: readonly ProductItem[], list
 /** The message that refuses the found class for the entry type, or undefined when it is accepted. */
 export function compatibilityMessage(type: EntryType, productClass: ProductClass): string | undefined {
   const isControl = type.includes('control');
-  if (type === 'cylinder-child' && productClass !== 'cylinder' && productClass !== 'single coil cylinder') return 'Only Cylinders can be added.';
+  if (type === 'cylinder-child' && productClass !== 'cylinder' && productClass !== 'single coil cylinder')
+    return 'Only Cylinders can be added.';
   if (isControl && !['plenor', 'control', 'tavik', 'ondrix'].includes(productClass)) return 'Only Controls can be added.';
   if (type.includes(productClass)) return undefined;
   if (type === 'filter') return 'Only Filters can be added.';
   if (productClass === 'filter') return "Filters can't be added on their own.";
-  if (productClass === 'tavik') return isControl ? "Tavik Controls can't be added with this product type." : "Tavik Controls can't be added on their own.";
-  if (productClass === 'plenor') return isControl ? "Plenor Controls can't be added with this product type." : "Plenor Controls can't be added on their own.";
+  if (productClass === 'tavik')
+    return isControl ? "Tavik Controls can't be added with this product type." : "Tavik Controls can't be added on their own.";
+  if (productClass === 'plenor')
+    return isControl ? "Plenor Controls can't be added with this product type." : "Plenor Controls can't be added on their own.";
   return undefined;
 }
 

@@ -65,14 +65,23 @@ describe('a scanned label', () => {
     await s.scan(text(LONG_BOILER));
     s.form.openAccessory(LONG_BOILER, 'filter');
     await s.scan(text(FILTER));
-    expect(s.listed().map((i) => [i.serial, i.parent])).toEqual([[LONG_BOILER, ''], [FILTER, '']]);
+    expect(s.listed().map((i) => [i.serial, i.parent])).toEqual([
+      [LONG_BOILER, ''],
+      [FILTER, ''],
+    ]);
     expect(s.form.type).toBe('filter');
   });
 
   it.each([
     { case: 'an unknown code', code: 'NOTHING-HERE-0000000000', dialog: 'The scanned output returned no products.', under: undefined },
     { case: 'a heat pump', code: HEAT_PUMP, dialog: undefined, under: 'This product is not accepted.' },
-    { case: 'a product already on another guarantee', code: BOILER, stored: [{ products: [{ serial_number: BOILER }] }], dialog: undefined, under: 'A product with that serial number already exists.' },
+    {
+      case: 'a product already on another guarantee',
+      code: BOILER,
+      stored: [{ products: [{ serial_number: BOILER }] }],
+      dialog: undefined,
+      under: 'A product with that serial number already exists.',
+    },
   ])('$case adds nothing and says so', async ({ code, stored, dialog, under }) => {
     const s = setup(stored as Partial<Guarantee>[] | undefined);
     await s.scan(text(code));
@@ -97,7 +106,9 @@ describe('a scanned label', () => {
     await s.scan(text(ONDRIX_LABEL));
     await s.scan(text(ONDRIX_LABEL));
     expect(s.listed()).toEqual([]);
-    expect(s.form.state.alerts.map((a) => [a.status, a.text])).toEqual([['info', 'Ondrix Control detected, please enter the serial number on the unit.']]);
+    expect(s.form.state.alerts.map((a) => [a.status, a.text])).toEqual([
+      ['info', 'Ondrix Control detected, please enter the serial number on the unit.'],
+    ]);
     expect(s.form.type).toBe('ondrix');
     expect(s.form.state.formType).toBe('ondrix');
   });
@@ -106,7 +117,11 @@ describe('a scanned label', () => {
 describe('a scan that reads nothing', () => {
   it.each([
     { case: 'cancelled', result: { kind: 'cancelled' } as ScanResult, dialog: undefined },
-    { case: 'no camera', result: { kind: 'failed', reason: 'no-camera' } as ScanResult, dialog: 'The camera could not be opened. Allow camera access for this app, or type the serial number.' },
+    {
+      case: 'no camera',
+      result: { kind: 'failed', reason: 'no-camera' } as ScanResult,
+      dialog: 'The camera could not be opened. Allow camera access for this app, or type the serial number.',
+    },
     { case: 'an unreadable code', result: { kind: 'failed', reason: 'unreadable' } as ScanResult, dialog: 'Invalid scanned code.' },
   ])('$case changes nothing and counts as a fail', async ({ result, dialog }) => {
     const s = setup();
@@ -138,7 +153,11 @@ describe('the lifecycle while scanning', () => {
   it('a pause closes the scanner and saves nothing; the next pause saves the draft', async () => {
     const s = setup();
     let saves = 0;
-    s.ctx.screen.current = { guarantee: () => ({ _id: 'guarantee_1' }) as Guarantee, saveDraft: () => void (saves += 1), isProductsStep: true };
+    s.ctx.screen.current = {
+      guarantee: () => ({ _id: 'guarantee_1' }) as Guarantee,
+      saveDraft: () => void (saves += 1),
+      isProductsStep: true,
+    };
     const scanning = s.entry.scanDatamatrix!();
     onPause(s.ctx);
     expect(s.scanner.open).toBe(false);
@@ -154,6 +173,8 @@ describe('the lifecycle while scanning', () => {
     ctx.entry = undefined;
     installEntry(ctx);
     await entryArea(ctx).scanDatamatrix!();
-    expect(ctx.root.generalModal?.body).toBe('The camera could not be opened. Allow camera access for this app, or type the serial number.');
+    expect(ctx.root.generalModal?.body).toBe(
+      'The camera could not be opened. Allow camera access for this app, or type the serial number.',
+    );
   });
 });

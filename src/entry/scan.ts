@@ -68,4 +68,3 @@ export async function scanBarcode(ctx: Ctx, form: GuaranteeForm, scanner: Scanne
   });
   ctx.ops.trackEvent('guarantee', 'scanner', 'success', 1);
 }
-

@@ -55,7 +55,11 @@ export const validation: readonly ValidationRow[] = [
   row('filter', { label: 'Serial Number', group: 'child-multi', maxLength: FOUR_PARTS, pattern: DIGITS }),
   row('generic-filter', { label: 'Serial Number', group: 'child-single', maxLength: [30], minLength: [1] }),
   row('control', { label: 'Product Number', group: 'child-single', maxLength: [10], pattern: DIGITS }, true),
-  row('plenor-control-child', { label: 'Serial Number', group: 'child-multi', maxLength: [4, 3, 6, 14], minLength: [4, 3, 6, 10], pattern: DIGITS }, true),
+  row(
+    'plenor-control-child',
+    { label: 'Serial Number', group: 'child-multi', maxLength: [4, 3, 6, 14], minLength: [4, 3, 6, 10], pattern: DIGITS },
+    true,
+  ),
   row('tavik-control-child', { label: 'Serial Number', group: 'child-multi', maxLength: FOUR_PARTS, pattern: DIGITS }, true),
   row('ondrix-child', { label: 'Serial Number', group: 'child-single', maxLength: [9], pattern: DIGITS }, true),
 ];
@@ -76,7 +80,9 @@ export function isChildType(type: string): type is EntryType {
 }
 
 /** The input groups of the screen: how many inputs, the keyboard, and their lengths before any type sets them. */
-export const groups: Readonly<Record<GroupName, { inputs: number; keyboard: 'tel' | 'text'; preset?: readonly number[]; inDialog: boolean }>> = {
+export const groups: Readonly<
+  Record<GroupName, { inputs: number; keyboard: 'tel' | 'text'; preset?: readonly number[]; inDialog: boolean }>
+> = {
   multi: { inputs: 4, keyboard: 'tel', preset: FOUR_PARTS, inDialog: false },
   single: { inputs: 1, keyboard: 'tel', preset: [10], inDialog: false },
   'product-number': { inputs: 1, keyboard: 'text', preset: [10], inDialog: false },

@@ -42,7 +42,12 @@ describe('answers', () => {
     ['a numeric success where the sender takes it', () => Promise.resolve({ status: 200 }), true, 'accepted'],
     ['a numeric success elsewhere', () => Promise.resolve({ status: 200 }), false, 'refused'],
     ['an answer that is no envelope', () => Promise.resolve('<html>'), false, 'failed'],
-    ['an HTTP failure status', () => Promise.reject(new HttpFailure(500, { status: '500', error: { type: 'ServerError', message: 'x' } })), false, 'failed'],
+    [
+      'an HTTP failure status',
+      () => Promise.reject(new HttpFailure(500, { status: '500', error: { type: 'ServerError', message: 'x' } })),
+      false,
+      'failed',
+    ],
     ['no answer at all', () => Promise.reject(new HttpFailure(0, undefined)), false, 'failed'],
   ])('tells %s apart', async (_case, answer, acceptNumber, kind) => {
     expect((await outcomeOf(answer(), acceptNumber)).kind).toBe(kind);

@@ -38,7 +38,7 @@ export type Envelope = {
 export function readEnvelope(answer: unknown): Envelope | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   const checked = v.safeParse(EnvelopeSchema, answer);
-  return checked.success ? (checked.output) : undefined;
+  return checked.success ? checked.output : undefined;
 }
 
 /** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */
@@ -48,9 +48,7 @@ export function isSuccess(envelope: Envelope, acceptNumber = false): boolean {
 
 /** How a request to the server went: an envelope of success, one of refusal, or no usable answer. */
 export type ServerOutcome =
-  | { kind: 'accepted'; envelope: Envelope }
-  | { kind: 'refused'; envelope: Envelope }
-  | { kind: 'failed'; status: number; body: unknown };
+  { kind: 'accepted'; envelope: Envelope } | { kind: 'refused'; envelope: Envelope } | { kind: 'failed'; status: number; body: unknown };
 
 /** Sorts an answer, or the error a request threw, into the three outcomes. */
 export async function outcomeOf(request: Promise<unknown>, acceptNumber = false): Promise<ServerOutcome> {

@@ -45,7 +45,10 @@ let serials = 0;
 const serial = () => `7${String((serials += 1)).padStart(12, '0')}${BOILER.product_number}`;
 
 /** Registers on the server as if made elsewhere (on the web, another phone); answers the server's id. */
-function registerElsewhere(number: string, options: { day?: string; createdAt?: string; details?: Record<string, unknown>; products?: Product[] } = {}): number {
+function registerElsewhere(
+  number: string,
+  options: { day?: string; createdAt?: string; details?: Record<string, unknown>; products?: Product[] } = {},
+): number {
   const createdAt = options.createdAt ?? '2026-12-14 10:30:00';
   return insertGuarantee(server.db, {
     accountId: accountId(number),
@@ -64,14 +67,23 @@ function registerElsewhere(number: string, options: { day?: string; createdAt?: 
 
 function signedIn(level: string, store?: Store): TestContext {
   const a = account(level);
-  const user: Partial<UserRecord> = { logged_in: true, type: a.level, number: a.number, firstname: a.name, surname: '', auth: { access_token: tokens.get(a.number)! } };
+  const user: Partial<UserRecord> = {
+    logged_in: true,
+    type: a.level,
+    number: a.number,
+    firstname: a.name,
+    surname: '',
+    auth: { access_token: tokens.get(a.number)! },
+  };
   const ctx = makeTestContext({ apiRoute: `${server.url}/api/`, user, store });
   ctx.root.products = CATALOGUE;
   return ctx;
 }
 
-const guarantees = async (ctx: TestContext) => (await ctx.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.doc);
-const byFirstSerial = async (ctx: TestContext, first: string) => (await guarantees(ctx)).filter((g) => g.products[0]?.serial_number === first);
+const guarantees = async (ctx: TestContext) =>
+  (await ctx.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.doc);
+const byFirstSerial = async (ctx: TestContext, first: string) =>
+  (await guarantees(ctx)).filter((g) => g.products[0]?.serial_number === first);
 
 /** Every document's key and revision: two equal snapshots mean that nothing was written in between. */
 async function snapshot(ctx: TestContext): Promise<Record<string, string>> {
@@ -85,7 +97,12 @@ async function storedLocally(ctx: TestContext, key: string, products: string[], 
     _id: key,
     notes_id: key.replace('guarantee', 'notes'),
     status: 'draft',
-    products: products.map((s, i) => ({ type: i === 0 ? 'Gas boiler' : 'Filter', name: 'Part', serial_number: s, parent: i === 0 ? '' : products[0]! })),
+    products: products.map((s, i) => ({
+      type: i === 0 ? 'Gas boiler' : 'Filter',
+      name: 'Part',
+      serial_number: s,
+      parent: i === 0 ? '' : products[0]!,
+    })),
   });
   record.installer = { ...record.installer!, ...installer };
   await ctx.store.put(record);
@@ -100,7 +117,16 @@ describe('the import of the server’s registrations', () => {
       day: '2026-12-13',
       createdAt: '2026-12-14 10:30:00',
       details: { installation_address: { postcode: 'VB1 4QT', first_name: 'Helen' } },
-      products: [{ serial_number: first }, { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: `9876543210987${'7716180539'}`, parent: first, product_number: '7716180539' }],
+      products: [
+        { serial_number: first },
+        {
+          type: 'Filter',
+          name: 'Corvanta System Filter 22mm',
+          serial_number: `9876543210987${'7716180539'}`,
+          parent: first,
+          product_number: '7716180539',
+        },
+      ],
     });
     await getGuarantees(ctx);
 
@@ -121,7 +147,12 @@ describe('the import of the server’s registrations', () => {
     });
     expect(g.products).toEqual([
       { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: first, created_at: '2026-12-14T10:30:00.000Z' },
-      { type: 'Filter', name: 'Corvanta System Filter 22mm', serial_number: '98765432109877716180539', created_at: '2026-12-14T10:30:00.000Z' },
+      {
+        type: 'Filter',
+        name: 'Corvanta System Filter 22mm',
+        serial_number: '98765432109877716180539',
+        created_at: '2026-12-14T10:30:00.000Z',
+      },
     ]);
     expect(await ctx.store.get<NotesDoc>(`notes_${id}`)).toMatchObject({ guarantee_id: `guarantee_${id}`, content: '' });
     // The root lists show it: the server's installer record is the current user's.
@@ -160,15 +191,23 @@ describe('the import of the server’s registrations', () => {
     const id = registerElsewhere(account('Platinum').number);
     const unreadable = [
       { id: 9101, status: 'submitted', products: 'Vantrel Aeralis 24C' },
-      { id: 9102, status: 'submitted', products: [{ name: 'Vantrel Aeralis 24C', pivot: { serial_number: serial() } }], installation_address: '21 Kiln Lane' },
+      {
+        id: 9102,
+        status: 'submitted',
+        products: [{ name: 'Vantrel Aeralis 24C', pivot: { serial_number: serial() } }],
+        installation_address: '21 Kiln Lane',
+      },
       { id: 9103, status: 'submitted', products: [{ name: { text: 'Aeralis' }, pivot: { serial_number: serial() } }] },
     ];
     // The real server's answer, with registrations it would never send spliced in.
     const real = ctx.http.get.bind(ctx.http);
-    ctx.http = { ...ctx.http, get: async (...args) => {
-      const answer = (await real(...args)) as { data: unknown[] };
-      return { ...answer, data: [unreadable[0], ...answer.data, ...unreadable.slice(1)] };
-    } };
+    ctx.http = {
+      ...ctx.http,
+      get: async (...args) => {
+        const answer = (await real(...args)) as { data: unknown[] };
+        return { ...answer, data: [unreadable[0], ...answer.data, ...unreadable.slice(1)] };
+      },
+    };
     await getGuarantees(ctx);
     expect(await ctx.store.get<Guarantee>(`guarantee_${id}`)).toMatchObject({ status: 'submitted' });
     for (const bad of unreadable) await expect(ctx.store.get(`guarantee_${bad.id}`)).rejects.toMatchObject({ status: 404 });
@@ -209,10 +248,25 @@ describe('the import of the server’s registrations', () => {
     const ctx = signedIn('Platinum');
     const number = account('Platinum').number;
     const cases = [
-      { details: { status: 'draft', _id: 'guarantee_web-77', notes_id: 'notes_web-77' }, key: () => 'guarantee_web-77', notesKey: () => 'notes_web-77', status: 'draft' },
-      { details: { _id: 'G-78', notes_id: 'N-78' }, key: (id: number) => `guarantee_${id}`, notesKey: (id: number) => `notes_${id}`, status: 'submitted' },
+      {
+        details: { status: 'draft', _id: 'guarantee_web-77', notes_id: 'notes_web-77' },
+        key: () => 'guarantee_web-77',
+        notesKey: () => 'notes_web-77',
+        status: 'draft',
+      },
+      {
+        details: { _id: 'G-78', notes_id: 'N-78' },
+        key: (id: number) => `guarantee_${id}`,
+        notesKey: (id: number) => `notes_${id}`,
+        status: 'submitted',
+      },
       // A key that would change a route path, and store members the server has no say in.
-      { details: { _id: 'guarantee_../../welcome', _rev: '9-abc', _deleted: true }, key: (id: number) => `guarantee_${id}`, notesKey: (id: number) => `notes_${id}`, status: 'submitted' },
+      {
+        details: { _id: 'guarantee_../../welcome', _rev: '9-abc', _deleted: true },
+        key: (id: number) => `guarantee_${id}`,
+        notesKey: (id: number) => `notes_${id}`,
+        status: 'submitted',
+      },
     ];
     const ids = cases.map((c) => registerElsewhere(number, { details: c.details }));
     await getGuarantees(ctx);
@@ -327,8 +381,18 @@ describe('the list’s loading row', () => {
 
 describe('mapServerGuarantee', () => {
   it('keeps null times null, and takes an unreadable one for none', () => {
-    const mapped = mapServerGuarantee({ id: 9, installation_date: null, created_at: 'soon', products: [{ name: 'Aurel 30', created_at: null, pivot: { serial_number: 'A1' } }] });
-    expect(mapped?.guarantee).toMatchObject({ _id: 'guarantee_9', installation_date: null, created_at: null, products: [{ type: '', name: 'Aurel 30', serial_number: 'A1' }] });
+    const mapped = mapServerGuarantee({
+      id: 9,
+      installation_date: null,
+      created_at: 'soon',
+      products: [{ name: 'Aurel 30', created_at: null, pivot: { serial_number: 'A1' } }],
+    });
+    expect(mapped?.guarantee).toMatchObject({
+      _id: 'guarantee_9',
+      installation_date: null,
+      created_at: null,
+      products: [{ type: '', name: 'Aurel 30', serial_number: 'A1' }],
+    });
     expect(mapped?.guarantee.products[0]).not.toHaveProperty('created_at');
   });
 

@@ -137,7 +137,8 @@ function endLoading(ctx: Ctx): void {
 function logRefusals(ctx: Ctx, what: string, results: readonly BulkResult[]): void {
   const refused = results.filter((r) => r.ok !== true);
   // Another import that ran alongside wrote them first: nothing is lost.
-  if (refused.length > 0) ctx.log.log(`${what} refused:`, refused.map((r) => `${r.id ?? '?'} ${'name' in r ? (r.name ?? '') : ''}`).join(', '));
+  if (refused.length > 0)
+    ctx.log.log(`${what} refused:`, refused.map((r) => `${r.id ?? '?'} ${'name' in r ? (r.name ?? '') : ''}`).join(', '));
 }
 
 /**
@@ -149,7 +150,11 @@ async function writeNotes(ctx: Ctx, notes: readonly NotesDoc[]): Promise<void> {
   const candidates = [...new Map(notes.map((n) => [n._id, { _id: n._id, guarantee_id: n.guarantee_id, content: n.content }])).values()];
   if (candidates.length === 0) return;
   const results = await ctx.store.bulkWrite(candidates);
-  logRefusals(ctx, 'imported notes', results.filter((r) => !('name' in r && r.name === 'conflict')));
+  logRefusals(
+    ctx,
+    'imported notes',
+    results.filter((r) => !('name' in r && r.name === 'conflict')),
+  );
   const written = new Map<string, NotesDoc>();
   results.forEach((r, i) => {
     const doc = candidates[i];
@@ -171,7 +176,11 @@ export async function getGuarantees(ctx: Ctx): Promise<void> {
   }
   let answer: unknown;
   try {
-    answer = await ctx.http.get(apiUrl(ctx.root.apiRoute, 'guarantees'), { access_token: user.auth?.access_token ?? '' }, { timeoutMs: TIME_LIMITS_MS.import });
+    answer = await ctx.http.get(
+      apiUrl(ctx.root.apiRoute, 'guarantees'),
+      { access_token: user.auth?.access_token ?? '' },
+      { timeoutMs: TIME_LIMITS_MS.import },
+    );
   } catch (error) {
     // Never the address: it carries the token.
     ctx.log.log('getGuarantees error:', error instanceof HttpFailure ? `HTTP ${error.status}` : 'no answer');

@@ -33,7 +33,11 @@ export type ExchangeOperations = {
  * it decides, with the setting, whether uploads carry their idempotency key.
  */
 export function installExchange(ctx: AppContext, options: UploadOptions): { operations: ExchangeOperations; tasks: BackgroundTasks } {
-  const tasks = backgroundTasks(ctx, () => getGuarantees(ctx), () => probeConnection(ctx));
+  const tasks = backgroundTasks(
+    ctx,
+    () => getGuarantees(ctx),
+    () => probeConnection(ctx),
+  );
   const operations: ExchangeOperations = {
     postGuarantee: (guarantee) => postGuarantee(ctx, guarantee, options),
     submitGuarantee: (guarantee) => operations.postGuarantee(guarantee),

@@ -16,7 +16,17 @@ import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
 import { monthsBefore } from '../records/calendar';
-import { isOld, isPrunable, readUtcTime, SEND_HOLD_MS, SEND_NOW_LIMIT_MS, SEND_NOW_WAIT_MS, senderLockName, SENDS_AT_ONCE, TASK_CYCLE_MS } from './tasks';
+import {
+  isOld,
+  isPrunable,
+  readUtcTime,
+  SEND_HOLD_MS,
+  SEND_NOW_LIMIT_MS,
+  SEND_NOW_WAIT_MS,
+  senderLockName,
+  SENDS_AT_ONCE,
+  TASK_CYCLE_MS,
+} from './tasks';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 
 /** The fake clock's start; the server agrees unless a test says otherwise. */
@@ -41,11 +51,21 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const signedIn = (account: typeof GOLD): Partial<UserRecord> => ({
-  logged_in: true, type: account.level, number: account.number, firstname: account.name, surname: '', auth: { access_token: tokens.get(account.number)! },
+  logged_in: true,
+  type: account.level,
+  number: account.number,
+  firstname: account.name,
+  surname: '',
+  auth: { access_token: tokens.get(account.number)! },
 });
 
 /** The path of an address of the test server, without its query (which may carry a token). */
-const pathOf = (url: string) => url.replace(server.url, '').replace(closed, '').split('?')[0]!.replace(/^\/(api\/)?/, '');
+const pathOf = (url: string) =>
+  url
+    .replace(server.url, '')
+    .replace(closed, '')
+    .split('?')[0]!
+    .replace(/^\/(api\/)?/, '');
 
 type Rig = TestContext & {
   /** Log lines, requests and guarantee listings, in the order they were started. */
@@ -71,8 +91,14 @@ const gate = (): Gate => {
  * The app as assembled for the loop, against the real server: the exchange area, the catalogue
  * refresh, a probe that answers (or an address where nothing listens), and a journal of what went out.
  */
-function rig(options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'answers' | 'unreachable' | 'unanswered'; store?: Store } = {}): Rig {
-  const ctx = makeTestContext({ apiRoute: `${server.url}/api/`, user: options.user ?? signedIn(GOLD), ...(options.store ? { store: options.store } : {}) });
+function rig(
+  options: { user?: Partial<UserRecord>; online?: boolean; probe?: 'answers' | 'unreachable' | 'unanswered'; store?: Store } = {},
+): Rig {
+  const ctx = makeTestContext({
+    apiRoute: `${server.url}/api/`,
+    user: options.user ?? signedIn(GOLD),
+    ...(options.store ? { store: options.store } : {}),
+  });
   const journal: string[] = [];
   const posts: string[] = [];
   let writes = 0;
@@ -183,7 +209,9 @@ async function stored(r: Rig, overrides: Partial<Guarantee> & { number?: string 
   const record = makeGuarantee({
     _id: key,
     notes_id: `notes_loop-${serials}`,
-    products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: `9${String(serials).padStart(12, '0')}7716195730`, parent: '' }],
+    products: [
+      { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: `9${String(serials).padStart(12, '0')}7716195730`, parent: '' },
+    ],
     ...rest,
   });
   if (number !== undefined) record.installer = { ...record.installer!, number };
@@ -193,17 +221,19 @@ async function stored(r: Rig, overrides: Partial<Guarantee> & { number?: string 
 }
 
 const status = async (r: Rig, key: string) => (await r.store.get<Guarantee>(key)).status;
-const exists = (r: Rig, key: string) => r.store.get(key).then(
-  () => true,
-  () => false,
-);
+const exists = (r: Rig, key: string) =>
+  r.store.get(key).then(
+    () => true,
+    () => false,
+  );
 /** The clock when the first cycle runs: 36 s to the loop's start, 60 s to its first cycle. */
 const FIRST_CYCLE = NOW + 36000 + TASK_CYCLE_MS;
 const monthsAgo = (months: number, extraMs = 0) => new Date(monthsBefore(FIRST_CYCLE, months) + extraMs).toISOString();
 
 /** How many registrations the server holds whose first product has this serial. */
 const registrationsOf = (serial: string) =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM guarantee_products WHERE serial_number = ? AND position = 0').get(serial) as { n: number }).n;
+  (server.db.prepare('SELECT COUNT(*) AS n FROM guarantee_products WHERE serial_number = ? AND position = 0').get(serial) as { n: number })
+    .n;
 
 describe('the task loop', () => {
   it('starts 36 s after load with a catalogue refresh, and cycles every 60 s from then on', async () => {
@@ -225,7 +255,10 @@ describe('the task loop', () => {
     expect(r.tasks.cycles).toBe(1);
     r.clock.advance(TASK_CYCLE_MS);
     expect(r.tasks.cycles).toBe(2);
-    expect(r.journal.filter((line) => line.startsWith('log Tasks have run'))).toEqual(['log Tasks have run 1 times', 'log Tasks have run 2 times']);
+    expect(r.journal.filter((line) => line.startsWith('log Tasks have run'))).toEqual([
+      'log Tasks have run 1 times',
+      'log Tasks have run 2 times',
+    ]);
     await r.tasks.settled();
   });
 
@@ -289,7 +322,9 @@ describe('pruning', () => {
     await cycle(r);
 
     const kept = await Promise.all(keys.map((key) => exists(r, key)));
-    expect(Object.fromEntries(cases.map(([name], i) => [name, kept[i]]))).toEqual(Object.fromEntries(cases.map(([name, , keep]) => [name, keep])));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, kept[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , keep]) => [name, keep])),
+    );
     expect(await exists(r, bare._id)).toBe(true);
     expect((await r.store.get(keys[0]!.replace('guarantee', 'notes'))).content).toBe('kept');
     expect(r.posts()).toEqual([]);
@@ -343,12 +378,20 @@ describe('pruning dates', () => {
     expect(new Date(readUtcTime(text)!).toISOString()).toBe(iso);
   });
 
-  it.each([[''], ['13-12-2026'], ['2026-02-30'], ['2026-13-01'], ['2026-12-13 24:00:00'], ['yesterday'], [null], [undefined], [1765584000000], ['2026-12-13T10:00:00Z' + ' '.repeat(40)]])(
-    'reads %j as no time at all',
-    (value) => {
-      expect(readUtcTime(value)).toBeUndefined();
-    },
-  );
+  it.each([
+    [''],
+    ['13-12-2026'],
+    ['2026-02-30'],
+    ['2026-13-01'],
+    ['2026-12-13 24:00:00'],
+    ['yesterday'],
+    [null],
+    [undefined],
+    [1765584000000],
+    ['2026-12-13T10:00:00Z' + ' '.repeat(40)],
+  ])('reads %j as no time at all', (value) => {
+    expect(readUtcTime(value)).toBeUndefined();
+  });
 });
 
 describe('sending pending guarantees', () => {
@@ -461,7 +504,15 @@ describe('writes of the background work', () => {
         installationDate: day,
         createdAt: `${day} 10:00:00`,
         details: { installation_type: 'New installation' },
-        products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: '8000000000017716195730', parent: '', product_number: '7716195730' }],
+        products: [
+          {
+            type: 'Gas boiler',
+            name: 'Vantrel Aeralis 24C',
+            serial_number: '8000000000017716195730',
+            parent: '',
+            product_number: '7716195730',
+          },
+        ],
       });
       const r = rig({ user: signedIn(SILVER), online: true });
       await started(r);
@@ -510,7 +561,7 @@ describe('one sender for every window', () => {
     // The holder's read of the record it is about to send never answers.
     const get = a.store.get.bind(a.store);
     let hung = 0;
-    a.store.get = <T extends object>(id: string) => (id === pending._id ? (hung += 1, new Promise<never>(() => {})) : get<T>(id));
+    a.store.get = <T extends object>(id: string) => (id === pending._id ? ((hung += 1), new Promise<never>(() => {})) : get<T>(id));
     void a.tasks.submitPendingGuarantees();
     await vi.waitFor(() => expect(hung).toBe(1));
     void b.tasks.submitPendingGuarantees();
@@ -531,7 +582,8 @@ describe('one sender for every window', () => {
   it('a hold that reaches its limit starts none of the sends still waiting for a slot; the next pass sends them', async () => {
     const r = rig({ user: GUEST_INSTALLER, online: true, probe: 'unanswered' });
     const waiting = [];
-    for (let i = 0; i < SENDS_AT_ONCE + 2; i += 1) waiting.push(await stored(r, { status: 'pending', installer: { ...(GUEST_INSTALLER as UserRecord) } }));
+    for (let i = 0; i < SENDS_AT_ONCE + 2; i += 1)
+      waiting.push(await stored(r, { status: 'pending', installer: { ...(GUEST_INSTALLER as UserRecord) } }));
     r.holdUploads(true);
     void r.tasks.submitPendingGuarantees();
     await vi.waitFor(() => expect(r.posts()).toHaveLength(SENDS_AT_ONCE));
@@ -561,8 +613,14 @@ describe('Send now', () => {
   };
   const cases: [string, Case][] = [
     ['nothing waits: no probe, nothing sent', { record: { status: 'draft' }, outcome: { kind: 'nothing' }, posts: [], after: 'draft' }],
-    ['the probe finds no connection: nothing sent, still waiting', { probe: 'unreachable', outcome: { kind: 'offline' }, posts: [], after: 'pending' }],
-    ['sent at once', { outcome: { kind: 'sent', sent: 1, waiting: 0, signIn: 0, refused: [], unconfirmed: 0 }, posts: ['guarantees'], after: 'submitted' }],
+    [
+      'the probe finds no connection: nothing sent, still waiting',
+      { probe: 'unreachable', outcome: { kind: 'offline' }, posts: [], after: 'pending' },
+    ],
+    [
+      'sent at once',
+      { outcome: { kind: 'sent', sent: 1, waiting: 0, signIn: 0, refused: [], unconfirmed: 0 }, posts: ['guarantees'], after: 'submitted' },
+    ],
     [
       'refused by the server, with its reason, and a draft again',
       {
@@ -596,7 +654,8 @@ describe('Send now', () => {
       'a store that cannot be read: told so',
       {
         fault: (r) => {
-          r.store.get = () => Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
+          r.store.get = () =>
+            Promise.reject(Object.assign(new Error('The database connection is closing.'), { name: 'InvalidStateError' }));
         },
         outcome: { kind: 'unreadable' },
         posts: [],
@@ -620,7 +679,7 @@ describe('Send now', () => {
     const pending = await stored(r, { status: 'pending', number: GOLD.number });
     const get = r.store.get.bind(r.store);
     let hung = 0;
-    r.store.get = <T extends object>(id: string) => (id === pending._id ? (hung += 1, new Promise<never>(() => {})) : get<T>(id));
+    r.store.get = <T extends object>(id: string) => (id === pending._id ? ((hung += 1), new Promise<never>(() => {})) : get<T>(id));
     const tapped = r.ops.sendNow();
     await vi.waitFor(() => expect(hung).toBe(1));
     r.clock.advance(SEND_NOW_LIMIT_MS);
@@ -636,7 +695,11 @@ describe('Send now', () => {
     const other = rig({ online: true, store });
     const pending = await stored(r, { status: 'pending', number: GOLD.number });
     let letGo = () => {};
-    void other.sendLock.hold(senderLockName(GOLD.number), { waitMs: 0, holdMs: SEND_HOLD_MS }, () => new Promise<void>((done) => (letGo = done)));
+    void other.sendLock.hold(
+      senderLockName(GOLD.number),
+      { waitMs: 0, holdMs: SEND_HOLD_MS },
+      () => new Promise<void>((done) => (letGo = done)),
+    );
     const tapped = r.ops.sendNow();
     await vi.waitFor(() => expect(r.journal).toContain('probe probe'));
     await new Promise((done) => setTimeout(done, 50));

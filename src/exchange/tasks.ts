@@ -46,7 +46,12 @@ export function readUtcTime(value: unknown): number | undefined {
   const m = TIME_TEXT.exec(value.trim());
   if (!m) return undefined;
   const [year, month, day, hours, minutes, seconds] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((part) => Number(part ?? 0)) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return undefined;
@@ -270,7 +275,9 @@ export function backgroundTasks(
     else joined.joined += 1;
     let timer: unknown;
     const late =
-      waitMs === undefined ? new Promise<never>(() => {}) : new Promise<'late'>((resolve) => (timer = ctx.clock.setTimeout(() => resolve('late'), waitMs)));
+      waitMs === undefined
+        ? new Promise<never>(() => {})
+        : new Promise<'late'>((resolve) => (timer = ctx.clock.setTimeout(() => resolve('late'), waitMs)));
     const signal = await Promise.race([joined.granted, late]);
     if (timer !== undefined) ctx.clock.clearTimeout(timer);
     if (signal === 'late' || signal === undefined) {
@@ -314,7 +321,14 @@ export function backgroundTasks(
       if (!listed) return { kind: 'unreadable' };
       const pending = pendingOfCurrentUser(listed.docs);
       await Promise.all(pending.map((guarantee) => handOver(guarantee, listed.listing, signal)));
-      const outcome: Extract<SendNowOutcome, { kind: 'sent' }> = { kind: 'sent', sent: 0, waiting: 0, signIn: 0, refused: [], unconfirmed: 0 };
+      const outcome: Extract<SendNowOutcome, { kind: 'sent' }> = {
+        kind: 'sent',
+        sent: 0,
+        waiting: 0,
+        signIn: 0,
+        refused: [],
+        unconfirmed: 0,
+      };
       for (const guarantee of pending) {
         let stored: unknown;
         try {
@@ -394,7 +408,9 @@ export function backgroundTasks(
       const run = sendNow();
       track(run);
       let timer: unknown;
-      const slow = new Promise<SendNowOutcome>((resolve) => (timer = ctx.clock.setTimeout(() => resolve({ kind: 'slow' }), SEND_NOW_LIMIT_MS)));
+      const slow = new Promise<SendNowOutcome>(
+        (resolve) => (timer = ctx.clock.setTimeout(() => resolve({ kind: 'slow' }), SEND_NOW_LIMIT_MS)),
+      );
       return Promise.race([run, slow]).finally(() => ctx.clock.clearTimeout(timer));
     },
     async settled() {

@@ -86,7 +86,10 @@ const kinds: [string, Kind][] = [
         const guarantee = makeGuarantee();
         const done = ctx.store.put(guarantee).then(async () => {
           const stored = await ctx.store.get<Guarantee>(guarantee._id);
-          return operations.postGuaranteeFromReview(stored, { guarantee: stored, notes: { _id: 'notes_1', guarantee_id: stored._id, content: '' } });
+          return operations.postGuaranteeFromReview(stored, {
+            guarantee: stored,
+            notes: { _id: 'notes_1', guarantee_id: stored._id, content: '' },
+          });
         });
         let title: string | undefined;
         void done.then((outcome) => (title = outcome.dialog.title));
@@ -99,7 +102,11 @@ const kinds: [string, Kind][] = [
     'a help request',
     {
       limit: 30000,
-      start: (ctx) => ({ busy: () => false, told: () => ctx.log.lines.some((l) => l[0] === 'help request failed:'), done: forgotPassword(ctx, 'gold') }),
+      start: (ctx) => ({
+        busy: () => false,
+        told: () => ctx.log.lines.some((l) => l[0] === 'help request failed:'),
+        done: forgotPassword(ctx, 'gold'),
+      }),
       // A help request that gets no answer shows nothing.
       expected: true,
     },
@@ -109,7 +116,10 @@ const kinds: [string, Kind][] = [
     {
       limit: 10000,
       start: (ctx) => {
-        const lookup = new Postcode(ctx, 'original', { block: addressBlock(), validator: () => ({ resetField() {}, validateField() {}, ruleParameters: () => undefined, switchRules() {} }) });
+        const lookup = new Postcode(ctx, 'original', {
+          block: addressBlock(),
+          validator: () => ({ resetField() {}, validateField() {}, ruleParameters: () => undefined, switchRules() {} }),
+        });
         let error: string | undefined;
         const done = new Promise<void>((resolve) => {
           if (which === 'the address search') lookup.byPostcode('VB1 4QT', (e) => resolve(void (error = e)));
@@ -127,7 +137,11 @@ const kinds: [string, Kind][] = [
       start: (ctx) => {
         // The first position report after the start asks.
         ctx.clock.advance(1);
-        return { busy: () => false, told: () => ctx.log.lines.some((l) => l[0] === 'failed to get postcode'), done: getPostcode(ctx, 51.5, -0.1) };
+        return {
+          busy: () => false,
+          told: () => ctx.log.lines.some((l) => l[0] === 'failed to get postcode'),
+          done: getPostcode(ctx, 51.5, -0.1),
+        };
       },
       expected: true,
     },
@@ -138,7 +152,11 @@ const kinds: [string, Kind][] = [
       limit: 60000,
       start: (ctx) => {
         ctx.root.progress.listSpinner = true;
-        return { busy: () => ctx.root.progress.listSpinner, told: () => ctx.log.lines.some((l) => l[0] === 'getProducts error: '), done: getProducts(ctx) };
+        return {
+          busy: () => ctx.root.progress.listSpinner,
+          told: () => ctx.log.lines.some((l) => l[0] === 'getProducts error: '),
+          done: getProducts(ctx),
+        };
       },
       expected: true,
     },
@@ -150,7 +168,11 @@ const kinds: [string, Kind][] = [
       start: (ctx) => {
         ctx.root.user = { ...ctx.root.user, ...GOLD };
         ctx.root.progress.listRow = true;
-        return { busy: () => ctx.root.progress.listRow, told: () => ctx.log.lines.some((l) => l[0] === 'getGuarantees error:'), done: getGuarantees(ctx) };
+        return {
+          busy: () => ctx.root.progress.listRow,
+          told: () => ctx.log.lines.some((l) => l[0] === 'getGuarantees error:'),
+          done: getGuarantees(ctx),
+        };
       },
       expected: true,
     },

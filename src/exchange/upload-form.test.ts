@@ -70,12 +70,29 @@ describe('the upload form', () => {
     expect(sent).not.toContain('supplier');
     // The installer block follows the confirmations and comes before the upgrade; the house number precedes the building name.
     expect(sent.slice(sent.indexOf('additional_contact_agreed') + 1)).toEqual([
-      'installer_company_name', 'installer_title', 'installer_first_name', 'installer_last_name', 'installer_telephone_number',
-      'installer_postcode', 'installer_unit_number', 'installer_house_number', 'installer_building_name', 'installer_street',
-      'installer_local_district', 'installer_city', 'installer_oftec_number', 'installer_gas_safe_number', 'upgrade', 'is_installer',
+      'installer_company_name',
+      'installer_title',
+      'installer_first_name',
+      'installer_last_name',
+      'installer_telephone_number',
+      'installer_postcode',
+      'installer_unit_number',
+      'installer_house_number',
+      'installer_building_name',
+      'installer_street',
+      'installer_local_district',
+      'installer_city',
+      'installer_oftec_number',
+      'installer_gas_safe_number',
+      'upgrade',
+      'is_installer',
     ]);
     const form = asRecord(pairs);
-    expect([form.get('installer_house_number'), form.get('installer_building_name'), form.get('installer_gas_safe_number')]).toEqual(['12', 'Fennick Mill', '556677']);
+    expect([form.get('installer_house_number'), form.get('installer_building_name'), form.get('installer_gas_safe_number')]).toEqual([
+      '12',
+      'Fennick Mill',
+      '556677',
+    ]);
     expect([form.get('upgrade'), form.get('is_installer')]).toEqual(['0', '1']);
   });
 
@@ -84,7 +101,12 @@ describe('the upload form', () => {
     expect(sent).toContain('installer_company_name');
     expect(sent).not.toContain('is_installer');
     expect(sent).not.toContain('access_token');
-    expect([HOME_OWNER, GUEST_INSTALLER, SILVER, GOLD].map(guaranteePath)).toEqual(['guarantees/consumer', 'guarantees/consumer', 'guarantees', 'guarantees']);
+    expect([HOME_OWNER, GUEST_INSTALLER, SILVER, GOLD].map(guaranteePath)).toEqual([
+      'guarantees/consumer',
+      'guarantees/consumer',
+      'guarantees',
+      'guarantees',
+    ]);
   });
 
   it('leaves the installer fields out for a signed-in installer', () => {
@@ -106,7 +128,9 @@ describe('the upload form', () => {
   });
 
   it('is decided by the user at the moment of sending, not the copy the guarantee holds', () => {
-    const guarantee = makeGuarantee({ installer: { logged_in: false, type: 'guest', is_installer: true, firstname: '', surname: '', bi_number: '0' } });
+    const guarantee = makeGuarantee({
+      installer: { logged_in: false, type: 'guest', is_installer: true, firstname: '', surname: '', bi_number: '0' },
+    });
     const form = asRecord(prepareGuarantee(guarantee, SILVER));
     expect([form.get('access_token'), form.get('is_installer'), form.get('upgrade')]).toEqual(['silver-token', undefined, '1']);
   });
@@ -134,7 +158,20 @@ describe('the upload form', () => {
     const partial: Partial<Guarantee> = { _id: 'guarantee_2', products: [], installer_address: blankInstallerAddress() };
     const pairs = prepareGuarantee(partial, GUEST_INSTALLER);
     expect(keys(pairs)).toEqual(keys(prepareGuarantee(makeGuarantee({ alternative_contact: false, products: [] }), GUEST_INSTALLER)));
-    expect(pairs.filter(([key]) => !['terms_and_conditions_accepted', 'benchmark_checklist_completed', 'additional_contact_agreed', 'upgrade', 'is_installer'].includes(key)).every(([, value]) => value === '')).toBe(true);
+    expect(
+      pairs
+        .filter(
+          ([key]) =>
+            ![
+              'terms_and_conditions_accepted',
+              'benchmark_checklist_completed',
+              'additional_contact_agreed',
+              'upgrade',
+              'is_installer',
+            ].includes(key),
+        )
+        .every(([, value]) => value === ''),
+    ).toBe(true);
   });
 });
 

@@ -24,16 +24,52 @@ function members<K extends string>(record: Partial<Record<K, unknown>> | undefin
   return Object.fromEntries(keys.map((key) => [`${prefix}${key}`, record?.[key] as FormValue]));
 }
 
-const ADDRESS = ['postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'] as const satisfies readonly (keyof AddressRecord)[];
-const CONTACT = ['title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number', 'email_address'] as const satisfies readonly (keyof AddressRecord)[];
+const ADDRESS = [
+  'postcode',
+  'unit_number',
+  'building_name',
+  'house_number',
+  'street',
+  'local_district',
+  'city',
+] as const satisfies readonly (keyof AddressRecord)[];
+const CONTACT = [
+  'title',
+  'first_name',
+  'last_name',
+  'telephone_number',
+  'mobile_phone_number',
+  'email_address',
+] as const satisfies readonly (keyof AddressRecord)[];
 const ALTERNATIVE_CONTACT = [
-  'title', 'first_name', 'last_name', 'postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district',
-  'city', 'telephone_number', 'mobile_phone_number', 'email_address',
+  'title',
+  'first_name',
+  'last_name',
+  'postcode',
+  'unit_number',
+  'building_name',
+  'house_number',
+  'street',
+  'local_district',
+  'city',
+  'telephone_number',
+  'mobile_phone_number',
+  'email_address',
 ] as const satisfies readonly (keyof AddressRecord)[];
 // The house number comes before the building name here, unlike in the record itself.
 const INSTALLER = [
-  'company_name', 'title', 'first_name', 'last_name', 'telephone_number', 'postcode', 'unit_number', 'house_number',
-  'building_name', 'street', 'local_district', 'city',
+  'company_name',
+  'title',
+  'first_name',
+  'last_name',
+  'telephone_number',
+  'postcode',
+  'unit_number',
+  'house_number',
+  'building_name',
+  'street',
+  'local_district',
+  'city',
 ] as const satisfies readonly (keyof InstallerAddressRecord)[];
 
 /**

@@ -28,17 +28,26 @@ afterAll(() => server.close());
 type Sent = { url: string; headers: Headers; body: string };
 
 /** A context against the real server whose fetch keeps every request it passes on. */
-function contextFor(options: { user?: Partial<UserRecord>; apiRoute?: string; fetchImpl?: typeof fetch } = {}): TestContext & { sent: Sent[] } {
+function contextFor(
+  options: { user?: Partial<UserRecord>; apiRoute?: string; fetchImpl?: typeof fetch } = {},
+): TestContext & { sent: Sent[] } {
   const ctx = makeTestContext({
     apiRoute: options.apiRoute ?? `${server.url}/api/`,
     user: options.user ?? { logged_in: true, type: GOLD.level, number: GOLD.number, auth: { access_token: token } },
   });
   const sent: Sent[] = [];
   const passOn = options.fetchImpl ?? fetch;
-  ctx.http = fetchHttp(async (url, init) => {
-    sent.push({ url: requestAddress(url), headers: new Headers(init?.headers), body: typeof init?.body === 'string' || init?.body instanceof URLSearchParams ? String(init.body) : '' });
-    return passOn(url, init);
-  }, { timers: ctx.clock }); // time limits run on the test's clock
+  ctx.http = fetchHttp(
+    async (url, init) => {
+      sent.push({
+        url: requestAddress(url),
+        headers: new Headers(init?.headers),
+        body: typeof init?.body === 'string' || init?.body instanceof URLSearchParams ? String(init.body) : '',
+      });
+      return passOn(url, init);
+    },
+    { timers: ctx.clock },
+  ); // time limits run on the test's clock
   ctx.flags.online = true;
   return Object.assign(ctx, { sent });
 }
@@ -66,13 +75,17 @@ const read = (ctx: TestContext, key: string) => ctx.store.get<Guarantee>(key);
 
 /** Serial numbers the server holds for the gold account. */
 async function registeredSerials(): Promise<string[]> {
-  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as { data: { products: { pivot: { serial_number: string } }[] }[] };
+  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as {
+    data: { products: { pivot: { serial_number: string } }[] }[];
+  };
   return answer.data.flatMap((g) => g.products.map((p) => p.pivot.serial_number));
 }
 
 /** The server's `id` of the gold account's registration whose first serial is `serial`. */
 async function registrationIdOf(serial: string): Promise<number | undefined> {
-  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as { data: { id: number; products: { pivot: { serial_number: string } }[] }[] };
+  const answer = (await (await server.get(`/api/guarantees?access_token=${token}`)).json()) as {
+    data: { id: number; products: { pivot: { serial_number: string } }[] }[];
+  };
   return answer.data.find((g) => g.products[0]?.pivot.serial_number === serial)?.id;
 }
 
@@ -111,11 +124,17 @@ describe('the review screen’s upload', () => {
     const ctx = contextFor();
     const { guarantee, notes } = await storedGuarantee(ctx);
     const busy = busyHandle();
-    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes: { ...notes, content: 'Boiler in the loft' } }, busy });
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, {
+      screen: { guarantee, notes: { ...notes, content: 'Boiler in the loft' } },
+      busy,
+    });
     expect(outcome).toMatchObject({ kind: 'uploaded', dialog: SUCCESS_DIALOG });
     expect(outcome.kind === 'uploaded' && (await outcome.stored)).toBe(true);
     expect(busy.ended).toBe(0);
-    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'submitted', locally_submitted: new Date(ctx.clock.now()).toISOString() });
+    expect(await read(ctx, guarantee._id)).toMatchObject({
+      status: 'submitted',
+      locally_submitted: new Date(ctx.clock.now()).toISOString(),
+    });
     expect(await ctx.store.get<NotesDoc>(notes._id)).toMatchObject({ content: 'Boiler in the loft' });
     expect(await registeredSerials()).toContain(guarantee.products[0]!.serial_number);
     expect(ctx.sent.map((s) => s.url)).toEqual([`${server.url}/api/guarantees`]);
@@ -174,7 +193,10 @@ describe('the review screen’s upload', () => {
     ctx.flags.online = online;
     const { guarantee, notes } = await storedGuarantee(ctx);
     const busy = busyHandle();
-    const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes: { ...notes, content: 'Call first' } }, busy });
+    const outcome = await postGuaranteeFromReview(ctx, guarantee, {
+      screen: { guarantee, notes: { ...notes, content: 'Call first' } },
+      busy,
+    });
     expect(outcome).toMatchObject({ kind: 'offline', dialog: OFFLINE_DIALOG });
     expect(outcome.kind === 'offline' && (await outcome.stored)).toBe(true);
     expect(ctx.sent).toHaveLength(sends ? 1 : 0);
@@ -195,21 +217,53 @@ describe('the review screen’s upload', () => {
 });
 
 /** A fetch standing in for answers the local server never gives. */
-const answering = (status: number, body: string, type = 'application/json'): typeof fetch =>
-  async () => new Response(body === '' ? null : body, { status, headers: { 'content-type': type } });
+const answering =
+  (status: number, body: string, type = 'application/json'): typeof fetch =>
+  async () =>
+    new Response(body === '' ? null : body, { status, headers: { 'content-type': type } });
 
 const MARKUP = `<img src=x onerror="alert('x')"><script>alert(1)</script>`;
 
 describe('answers the local server never gives', () => {
   it.each([
-    ['a 2xx page that is no JSON', answering(200, '<html><body>Sign in to the Wi-Fi</body></html>', 'text/html'), 'refused', { title: 'Error', errors: [] }],
+    [
+      'a 2xx page that is no JSON',
+      answering(200, '<html><body>Sign in to the Wi-Fi</body></html>', 'text/html'),
+      'refused',
+      { title: 'Error', errors: [] },
+    ],
     ['an empty 2xx answer', answering(204, ''), 'refused', { title: 'Error', errors: [] }],
-    ['an envelope of another status', answering(200, JSON.stringify({ status: '500', message: 'Later' })), 'refused', { title: 'Error', errors: [] }],
+    [
+      'an envelope of another status',
+      answering(200, JSON.stringify({ status: '500', message: 'Later' })),
+      'refused',
+      { title: 'Error', errors: [] },
+    ],
     ['a numeric success', answering(200, JSON.stringify({ status: 200 })), 'uploaded', { title: 'Uploaded' }],
-    ['a refusal in markup', answering(200, JSON.stringify({ status: 400, error_message: [[MARKUP], ['<b>bold</b>', '&amp;']] })), 'refused', { title: 'Error', errors: [MARKUP, '<b>bold</b>, &amp;'] }],
-    ['a failure whose message is markup', answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: MARKUP } })), 'failed', { title: 'ServerError: 500', message: MARKUP }],
-    ['a gateway’s HTML failure', answering(502, '<html>Bad gateway</html>', 'text/html'), 'failed', { title: 'Notice', message: 'An unexpected error has occured.' }],
-    ['a failure envelope without an error object', answering(503, JSON.stringify({ status: '503', error: 'busy' })), 'failed', { title: 'Notice', message: 'An unexpected error has occured.' }],
+    [
+      'a refusal in markup',
+      answering(200, JSON.stringify({ status: 400, error_message: [[MARKUP], ['<b>bold</b>', '&amp;']] })),
+      'refused',
+      { title: 'Error', errors: [MARKUP, '<b>bold</b>, &amp;'] },
+    ],
+    [
+      'a failure whose message is markup',
+      answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: MARKUP } })),
+      'failed',
+      { title: 'ServerError: 500', message: MARKUP },
+    ],
+    [
+      'a gateway’s HTML failure',
+      answering(502, '<html>Bad gateway</html>', 'text/html'),
+      'failed',
+      { title: 'Notice', message: 'An unexpected error has occured.' },
+    ],
+    [
+      'a failure envelope without an error object',
+      answering(503, JSON.stringify({ status: '503', error: 'busy' })),
+      'failed',
+      { title: 'Notice', message: 'An unexpected error has occured.' },
+    ],
   ] as const)('%s', async (_case, fetchImpl, kind, dialog) => {
     const ctx = contextFor({ fetchImpl });
     const { guarantee, notes } = await storedGuarantee(ctx);
@@ -276,7 +330,7 @@ describe('the background sender', () => {
     expect((await read(ctx, guarantee._id)).status).toBe('submitted');
   });
 
-  it('turns a refused pending guarantee back into a draft, with a debug line and the server\'s reasons kept on it', async () => {
+  it("turns a refused pending guarantee back into a draft, with a debug line and the server's reasons kept on it", async () => {
     const ctx = contextFor();
     const { guarantee } = await storedGuarantee(ctx, { ...pending, contact_status: '' });
     await postGuarantee(ctx, guarantee);
@@ -304,8 +358,18 @@ describe('the background sender', () => {
 
   it.each([
     ['the online flag is unset', async () => contextFor(), undefined, 0],
-    ['the server does not answer, to a guarantee that carries its key', async () => contextFor({ apiRoute: await closedAddress() }), true, 1],
-    ['the token is refused', async () => contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } }), true, 1],
+    [
+      'the server does not answer, to a guarantee that carries its key',
+      async () => contextFor({ apiRoute: await closedAddress() }),
+      true,
+      1,
+    ],
+    [
+      'the token is refused',
+      async () => contextFor({ user: { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } } }),
+      true,
+      1,
+    ],
   ])('keeps a guarantee pending, with a new time, when %s', async (_case, makeContext, online, requests) => {
     const ctx = await makeContext();
     ctx.flags.online = online;
@@ -333,7 +397,9 @@ describe('the background sender', () => {
     const { guarantee: bad } = await storedGuarantee(refused, { ...pending, contact_status: '' });
     await postGuarantee(refused, bad);
     expect(ctx.log.lines.length + refused.log.lines.length).toBeGreaterThan(0);
-    expect(JSON.stringify([ctx.log.lines, refused.log.lines], (_k, v: unknown) => (v instanceof Error ? v.message : v))).not.toContain(token);
+    expect(JSON.stringify([ctx.log.lines, refused.log.lines], (_k, v: unknown) => (v instanceof Error ? v.message : v))).not.toContain(
+      token,
+    );
   });
 });
 
@@ -351,7 +417,9 @@ describe('the idempotency key', () => {
     const background = await storedGuarantee(ctx, { status: 'pending' });
     await postGuaranteeFromReview(ctx, review.guarantee, { screen: review }, options);
     await postGuarantee(ctx, background.guarantee, options);
-    expect(ctx.sent.map((s) => s.headers.get('idempotency-key'))).toEqual(sent ? [review.guarantee._id, background.guarantee._id] : [null, null]);
+    expect(ctx.sent.map((s) => s.headers.get('idempotency-key'))).toEqual(
+      sent ? [review.guarantee._id, background.guarantee._id] : [null, null],
+    );
     // The upload itself goes through either way.
     expect((await read(ctx, review.guarantee._id)).status).toBe('submitted');
     expect((await read(ctx, background.guarantee._id)).status).toBe('submitted');
@@ -366,7 +434,9 @@ describe('the idempotency key', () => {
     ['https://installers.example/api/', 'https://app.example', false],
   ])('an apiRoute of %s from a page at %s is of the same origin: %s', (apiRoute, origin, same) => {
     expect(isSameOrigin(apiRoute, origin)).toBe(same);
-    expect(uploadHeaders({ _id: 'guarantee_x' }, apiRoute, { pageOrigin: origin })).toEqual(same ? { 'Idempotency-Key': 'guarantee_x' } : {});
+    expect(uploadHeaders({ _id: 'guarantee_x' }, apiRoute, { pageOrigin: origin })).toEqual(
+      same ? { 'Idempotency-Key': 'guarantee_x' } : {},
+    );
   });
 });
 
@@ -401,10 +471,15 @@ describe('an upload whose answer was lost', () => {
 });
 
 /** Passes the upload on to the server, which stores it, then answers the phone with `status` instead. */
-const storedThenAnswered = (status: number, body = ''): typeof fetch => async (url, init) => {
-  await fetch(url, init);
-  return new Response(body === '' ? null : body, { status, headers: { 'content-type': body === '' ? 'text/plain' : 'application/json' } });
-};
+const storedThenAnswered =
+  (status: number, body = ''): typeof fetch =>
+  async (url, init) => {
+    await fetch(url, init);
+    return new Response(body === '' ? null : body, {
+      status,
+      headers: { 'content-type': body === '' ? 'text/plain' : 'application/json' },
+    });
+  };
 /** Passes the upload on to the server, which stores it; the answer is lost on the way back. */
 const storedThenLost: typeof fetch = async (url, init) => {
   await fetch(url, init);
@@ -432,8 +507,16 @@ const UNCONFIRMED: Expected = {
 describe('an upload that carries its key, by the answer it gets', () => {
   const options: UploadOptions = { pageOrigin: '' };
   const stale = { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } };
-  const cases: [string, { fetchImpl?: typeof fetch; user?: Partial<UserRecord>; overrides?: Partial<Guarantee>; firstSent?: 'changed' }, Expected][] = [
-    ['an accepted envelope', {}, { review: { kind: 'uploaded', title: 'Uploaded', draftNote: false, showSuccessOptions: true }, becomes: 'submitted' }],
+  const cases: [
+    string,
+    { fetchImpl?: typeof fetch; user?: Partial<UserRecord>; overrides?: Partial<Guarantee>; firstSent?: 'changed' },
+    Expected,
+  ][] = [
+    [
+      'an accepted envelope',
+      {},
+      { review: { kind: 'uploaded', title: 'Uploaded', draftNote: false, showSuccessOptions: true }, becomes: 'submitted' },
+    ],
     [
       'a refusal with its reasons',
       { overrides: { contact_status: '' } },
@@ -442,82 +525,112 @@ describe('an upload that carries its key, by the answer it gets', () => {
     [
       'HTTP 401',
       { user: stale },
-      { review: { kind: 'sign-in', title: 'Sign in again', draftNote: false, showSuccessOptions: true }, becomes: 'pending', problem: 'sign-in' },
+      {
+        review: { kind: 'sign-in', title: 'Sign in again', draftNote: false, showSuccessOptions: true },
+        becomes: 'pending',
+        problem: 'sign-in',
+      },
     ],
     [
       'HTTP 409 already registered',
       { firstSent: 'changed' },
-      { review: { kind: 'already-registered', title: 'Already registered', draftNote: false, showSuccessOptions: true }, becomes: 'submitted' },
+      {
+        review: { kind: 'already-registered', title: 'Already registered', draftNote: false, showSuccessOptions: true },
+        becomes: 'submitted',
+      },
     ],
     ['HTTP 408', { fetchImpl: storedThenAnswered(408) }, UNCONFIRMED],
     ['HTTP 429', { fetchImpl: storedThenAnswered(429) }, UNCONFIRMED],
-    ['HTTP 500', { fetchImpl: storedThenAnswered(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })) }, UNCONFIRMED],
+    [
+      'HTTP 500',
+      { fetchImpl: storedThenAnswered(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })) },
+      UNCONFIRMED,
+    ],
     ['HTTP 504 from a gateway', { fetchImpl: storedThenAnswered(504) }, UNCONFIRMED],
     ['no answer at all', { fetchImpl: storedThenLost }, UNCONFIRMED],
     [
       'another 4xx',
-      { fetchImpl: storedThenAnswered(403, JSON.stringify({ status: '403', error: { type: 'Forbidden', message: 'Not for this account' } })) },
-      { review: { kind: 'failed', title: 'Forbidden: 403', draftNote: true, showSuccessOptions: false }, becomes: 'draft', problem: 'refused' },
+      {
+        fetchImpl: storedThenAnswered(
+          403,
+          JSON.stringify({ status: '403', error: { type: 'Forbidden', message: 'Not for this account' } }),
+        ),
+      },
+      {
+        review: { kind: 'failed', title: 'Forbidden: 403', draftNote: true, showSuccessOptions: false },
+        becomes: 'draft',
+        problem: 'refused',
+      },
     ],
   ];
 
-  it.each(cases.flatMap(([name, setup, expected]) => (['review', 'background'] as const).map((sender) => [name, sender, setup, expected] as const)))(
-    '%s, from the %s sender',
-    async (_name, sender, setup, expected) => {
-      const ctx = contextFor({ ...(setup.fetchImpl ? { fetchImpl: setup.fetchImpl } : {}), ...(setup.user ? { user: setup.user } : {}) });
-      const own = { ...options, pageOrigin: server.url };
-      const { guarantee, notes } = await storedGuarantee(ctx, { ...setup.overrides, ...(sender === 'background' ? { status: 'pending' } : {}) });
-      const first = { ...guarantee.installation_address, last_name: 'Firstsent' };
-      if (setup.firstSent) {
-        // The same key went out earlier with another contact name, and the server kept that one.
-        const earlier = await fetch(`${server.url}/api/guarantees`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': guarantee._id },
-          body: new URLSearchParams(prepareGuarantee({ ...guarantee, installation_address: first }, ctx.root.user).map(([k, v]) => [k, v])).toString(),
-        });
-        expect(earlier.status).toBe(200);
-      }
-      if (sender === 'review') {
-        const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, own);
-        expect({ kind: outcome.kind, title: outcome.dialog.title, draftNote: outcome.dialog.draftNote, showSuccessOptions: outcome.dialog.showSuccessOptions }).toEqual(
-          expected.review,
-        );
-        if (expected.review.kind === 'unconfirmed') expect(outcome.dialog.message).toContain('not confirmed yet: it is sent again automatically');
-        if ('stored' in outcome) expect(await outcome.stored).toBe(true);
-      } else {
-        await postGuarantee(ctx, guarantee, own);
-      }
-      const stored = await read(ctx, guarantee._id);
-      expect(stored.status).toBe(expected.becomes);
-      // The server's reference is kept for the customer's confirmation: the registration it holds.
-      const serverId = await registrationIdOf(guarantee.products[0]!.serial_number);
-      if (expected.becomes === 'submitted') {
-        expect(serverId).toBeTypeOf('number');
-        expect(stored.id).toBe(serverId);
-      } else {
-        expect(stored.id).toBeUndefined();
-      }
-      expect(ctx.sent.every((s) => s.headers.get('idempotency-key') === guarantee._id)).toBe(true);
-      if (sender === 'background') expect(stored.upload_problem?.kind).toBe(expected.problem);
-      if (setup.firstSent) {
-        // The phone now holds what the manufacturer kept, and says so.
-        expect(stored.installation_address.last_name).toBe('Firstsent');
-        expect(stored.products.map((p) => [p.serial_number, p.parent])).toEqual(guarantee.products.map((p) => [p.serial_number, p.parent]));
-        expect(stored.already_registered).toEqual({ at: new Date(NOW).toISOString() });
-      }
-      if (expected.becomes === 'pending' && !setup.user) {
-        // What goes again is what went first, under the same key, and the server keeps it once.
-        await postGuarantee(contextForStore(ctx), stored, own);
-        const resent = await read(ctx, guarantee._id);
-        expect(resent.status).toBe('submitted');
-        expect(resent.already_registered).toBeUndefined();
-        const resentId = await registrationIdOf(guarantee.products[0]!.serial_number);
-        expect(resentId).toBeTypeOf('number');
-        expect(resent.id).toBe(resentId);
-        expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(1);
-      }
-    },
-  );
+  it.each(
+    cases.flatMap(([name, setup, expected]) =>
+      (['review', 'background'] as const).map((sender) => [name, sender, setup, expected] as const),
+    ),
+  )('%s, from the %s sender', async (_name, sender, setup, expected) => {
+    const ctx = contextFor({ ...(setup.fetchImpl ? { fetchImpl: setup.fetchImpl } : {}), ...(setup.user ? { user: setup.user } : {}) });
+    const own = { ...options, pageOrigin: server.url };
+    const { guarantee, notes } = await storedGuarantee(ctx, {
+      ...setup.overrides,
+      ...(sender === 'background' ? { status: 'pending' } : {}),
+    });
+    const first = { ...guarantee.installation_address, last_name: 'Firstsent' };
+    if (setup.firstSent) {
+      // The same key went out earlier with another contact name, and the server kept that one.
+      const earlier = await fetch(`${server.url}/api/guarantees`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': guarantee._id },
+        body: new URLSearchParams(
+          prepareGuarantee({ ...guarantee, installation_address: first }, ctx.root.user).map(([k, v]) => [k, v]),
+        ).toString(),
+      });
+      expect(earlier.status).toBe(200);
+    }
+    if (sender === 'review') {
+      const outcome = await postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }, own);
+      expect({
+        kind: outcome.kind,
+        title: outcome.dialog.title,
+        draftNote: outcome.dialog.draftNote,
+        showSuccessOptions: outcome.dialog.showSuccessOptions,
+      }).toEqual(expected.review);
+      if (expected.review.kind === 'unconfirmed')
+        expect(outcome.dialog.message).toContain('not confirmed yet: it is sent again automatically');
+      if ('stored' in outcome) expect(await outcome.stored).toBe(true);
+    } else {
+      await postGuarantee(ctx, guarantee, own);
+    }
+    const stored = await read(ctx, guarantee._id);
+    expect(stored.status).toBe(expected.becomes);
+    // The server's reference is kept for the customer's confirmation: the registration it holds.
+    const serverId = await registrationIdOf(guarantee.products[0]!.serial_number);
+    if (expected.becomes === 'submitted') {
+      expect(serverId).toBeTypeOf('number');
+      expect(stored.id).toBe(serverId);
+    } else {
+      expect(stored.id).toBeUndefined();
+    }
+    expect(ctx.sent.every((s) => s.headers.get('idempotency-key') === guarantee._id)).toBe(true);
+    if (sender === 'background') expect(stored.upload_problem?.kind).toBe(expected.problem);
+    if (setup.firstSent) {
+      // The phone now holds what the manufacturer kept, and says so.
+      expect(stored.installation_address.last_name).toBe('Firstsent');
+      expect(stored.products.map((p) => [p.serial_number, p.parent])).toEqual(guarantee.products.map((p) => [p.serial_number, p.parent]));
+      expect(stored.already_registered).toEqual({ at: new Date(NOW).toISOString() });
+    }
+    if (expected.becomes === 'pending' && !setup.user) {
+      // What goes again is what went first, under the same key, and the server keeps it once.
+      await postGuarantee(contextForStore(ctx), stored, own);
+      const resent = await read(ctx, guarantee._id);
+      expect(resent.status).toBe('submitted');
+      expect(resent.already_registered).toBeUndefined();
+      const resentId = await registrationIdOf(guarantee.products[0]!.serial_number);
+      expect(resentId).toBeTypeOf('number');
+      expect(resent.id).toBe(resentId);
+      expect((await registeredSerials()).filter((serial) => serial === guarantee.products[0]!.serial_number)).toHaveLength(1);
+    }
+  });
 
   it('a pending guarantee that was taken back to be edited is not sent, and an answer landing after that leaves it a draft', async () => {
     let taken: () => Promise<void> = async () => undefined;
@@ -589,7 +702,12 @@ function storedThenHeld(): { fetchImpl: typeof fetch; stored: () => boolean } {
 describe('an upload without its key, by what became of it', () => {
   const keyless: UploadOptions = { pageOrigin: 'https://app.example' };
   const stale = { logged_in: true, type: 'Gold', number: GOLD.number, auth: { access_token: 'stale-token' } };
-  const NOT_CONFIRMED = { review: { kind: 'may-have-arrived', title: 'Not confirmed' }, becomes: 'draft', problem: 'unconfirmed', sentAgain: false } as const;
+  const NOT_CONFIRMED = {
+    review: { kind: 'may-have-arrived', title: 'Not confirmed' },
+    becomes: 'draft',
+    problem: 'unconfirmed',
+    sentAgain: false,
+  } as const;
   type Case = {
     setup: () => Promise<{ ctx: ReturnType<typeof contextFor>; drive?: () => Promise<void> }>;
     review: { kind: string; title: string };
@@ -602,10 +720,22 @@ describe('an upload without its key, by what became of it', () => {
   const cases: [string, Case][] = [
     [
       'an accepted envelope',
-      { setup: async () => ({ ctx: contextFor() }), review: { kind: 'uploaded', title: 'Uploaded' }, becomes: 'submitted', registered: 1, sentAgain: false },
+      {
+        setup: async () => ({ ctx: contextFor() }),
+        review: { kind: 'uploaded', title: 'Uploaded' },
+        becomes: 'submitted',
+        registered: 1,
+        sentAgain: false,
+      },
     ],
-    ['the answer lost on its way back', { setup: async () => ({ ctx: contextFor({ fetchImpl: storedThenLost }) }), ...NOT_CONFIRMED, registered: 1 }],
-    ['no server answering at all', { setup: async () => ({ ctx: contextFor({ apiRoute: await closedAddress() }) }), ...NOT_CONFIRMED, registered: 0 }],
+    [
+      'the answer lost on its way back',
+      { setup: async () => ({ ctx: contextFor({ fetchImpl: storedThenLost }) }), ...NOT_CONFIRMED, registered: 1 },
+    ],
+    [
+      'no server answering at all',
+      { setup: async () => ({ ctx: contextFor({ apiRoute: await closedAddress() }) }), ...NOT_CONFIRMED, registered: 0 },
+    ],
     [
       'an answer that never comes, past the time limit',
       {
@@ -625,12 +755,23 @@ describe('an upload without its key, by what became of it', () => {
     [
       // An answer that was read: the server did not take it, and says so.
       'HTTP 401',
-      { setup: async () => ({ ctx: contextFor({ user: stale }) }), review: { kind: 'failed', title: 'Unauthorized: 401' }, becomes: 'pending', problem: 'sign-in', registered: 0, sentAgain: true },
+      {
+        setup: async () => ({ ctx: contextFor({ user: stale }) }),
+        review: { kind: 'failed', title: 'Unauthorized: 401' },
+        becomes: 'pending',
+        problem: 'sign-in',
+        registered: 0,
+        sentAgain: true,
+      },
     ],
     [
       'HTTP 500 that was read',
       {
-        setup: async () => ({ ctx: contextFor({ fetchImpl: answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })) }) }),
+        setup: async () => ({
+          ctx: contextFor({
+            fetchImpl: answering(500, JSON.stringify({ status: '500', error: { type: 'ServerError', message: 'Down' } })),
+          }),
+        }),
         review: { kind: 'failed', title: 'ServerError: 500' },
         becomes: 'pending',
         registered: 0,
@@ -688,7 +829,10 @@ describe('an upload without its key, by what became of it', () => {
     ctx.flags.online = true;
     await postGuarantee(ctx, await read(ctx, guarantee._id), keyless);
     expect(ctx.sent).toHaveLength(1);
-    expect(await read(ctx, guarantee._id)).toMatchObject({ status: 'draft', upload_problem: { kind: 'unconfirmed', at: new Date(NOW).toISOString() } });
+    expect(await read(ctx, guarantee._id)).toMatchObject({
+      status: 'draft',
+      upload_problem: { kind: 'unconfirmed', at: new Date(NOW).toISOString() },
+    });
     // Nothing sends it again by itself.
     await postGuarantee(ctx, await read(ctx, guarantee._id), keyless);
     expect(ctx.sent).toHaveLength(1);

@@ -1,5 +1,13 @@
 import { HttpFailure, type RequestOptions } from '../platform/http';
-import { isGuarantee, keptLines, registrationReference, shownLines, type Guarantee, type GuaranteeStatus, type UploadProblem } from '../records/guarantee';
+import {
+  isGuarantee,
+  keptLines,
+  registrationReference,
+  shownLines,
+  type Guarantee,
+  type GuaranteeStatus,
+  type UploadProblem,
+} from '../records/guarantee';
 import { updateGuaranteeStatus } from '../records/guarantees';
 import { keepGuestDetails } from '../records/guest-details';
 import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
@@ -47,15 +55,17 @@ export function carriesKey(apiRoute: string, options: UploadOptions): boolean {
  * not list as a reason to refuse the whole request in its pre-flight, so there it goes only when
  * the server is known to take it.
  */
-export function uploadHeaders(guarantee: Pick<Guarantee, '_id' | 'upload_key'>, apiRoute: string, options: UploadOptions): Record<string, string> {
+export function uploadHeaders(
+  guarantee: Pick<Guarantee, '_id' | 'upload_key'>,
+  apiRoute: string,
+  options: UploadOptions,
+): Record<string, string> {
   return carriesKey(apiRoute, options) ? { 'Idempotency-Key': uploadKeyOf(guarantee) } : {};
 }
 
 /** How one sending went, before anything is made of it. */
 type Sent =
-  | { kind: 'offline' }
-  | { kind: 'answer'; envelope: Envelope | undefined }
-  | { kind: 'http-failure'; status: number; body: unknown };
+  { kind: 'offline' } | { kind: 'answer'; envelope: Envelope | undefined } | { kind: 'http-failure'; status: number; body: unknown };
 
 async function send(ctx: Ctx, guarantee: Guarantee, options: UploadOptions): Promise<Sent> {
   const user = ctx.root.user;
@@ -106,9 +116,20 @@ function keyedFailure(status: number, body: unknown): KeyedFailure {
 
 /** The registration members of a guarantee, as the server keeps them under the document's names. */
 const REGISTRATION_MEMBERS = [
-  'installation_type', 'supplier', 'contact_status', 'installation_address', 'alternative_contact', 'alternative_contact_status',
-  'alternative_contact_address', 'installer_address', 'installer_oftec_number', 'installer_gas_safe_number',
-  'terms_and_conditions_accepted', 'benchmark_checklist_completed', 'additional_contact_agreed', 'upgrade_guarantee',
+  'installation_type',
+  'supplier',
+  'contact_status',
+  'installation_address',
+  'alternative_contact',
+  'alternative_contact_status',
+  'alternative_contact_address',
+  'installer_address',
+  'installer_oftec_number',
+  'installer_gas_safe_number',
+  'terms_and_conditions_accepted',
+  'benchmark_checklist_completed',
+  'additional_contact_agreed',
+  'upgrade_guarantee',
 ] as const satisfies readonly (keyof Guarantee)[];
 
 type Loose = Record<string, unknown>;
@@ -235,12 +256,17 @@ export type UploadDialog = {
 
 export type UploadOutcome =
   /** `stored` answers when the status write has: whether it was stored. */
-  | { kind: 'offline' | 'uploaded' | 'unconfirmed' | 'may-have-arrived' | 'sign-in' | 'already-registered'; dialog: UploadDialog; stored: Promise<boolean> }
+  | {
+      kind: 'offline' | 'uploaded' | 'unconfirmed' | 'may-have-arrived' | 'sign-in' | 'already-registered';
+      dialog: UploadDialog;
+      stored: Promise<boolean>;
+    }
   | { kind: 'refused' | 'failed'; dialog: UploadDialog };
 
 export const UPLOAD_TEXTS = {
   offlineTitle: 'No internet connection',
-  offlineMessage: "You don't seem to be connected to the internet. Your guarantee will be uploaded next time you are connected to the internet.",
+  offlineMessage:
+    "You don't seem to be connected to the internet. Your guarantee will be uploaded next time you are connected to the internet.",
   help: 'If you would like to create a new guarantee click the add another guarantee button. If not click back to home to return to your home page.',
   uploadedTitle: 'Uploaded',
   uploadedMessage: 'Your guarantee has successfully been uploaded to the server.',
@@ -249,12 +275,14 @@ export const UPLOAD_TEXTS = {
   noticeMessage: 'An unexpected error has occured.',
   draftNote: 'This guarantee will be saved as a Draft while you check the product details.',
   unconfirmedTitle: 'Not confirmed yet',
-  unconfirmedMessage: 'The server has not answered, so this upload is not confirmed yet: it is sent again automatically. You need do nothing more.',
+  unconfirmedMessage:
+    'The server has not answered, so this upload is not confirmed yet: it is sent again automatically. You need do nothing more.',
   mayHaveArrivedTitle: 'Not confirmed',
   mayHaveArrivedMessage:
     "The server's answer did not reach this phone, so it cannot tell whether the guarantee arrived. It is kept as a draft and is not sent again by itself, so that it is not registered twice: check with the manufacturer before you upload it again.",
   signInTitle: 'Sign in again',
-  signInMessage: 'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
+  signInMessage:
+    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
   alreadyRegisteredTitle: 'Already registered',
   alreadyRegisteredMessage:
     'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',
@@ -289,7 +317,11 @@ function dialog(title: string, fields: Partial<Omit<UploadDialog, 'title' | 'dra
 function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   if (typeof reason === 'number' || typeof reason === 'boolean') return String(reason);
-  if (Array.isArray(reason)) return reason.map(reasonText).filter((text) => text !== '').join(', ');
+  if (Array.isArray(reason))
+    return reason
+      .map(reasonText)
+      .filter((text) => text !== '')
+      .join(', ');
   if (typeof reason === 'object' && reason !== null) return reasonText(Object.values(reason));
   return '';
 }
@@ -377,7 +409,11 @@ export async function postGuaranteeFromReview(
         return {
           kind: 'already-registered',
           stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
-            members: { ...keptRegistration(failure.data, ctx.root.products), ...referenceMembers(failure.data), already_registered: { at } },
+            members: {
+              ...keptRegistration(failure.data, ctx.root.products),
+              ...referenceMembers(failure.data),
+              already_registered: { at },
+            },
           }),
           dialog: dialog(UPLOAD_TEXTS.alreadyRegisteredTitle, { message: UPLOAD_TEXTS.alreadyRegisteredMessage, ...waiting }),
         };

@@ -43,7 +43,10 @@ export function browserAppUpdates(win: Window): AppUpdates {
     },
     check() {
       // Offline, or with the server down, the browser rejects the check: the next one tries again.
-      void workers?.getRegistration().then((registration) => registration?.update()).catch(() => undefined);
+      void workers
+        ?.getRegistration()
+        .then((registration) => registration?.update())
+        .catch(() => undefined);
     },
     async activate() {
       const waiting = (await workers?.getRegistration())?.waiting;

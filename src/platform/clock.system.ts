@@ -7,5 +7,6 @@ export const systemClock: Clock = {
   setInterval: (run, ms) => globalThis.setInterval(run, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
   // Where nothing is drawn (Node), the next frame is the next task.
-  nextFrame: (run) => void (typeof globalThis.requestAnimationFrame === 'function' ? globalThis.requestAnimationFrame(run) : globalThis.setTimeout(run, 0)),
+  nextFrame: (run) =>
+    void (typeof globalThis.requestAnimationFrame === 'function' ? globalThis.requestAnimationFrame(run) : globalThis.setTimeout(run, 0)),
 };

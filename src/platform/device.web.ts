@@ -93,6 +93,7 @@ export function browserDevice(win: Window = window): Device {
     userAgent: nav.userAgent,
     engine: engineOf(nav.userAgent),
     // Safari's Home Screen app says so in `standalone`; the others by the display mode.
-    installed: (nav as Navigator & { standalone?: boolean }).standalone === true || win.matchMedia?.('(display-mode: standalone)').matches === true,
+    installed:
+      (nav as Navigator & { standalone?: boolean }).standalone === true || win.matchMedia?.('(display-mode: standalone)').matches === true,
   };
 }

@@ -14,7 +14,13 @@ describe('request encoding', () => {
   ])('a query of %o travels as %s', (query, text) => expect(encodeQuery(query)).toBe(text));
 
   it('sends a form with bracketed keys, a space as "+", and repeated keys in order', () => {
-    expect(encodeForm([['products[1][type]', 'Gas boiler'], ['a', '1'], ['a', '2']])).toBe('products%5B1%5D%5Btype%5D=Gas+boiler&a=1&a=2');
+    expect(
+      encodeForm([
+        ['products[1][type]', 'Gas boiler'],
+        ['a', '1'],
+        ['a', '2'],
+      ]),
+    ).toBe('products%5B1%5D%5Btype%5D=Gas+boiler&a=1&a=2');
   });
 });
 
@@ -40,14 +46,22 @@ describe('the HTTP port against the local installer server', () => {
     const first = await http.get(url, { qxrGuarantee: 1 }, { full: true });
     expect(first).toMatchObject({ status: 200, etag: expect.stringMatching(/^".+"$/), body: { status: '200', data: expect.any(Array) } });
     const etag = (first as { etag: string }).etag;
-    expect(await http.get(url, { qxrGuarantee: 1 }, { full: true, headers: { 'If-None-Match': etag } })).toEqual({ status: 304, etag, body: undefined });
+    expect(await http.get(url, { qxrGuarantee: 1 }, { full: true, headers: { 'If-None-Match': etag } })).toEqual({
+      status: 304,
+      etag,
+      body: undefined,
+    });
     // Without the option a 304 is no JSON answer: it stays a failure, as every status outside 2xx.
     await expect(http.get(url, { qxrGuarantee: 1 }, { headers: { 'If-None-Match': etag } })).rejects.toMatchObject({ status: 304 });
-    await expect(http.get(`${server.url}/api/guarantees`, { access_token: 'not-a-token' }, { full: true })).rejects.toMatchObject({ status: 401 });
+    await expect(http.get(`${server.url}/api/guarantees`, { access_token: 'not-a-token' }, { full: true })).rejects.toMatchObject({
+      status: 401,
+    });
   });
 
   it('posts a form and answers the JSON', async () => {
-    const answer = (await http.postForm(`${server.url}/api/user/forgot-password`, [['username', 'gold@example.com']])) as { status: string };
+    const answer = (await http.postForm(`${server.url}/api/user/forgot-password`, [['username', 'gold@example.com']])) as {
+      status: string;
+    };
     expect(answer.status).toBe('200');
   });
 
@@ -125,7 +139,10 @@ describe('the time limit', () => {
     try {
       const clock = fakeClock();
       const fired: string[] = [];
-      const timers = { setTimeout: (run: () => void, ms: number) => clock.setTimeout(() => (fired.push('limit'), run()), ms), clearTimeout: clock.clearTimeout };
+      const timers = {
+        setTimeout: (run: () => void, ms: number) => clock.setTimeout(() => (fired.push('limit'), run()), ms),
+        clearTimeout: clock.clearTimeout,
+      };
       await fetchHttp(undefined, { timers }).get(`${server.url}/fast`, {}, { timeoutMs: 1000 });
       clock.advance(5000);
       expect(fired).toEqual([]);
@@ -136,7 +153,9 @@ describe('the time limit', () => {
 });
 
 /** A server that answers every request with the given status and keeps the headers it received. */
-async function recordingServer(status: number): Promise<{ url: string; received: import('node:http').IncomingHttpHeaders[]; close(): Promise<void> }> {
+async function recordingServer(
+  status: number,
+): Promise<{ url: string; received: import('node:http').IncomingHttpHeaders[]; close(): Promise<void> }> {
   const received: import('node:http').IncomingHttpHeaders[] = [];
   const server = createServer((request, response) => {
     received.push(request.headers);
@@ -210,13 +229,22 @@ describe('the connectivity probe', () => {
   it.each([
     ['an opaque answer of another origin counts', 'https://probe.example/ping', 'https://app.example', 'no-cors', true],
     ['a relative address is the page’s own and read in full', '/probe', 'https://app.example', 'same-origin', false],
-    ['an absolute address of the page’s own origin is read in full', 'https://app.example/probe', 'https://app.example', 'same-origin', false],
+    [
+      'an absolute address of the page’s own origin is read in full',
+      'https://app.example/probe',
+      'https://app.example',
+      'same-origin',
+      false,
+    ],
   ] as const)('%s', async (_case, url, pageOrigin, mode, online) => {
     const requests: RequestInit[] = [];
-    const http = fetchHttp(async (_url, init) => {
-      requests.push(init ?? {});
-      return opaque;
-    }, { pageOrigin });
+    const http = fetchHttp(
+      async (_url, init) => {
+        requests.push(init ?? {});
+        return opaque;
+      },
+      { pageOrigin },
+    );
     expect(await http.probe(url)).toBe(online);
     expect(requests).toEqual([expect.objectContaining({ mode, cache: 'no-store' })]);
   });

@@ -7,7 +7,8 @@ import { HttpFailure, type FormFields, type FullAnswer, type Http, type Query, t
  */
 export function encodeQuery(query: Query = {}): string {
   const pairs: string[] = [];
-  const add = (key: string, value: string | number | boolean) => pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  const add = (key: string, value: string | number | boolean) =>
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   for (const [key, value] of Object.entries(query)) {
     if (value === null || value === undefined) continue;
     if (Array.isArray(value)) for (const item of value as readonly (string | number)[]) add(key, item);
@@ -41,7 +42,10 @@ function signalFor(options: RequestOptions, timers: Timers | undefined): { signa
   if (options.timeoutMs) {
     if (timers) {
       const controller = new AbortController();
-      const handle = timers.setTimeout(() => controller.abort(new DOMException('the time limit passed', 'TimeoutError')), options.timeoutMs);
+      const handle = timers.setTimeout(
+        () => controller.abort(new DOMException('the time limit passed', 'TimeoutError')),
+        options.timeoutMs,
+      );
       done = () => timers.clearTimeout(handle);
       limit = controller.signal;
     } else {

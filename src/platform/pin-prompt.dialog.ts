@@ -26,7 +26,8 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
   }
   const watcher = new (doc.defaultView ?? window).MutationObserver((records) => {
     if (!cover) return;
-    const opened = (node: Node) => node !== cover && node !== current?.dialog && node.nodeName === 'DIALOG' && (node as HTMLDialogElement).open;
+    const opened = (node: Node) =>
+      node !== cover && node !== current?.dialog && node.nodeName === 'DIALOG' && (node as HTMLDialogElement).open;
     if (records.some((record) => opened(record.target))) raise();
   });
 
@@ -43,7 +44,8 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         if (cover === dialog && !dialog.open) raise();
       });
       // The page is not scrollable while covered; a gesture on the cover must not reach it either.
-      for (const type of ['wheel', 'touchmove'] as const) dialog.addEventListener(type, (event) => event.preventDefault(), { passive: false });
+      for (const type of ['wheel', 'touchmove'] as const)
+        dialog.addEventListener(type, (event) => event.preventDefault(), { passive: false });
       cover = dialog;
       doc.documentElement.classList.add(COVERED_CLASS);
       doc.body.append(dialog);

@@ -1,9 +1,18 @@
 import type { PinPrompt, PinPromptAnswer, PinPromptRequest } from './pin-prompt';
 
-export type ShownPrompt = PinPromptRequest & { answered: boolean; answer(buttonIndex: number, input1?: string): void; /** Changes made in place since it showed. */ updates: number };
+export type ShownPrompt = PinPromptRequest & {
+  answered: boolean;
+  answer(buttonIndex: number, input1?: string): void;
+  /** Changes made in place since it showed. */ updates: number;
+};
 
 /** A prompt for tests: every request is kept, and the test answers it by hand. */
-export function scriptedPinPrompt(): PinPrompt & { shown: ShownPrompt[]; covered: boolean; open(): ShownPrompt | undefined; next(): Promise<ShownPrompt> } {
+export function scriptedPinPrompt(): PinPrompt & {
+  shown: ShownPrompt[];
+  covered: boolean;
+  open(): ShownPrompt | undefined;
+  next(): Promise<ShownPrompt>;
+} {
   const shown: ShownPrompt[] = [];
   const waiting: ((prompt: ShownPrompt) => void)[] = [];
   const open = () => {

@@ -27,7 +27,9 @@ describe('the choice of decoder', () => {
     { case: 'a native detector whose format list fails', formats: new Error('NotSupportedError'), kind: 'bundled' },
   ])('$case: $kind', async ({ formats, kind }) => {
     const made: string[] = [];
-    const decoder = await chooseDecoder(detectorClass(formats, ['native text'], made, 'native'), () => detectorClass(['data_matrix'], ['bundled text'], made, 'bundled'));
+    const decoder = await chooseDecoder(detectorClass(formats, ['native text'], made, 'native'), () =>
+      detectorClass(['data_matrix'], ['bundled text'], made, 'bundled'),
+    );
     expect(decoder.kind).toBe(kind);
     expect(made).toEqual([`${kind} data_matrix`]);
     expect(await decoder.decode(frame)).toBe(`${kind} text`);

@@ -161,30 +161,30 @@ export function browserScanner(win: Window = window, makeWorker = defaultWorker)
           nextTick(() => void grab().catch(() => finish({ kind: 'failed', reason: 'unreadable' })));
         };
         const grab = async (): Promise<void> => {
-            if (done || video.videoWidth === 0) return pump();
-            const size = decodeSize(video.videoWidth, video.videoHeight);
-            const capturedAt = performance.now();
-            let frame: ImageBitmap | VideoFrame;
-            try {
-              // A VideoFrame only refers to the camera's picture; the worker scales it. Where there
-              // is none, the scaling happens here.
-              frame =
-                typeof VideoFrame === 'function'
-                  ? new VideoFrame(video, { timestamp: Math.round(capturedAt * 1000) })
-                  : await win.createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' });
-            } catch {
-              return pump();
-            }
-            if (!firstFrameMarked) {
-              firstFrameMarked = true;
-              performance.mark('scanner-first-frame', { startTime: capturedAt });
-            }
-            const answer = await decode(frame, size);
-            if (done) return;
-            if (answer.error !== undefined) return finish({ kind: 'failed', reason: 'unreadable' });
-            if (answer.text === undefined) return pump();
-            performance.mark('scanner-decoded', { startTime: capturedAt, detail: { kind: answer.kind, decodeMs: answer.decodeMs } });
-            finish({ kind: 'text', text: answer.text });
+          if (done || video.videoWidth === 0) return pump();
+          const size = decodeSize(video.videoWidth, video.videoHeight);
+          const capturedAt = performance.now();
+          let frame: ImageBitmap | VideoFrame;
+          try {
+            // A VideoFrame only refers to the camera's picture; the worker scales it. Where there
+            // is none, the scaling happens here.
+            frame =
+              typeof VideoFrame === 'function'
+                ? new VideoFrame(video, { timestamp: Math.round(capturedAt * 1000) })
+                : await win.createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' });
+          } catch {
+            return pump();
+          }
+          if (!firstFrameMarked) {
+            firstFrameMarked = true;
+            performance.mark('scanner-first-frame', { startTime: capturedAt });
+          }
+          const answer = await decode(frame, size);
+          if (done) return;
+          if (answer.error !== undefined) return finish({ kind: 'failed', reason: 'unreadable' });
+          if (answer.text === undefined) return pump();
+          performance.mark('scanner-decoded', { startTime: capturedAt, detail: { kind: answer.kind, decodeMs: answer.decodeMs } });
+          finish({ kind: 'text', text: answer.text });
         };
       });
     },

@@ -26,7 +26,9 @@ const decoder = chooseDecoder(scope.BarcodeDetector, () => {
   // bundled copy is in the app's precache.
   // A module that fails to load fails each decode, and each decode's answer says so.
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, scope.location.href).href : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, scope.location.href).href : prefix + path),
+    },
     fireImmediately: true,
   }).catch(() => undefined);
   return BarcodeDetector as unknown as DetectorClass;
@@ -38,7 +40,10 @@ scope.onmessage = ({ data: { id, frame, width, height } }) => {
     try {
       const chosen = await decoder;
       const start = performance.now();
-      scaled = frame instanceof ImageBitmap ? frame : await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' });
+      scaled =
+        frame instanceof ImageBitmap
+          ? frame
+          : await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' });
       const text = await chosen.decode(scaled);
       scope.postMessage({ id, text, kind: chosen.kind, decodeMs: performance.now() - start });
     } catch (error) {

@@ -124,7 +124,7 @@ describe('the credentials an old install kept in the document store', () => {
     await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });
   });
 
-  it('are replaced by a new sign-in\'s, with the old document and key removed', async () => {
+  it("are replaced by a new sign-in's, with the old document and key removed", async () => {
     const { store, keys, legacyKeys, storage } = await oldInstall();
     await storage.write('login', { access_token: 'new' });
     await expect(store.get('credentials_login')).rejects.toMatchObject({ status: 404 });

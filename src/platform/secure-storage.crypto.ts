@@ -58,7 +58,9 @@ export async function sealLegacy(store: Store, key: CryptoKey, name: string, val
   const id = LEGACY_PREFIX + name;
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const encoder = new TextEncoder();
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(id) }, key, encoder.encode(JSON.stringify(value))));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(id) }, key, encoder.encode(JSON.stringify(value))),
+  );
   await store.put({ _id: id, alg: 'AES-GCM', iv: toBase64(iv), ciphertext: toBase64(sealed) });
 }
 
@@ -71,7 +73,11 @@ export async function sealLegacy(store: Store, key: CryptoKey, name: string, val
  * is moved on first read, and the old document and key are removed: the document's old bodies
  * stay in the store's history, but nothing can open them once that key is gone.
  */
-export function sealedStorage(keys: KeyDatabase, legacy?: { store: Store; keys: LegacyKeyHolder }, subtle: SubtleCrypto = crypto.subtle): SecureStorage {
+export function sealedStorage(
+  keys: KeyDatabase,
+  legacy?: { store: Store; keys: LegacyKeyHolder },
+  subtle: SubtleCrypto = crypto.subtle,
+): SecureStorage {
   const encoder = new TextEncoder();
 
   async function seal(name: string, value: unknown): Promise<SealedRecord> {
@@ -84,7 +90,11 @@ export function sealedStorage(keys: KeyDatabase, legacy?: { store: Store; keys: 
 
   async function open(name: string, record: SealedRecord): Promise<unknown> {
     try {
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(name) }, record.key, record.ciphertext);
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(name) },
+        record.key,
+        record.ciphertext,
+      );
       return JSON.parse(new TextDecoder().decode(plain)) as unknown;
     } catch {
       // A replaced key or a changed ciphertext: the value is gone, not an error to show.

@@ -90,7 +90,11 @@ function privateFiles(storage: StorageManager | undefined): CiphertextFiles | un
 
 /** Whether this browser can write a private file from the page (some write them only from a worker). */
 function canWriteFiles(storage: StorageManager | undefined): boolean {
-  return typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype && typeof storage?.getDirectory === 'function';
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype &&
+    typeof storage?.getDirectory === 'function'
+  );
 }
 
 type KeptRecord = { key: CryptoKey; iv: Uint8Array<ArrayBuffer>; ciphertext?: Uint8Array<ArrayBuffer> };
@@ -100,7 +104,10 @@ type KeptRecord = { key: CryptoKey; iv: Uint8Array<ArrayBuffer>; ciphertext?: Ui
  * cloning stores without ever exposing its bytes to the page; the ciphertext beside it in a
  * private file, or in the record where the browser has no such files.
  */
-export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB, storage: StorageManager | undefined = globalThis.navigator?.storage): KeyDatabase {
+export function indexedDbKeyDatabase(
+  idb: IDBFactory = indexedDB,
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): KeyDatabase {
   const dbName = (name: string) => KEY_DATABASE_PREFIX + name;
   const files = canWriteFiles(storage) ? privateFiles(storage) : undefined;
   return {
@@ -108,7 +115,8 @@ export function indexedDbKeyDatabase(idb: IDBFactory = indexedDB, storage: Stora
       const db = await openDatabase(idb, dbName(name), RECORD_STORE);
       let kept: KeptRecord | undefined;
       try {
-        kept = (await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(RECORD_KEY))) as KeptRecord | undefined;
+        kept = (await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(RECORD_KEY))) as
+          KeptRecord | undefined;
       } finally {
         db.close();
       }
@@ -152,7 +160,9 @@ export function indexedDbLegacyKeys(idb: IDBFactory = indexedDB): LegacyKeyHolde
       if (known && !known.some((info) => info.name === LEGACY_KEY_DATABASE)) return undefined;
       const db = await openDatabase(idb, LEGACY_KEY_DATABASE, LEGACY_KEY_STORE);
       try {
-        const found = await request<unknown>(db.transaction(LEGACY_KEY_STORE, 'readonly').objectStore(LEGACY_KEY_STORE).get(LEGACY_KEY_NAME));
+        const found = await request<unknown>(
+          db.transaction(LEGACY_KEY_STORE, 'readonly').objectStore(LEGACY_KEY_STORE).get(LEGACY_KEY_NAME),
+        );
         return found instanceof CryptoKey ? found : undefined;
       } finally {
         db.close();

@@ -31,7 +31,9 @@ const LIMITS = { waitMs: 10_000, holdMs: 60_000 };
 
 describe('the send lock shared by two windows', () => {
   it('lets the second window hold it only once the first has ended, and answers each its own work', async () => {
-    const { windows: [a, b] } = twoWindows();
+    const {
+      windows: [a, b],
+    } = twoWindows();
     const journal: string[] = [];
     const first = heldWork(journal, 'a');
     const second = heldWork(journal, 'b');
@@ -42,11 +44,16 @@ describe('the send lock shared by two windows', () => {
     await settle();
     expect(journal).toEqual(['a holds', 'a ends', 'b holds']);
     second.end();
-    expect(await Promise.all(answers)).toEqual([{ kind: 'ran', value: 'a' }, { kind: 'ran', value: 'b' }]);
+    expect(await Promise.all(answers)).toEqual([
+      { kind: 'ran', value: 'a' },
+      { kind: 'ran', value: 'b' },
+    ]);
   });
 
   it('keeps one lock per name: another user’s sending does not wait', async () => {
-    const { windows: [a, b] } = twoWindows();
+    const {
+      windows: [a, b],
+    } = twoWindows();
     const journal: string[] = [];
     const first = heldWork(journal, 'a');
     void a.hold('sender:1', LIMITS, first.work);
@@ -58,7 +65,10 @@ describe('the send lock shared by two windows', () => {
     ['takes it only when free', 0, 0],
     ['waits its limit, then gives up', 10_000, 10_000],
   ])('a window that %s answers busy while the other holds it, and never runs its work', async (_case, waitMs, advance) => {
-    const { windows: [a, b], clocks } = twoWindows();
+    const {
+      windows: [a, b],
+      clocks,
+    } = twoWindows();
     const journal: string[] = [];
     const first = heldWork(journal, 'a');
     void a.hold('sender:1', LIMITS, first.work);
@@ -73,7 +83,10 @@ describe('the send lock shared by two windows', () => {
   });
 
   it('lets go of a hung holder at its limit: the other window gets it, and the holder’s signal says so', async () => {
-    const { windows: [a, b], clocks } = twoWindows();
+    const {
+      windows: [a, b],
+      clocks,
+    } = twoWindows();
     const journal: string[] = [];
     const hung = heldWork(journal, 'a');
     const hungAnswer = a.hold('sender:1', LIMITS, hung.work);
@@ -93,7 +106,10 @@ describe('the send lock shared by two windows', () => {
   });
 
   it('takes the lock from a frozen window, whose own limit never fires, once its wait has run out', async () => {
-    const { windows: [a, b], clocks } = twoWindows();
+    const {
+      windows: [a, b],
+      clocks,
+    } = twoWindows();
     const journal: string[] = [];
     const frozen = heldWork(journal, 'a');
     void a.hold('sender:1', LIMITS, frozen.work);
@@ -109,7 +125,9 @@ describe('the send lock shared by two windows', () => {
   });
 
   it('passes the work’s failure on and lets go of the lock', async () => {
-    const { windows: [a, b] } = twoWindows();
+    const {
+      windows: [a, b],
+    } = twoWindows();
     await expect(a.hold('sender:1', LIMITS, () => Promise.reject(new Error('store closed')))).rejects.toThrow('store closed');
     expect(await b.hold('sender:1', { waitMs: 0, holdMs: 1000 }, async () => 'free')).toEqual({ kind: 'ran', value: 'free' });
   });

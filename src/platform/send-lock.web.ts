@@ -25,7 +25,11 @@ export function sendLockOver(locks: Locks, timers: Timers): SendLock {
         const attempt = (stealing: boolean) => {
           const waiting = new AbortController();
           let waitTimer: TimerHandle;
-          const lockOptions: LockOptions = stealing ? { steal: true } : options.waitMs <= 0 ? { ifAvailable: true } : { signal: waiting.signal };
+          const lockOptions: LockOptions = stealing
+            ? { steal: true }
+            : options.waitMs <= 0
+              ? { ifAvailable: true }
+              : { signal: waiting.signal };
           if (!stealing && options.waitMs > 0) waitTimer = timers.setTimeout(() => waiting.abort(), options.waitMs);
           const request = locks.request(name, lockOptions, (lock) => {
             if (waitTimer !== undefined) timers.clearTimeout(waitTimer);

@@ -56,13 +56,21 @@ export const storeContract: ContractCase[] = [
     name: 'a range listing holds exactly its kind, in key order, and counts the whole store',
     async run(store) {
       await store.bulkWrite([
-        { _id: 'guarantee_b' }, { _id: 'notes_a' }, { _id: 'guarantee_a' }, { _id: 'login' },
-        { _id: 'product_1' }, { _id: 'guarantee' }, { _id: 'guarantee_\uffef' },
+        { _id: 'guarantee_b' },
+        { _id: 'notes_a' },
+        { _id: 'guarantee_a' },
+        { _id: 'login' },
+        { _id: 'product_1' },
+        { _id: 'guarantee' },
+        { _id: 'guarantee_\uffef' },
       ]);
       const listing = await store.listRange('guarantee_', 'guarantee_\uffff');
       const ids = listing.rows.map((row) => row.id).join(',');
       check(ids === 'guarantee_a,guarantee_b,guarantee_\uffef', `guarantee keys in order, got ${ids}`);
-      check(listing.rows.every((row) => row.doc._id === row.id && typeof row.doc._rev === 'string'), 'bodies with revisions');
+      check(
+        listing.rows.every((row) => row.doc._id === row.id && typeof row.doc._rev === 'string'),
+        'bodies with revisions',
+      );
       check(listing.total_rows === 7, `total_rows 7, got ${listing.total_rows}`);
       check((await store.count()) === 7, 'the count agrees with the listing');
     },
@@ -72,7 +80,10 @@ export const storeContract: ContractCase[] = [
     async run(store) {
       await store.bulkWrite(['product_c', 'product_a', 'product_e', 'product_b', 'product_d', 'notes_a'].map((_id) => ({ _id })));
       const first = await store.listRange('product_', 'product_\uffff', { limit: 2 });
-      check(first.rows.map((r) => r.id).join(',') === 'product_a,product_b', `first page a,b, got ${first.rows.map((r) => r.id).join(',')}`);
+      check(
+        first.rows.map((r) => r.id).join(',') === 'product_a,product_b',
+        `first page a,b, got ${first.rows.map((r) => r.id).join(',')}`,
+      );
       const next = await store.listRange(`${first.rows.at(-1)!.id}\u0000`, 'product_\uffff', { limit: 2 });
       check(next.rows.map((r) => r.id).join(',') === 'product_c,product_d', `next page c,d, got ${next.rows.map((r) => r.id).join(',')}`);
       check(next.total_rows === 6, 'the whole store still counted');
@@ -119,10 +130,16 @@ export const storeContract: ContractCase[] = [
       const doc = { _id: 'guarantee_a', _rev: first.rev, status: 'pending' };
       const landed = await store.put(doc);
       check(isConflict(await refusal(store.put(doc))), 'a repeated put refused as a conflict');
-      check(isConflict(await refusal(store.put({ _id: 'guarantee_new' }).then(() => store.put({ _id: 'guarantee_new' })))), 'a repeated new document refused');
+      check(
+        isConflict(await refusal(store.put({ _id: 'guarantee_new' }).then(() => store.put({ _id: 'guarantee_new' })))),
+        'a repeated new document refused',
+      );
       const removed = await store.put({ _id: 'guarantee_gone' });
       await store.remove({ _id: 'guarantee_gone', _rev: removed.rev });
-      check(isConflict(await refusal(store.remove({ _id: 'guarantee_gone', _rev: removed.rev }))), 'a repeated remove refused as a conflict');
+      check(
+        isConflict(await refusal(store.remove({ _id: 'guarantee_gone', _rev: removed.rev }))),
+        'a repeated remove refused as a conflict',
+      );
       const [again] = await store.bulkWrite([doc]);
       check((again as { name?: string }).name === 'conflict', 'a repeated bulk write refused per document');
       const stored = await store.get<{ status: string }>('guarantee_a');
@@ -132,7 +149,14 @@ export const storeContract: ContractCase[] = [
   {
     name: 'documents keep nested records, lists, numbers, booleans and null',
     async run(store) {
-      const doc = { _id: 'guarantee_n', products: [{ type: 'boiler', serial_number: '1234' }], index: 0, isActive: false, created_at: null, address: { city: "O'Brien & <Sons>" } };
+      const doc = {
+        _id: 'guarantee_n',
+        products: [{ type: 'boiler', serial_number: '1234' }],
+        index: 0,
+        isActive: false,
+        created_at: null,
+        address: { city: "O'Brien & <Sons>" },
+      };
       await store.put(doc);
       const { _rev, ...stored } = await store.get<typeof doc>('guarantee_n');
       check(typeof _rev === 'string', 'a revision');

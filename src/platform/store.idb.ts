@@ -20,7 +20,8 @@ export async function openIdbStore(name: string): Promise<Store> {
 const BLOB_CHECK_DB = 'blob-check';
 
 /** WebKit's in-memory IndexedDB (its private tab) words its refusal "Error preparing Blob/File data ...". */
-const isBlobRefusal = (error: unknown): boolean => error instanceof Error || error instanceof DOMException ? /blob/i.test(error.message) : false;
+const isBlobRefusal = (error: unknown): boolean =>
+  error instanceof Error || error instanceof DOMException ? /blob/i.test(error.message) : false;
 
 /**
  * Whether IndexedDB refuses Blobs here, which it does where it keeps nothing beyond the tab's life
@@ -52,7 +53,10 @@ export function blobsRefused(factory: IDBFactory, limitMs: number): Promise<bool
       open.onsuccess = () => {
         db = open.result;
         try {
-          const put = db.transaction('blobs', 'readwrite').objectStore('blobs').put(new Blob(['']), 'check');
+          const put = db
+            .transaction('blobs', 'readwrite')
+            .objectStore('blobs')
+            .put(new Blob(['']), 'check');
           put.onsuccess = () => finish(false);
           put.onerror = () => finish(isBlobRefusal(put.error));
         } catch (error) {

@@ -61,7 +61,11 @@ describe('the store whose engine loads on first use', () => {
     const clock = fakeClock();
     const reports: StoreOpening[] = [];
     let open!: (store: Store) => void;
-    const store = lazyStore(() => new Promise<Store>((resolve) => (open = resolve)), { limitMs: 8000, timers: clock, report: (r) => reports.push(r) });
+    const store = lazyStore(() => new Promise<Store>((resolve) => (open = resolve)), {
+      limitMs: 8000,
+      timers: clock,
+      report: (r) => reports.push(r),
+    });
     const waiting = store.get('login');
     clock.advance(7999);
     await Promise.resolve();

@@ -41,15 +41,23 @@ function faultyPouch() {
       },
     });
   }
-  const store = pouchStore(Faulty as unknown as new (name: string, options?: Record<string, unknown>) => PouchDB.Database, dbName, { adapter: 'memory' });
+  const store = pouchStore(Faulty as unknown as new (name: string, options?: Record<string, unknown>) => PouchDB.Database, dbName, {
+    adapter: 'memory',
+  });
   return { store, control };
 }
 
 const ABORTED: Fault = { name: 'indexed_db_went_bad', status: 500, message: 'AbortError' };
-const CLOSING: Fault = { name: 'InvalidStateError', message: "Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing." };
+const CLOSING: Fault = {
+  name: 'InvalidStateError',
+  message: "Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing.",
+};
 
 async function refusal(work: Promise<unknown>): Promise<unknown> {
-  return work.then(() => expect.unreachable('expected a refusal'), (error: unknown) => error);
+  return work.then(
+    () => expect.unreachable('expected a refusal'),
+    (error: unknown) => error,
+  );
 }
 
 describe('the store on a PouchDB database whose connection can close', () => {
@@ -69,16 +77,32 @@ describe('the store on a PouchDB database whose connection can close', () => {
   it('opens one fresh database for calls that failed together', async () => {
     const { store, control } = faultyPouch();
     control.instances[0]!.fault = CLOSING;
-    await Promise.all([store.put({ _id: 'guarantee_a' }), store.put({ _id: 'guarantee_b' }), store.get('guarantee_a').catch(() => undefined)]);
+    await Promise.all([
+      store.put({ _id: 'guarantee_a' }),
+      store.put({ _id: 'guarantee_b' }),
+      store.get('guarantee_a').catch(() => undefined),
+    ]);
     expect(control.instances).toHaveLength(2);
   });
 
   it('refuses a call that fails on the fresh database too, a full device told apart', async () => {
     const cases: { fault: Fault; full: boolean; says: RegExp }[] = [
-      { fault: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' }, full: true, says: /no room left: could not write guarantee_a/ },
+      {
+        fault: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' },
+        full: true,
+        says: /no room left: could not write guarantee_a/,
+      },
       { fault: { name: 'indexed_db_went_bad', status: 500, message: 'QuotaExceededError' }, full: true, says: /no room left/ },
-      { fault: { name: 'indexed_db_went_bad', status: 500, message: 'unknown_error', reason: { name: 'QuotaExceededError' } }, full: true, says: /no room left/ },
-      { fault: { name: 'indexed_db_went_bad', status: 500, message: 'AbortError' }, full: false, says: /could not write guarantee_a \(AbortError\)/ },
+      {
+        fault: { name: 'indexed_db_went_bad', status: 500, message: 'unknown_error', reason: { name: 'QuotaExceededError' } },
+        full: true,
+        says: /no room left/,
+      },
+      {
+        fault: { name: 'indexed_db_went_bad', status: 500, message: 'AbortError' },
+        full: false,
+        says: /could not write guarantee_a \(AbortError\)/,
+      },
       { fault: CLOSING, full: false, says: /could not write guarantee_a \(.*connection is closing/ },
     ];
     for (const { fault, full, says } of cases) {
@@ -111,13 +135,22 @@ type WriteCase = {
 };
 
 const WRITES: WriteCase[] = [
-  { write: 'a put over a revision', run: (s, r) => s.put({ _id: 'guarantee_a', _rev: r.guarantee_a, status: 'pending' }), after: { guarantee_a: 2 } },
+  {
+    write: 'a put over a revision',
+    run: (s, r) => s.put({ _id: 'guarantee_a', _rev: r.guarantee_a, status: 'pending' }),
+    after: { guarantee_a: 2 },
+  },
   { write: 'a put of a new document', run: (s) => s.put({ _id: 'guarantee_new', status: 'draft' }), after: { guarantee_new: 1 } },
   { write: 'a create', run: (s) => s.create({ _id: 'login', logged_in: true }), after: { login: 1 } },
   { write: 'a remove', run: (s, r) => s.remove({ _id: 'guarantee_gone', _rev: r.guarantee_gone! }), after: { guarantee_gone: 'gone' } },
   {
     write: 'a bulk write',
-    run: (s, r) => s.bulkWrite([{ _id: 'guarantee_a', _rev: r.guarantee_a, status: 'pending' }, { _id: 'product_1' }, { _id: 'guarantee_gone', _rev: r.guarantee_gone, _deleted: true }]),
+    run: (s, r) =>
+      s.bulkWrite([
+        { _id: 'guarantee_a', _rev: r.guarantee_a, status: 'pending' },
+        { _id: 'product_1' },
+        { _id: 'guarantee_gone', _rev: r.guarantee_gone, _deleted: true },
+      ]),
     after: { guarantee_a: 2, product_1: 1, guarantee_gone: 'gone' },
   },
 ];
@@ -131,7 +164,11 @@ async function seeded() {
 
 async function outcome(store: Store, ids: string[]): Promise<Record<string, number | 'gone'>> {
   const found: Record<string, number | 'gone'> = {};
-  for (const id of ids) found[id] = await store.get(id).then((doc) => Number.parseInt(doc._rev, 10), () => 'gone' as const);
+  for (const id of ids)
+    found[id] = await store.get(id).then(
+      (doc) => Number.parseInt(doc._rev, 10),
+      () => 'gone' as const,
+    );
   return found;
 }
 
@@ -154,12 +191,15 @@ describe('a write that meets one transient failure', () => {
     expect(control.instances).toHaveLength(2);
   });
 
-  it.each(WRITES.map((c) => [c.write, c] as const))('%s that landed before its answer was lost is answered as written, not written twice', async (_write, c) => {
-    const { store, control, revs } = await seeded();
-    control.once.push('landed');
-    await expectWritten(store, await c.run(store, revs));
-    expect(await outcome(store, Object.keys(c.after))).toEqual(c.after);
-  });
+  it.each(WRITES.map((c) => [c.write, c] as const))(
+    '%s that landed before its answer was lost is answered as written, not written twice',
+    async (_write, c) => {
+      const { store, control, revs } = await seeded();
+      control.once.push('landed');
+      await expectWritten(store, await c.run(store, revs));
+      expect(await outcome(store, Object.keys(c.after))).toEqual(c.after);
+    },
+  );
 
   it.each(WRITES.map((c) => [c.write, c] as const))('%s refused twice in a row is told, and changes nothing', async (_write, c) => {
     const { store, control, revs } = await seeded();
@@ -184,7 +224,15 @@ describe('a write that meets one transient failure', () => {
 
 describe('storeFailure', () => {
   it('keeps the name and status of refusals about the documents', () => {
-    expect(storeFailure({ name: 'conflict', status: 409, message: 'Document update conflict' }, 'write x')).toEqual({ name: 'conflict', status: 409, message: 'Document update conflict' });
-    expect(storeFailure(new Error('boom'), 'read x')).toMatchObject({ name: 'Error', status: 500, message: 'The store could not read x (boom).' });
+    expect(storeFailure({ name: 'conflict', status: 409, message: 'Document update conflict' }, 'write x')).toEqual({
+      name: 'conflict',
+      status: 409,
+      message: 'Document update conflict',
+    });
+    expect(storeFailure(new Error('boom'), 'read x')).toMatchObject({
+      name: 'Error',
+      status: 500,
+      message: 'The store could not read x (boom).',
+    });
   });
 });

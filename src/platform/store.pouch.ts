@@ -1,10 +1,20 @@
-import { STORE_FULL, type BulkResult, type Doc, type ListOptions, type RangeListing, type Store, type StoreError, type StoredDoc } from './store';
+import {
+  STORE_FULL,
+  type BulkResult,
+  type Doc,
+  type ListOptions,
+  type RangeListing,
+  type Store,
+  type StoreError,
+  type StoredDoc,
+} from './store';
 
 type PouchConstructor = new (name: string, options?: Record<string, unknown>) => PouchDB.Database;
 
 type Failure = { name?: unknown; status?: unknown; message?: unknown; reason?: unknown };
 
-const nameOf = (value: unknown): string => (typeof value === 'object' && value !== null && typeof (value as Failure).name === 'string' ? ((value as Failure).name as string) : '');
+const nameOf = (value: unknown): string =>
+  typeof value === 'object' && value !== null && typeof (value as Failure).name === 'string' ? ((value as Failure).name as string) : '';
 
 /** Refusals that are answers about the documents, not about the database: retrying changes nothing. */
 function isDocumentAnswer(error: unknown): boolean {
@@ -56,7 +66,9 @@ async function landedRevision(db: PouchDB.Database, doc: Doc): Promise<string | 
     if (doc._deleted === true) {
       // A removed document reads as missing; its deleted leaf still carries the revision.
       const leaves = (await db.get(doc._id, { open_revs: 'all' })) as unknown as { ok?: { _rev: string; _deleted?: boolean } }[];
-      const removed = leaves.map((leaf) => leaf.ok).find((leaf) => leaf?._deleted === true && generation(leaf._rev) === generation(doc._rev) + 1);
+      const removed = leaves
+        .map((leaf) => leaf.ok)
+        .find((leaf) => leaf?._deleted === true && generation(leaf._rev) === generation(doc._rev) + 1);
       return removed?._rev;
     }
     const { _rev: storedRev, ...stored } = (await db.get(doc._id)) as unknown as Doc;
@@ -90,7 +102,11 @@ const afterThisTask = () => new Promise<void>((resume) => setTimeout(resume, 0))
 export function pouchStore(Pouch: PouchConstructor, name: string, options: Record<string, unknown> = {}): Store {
   let db = new Pouch(name, options);
 
-  async function run<R>(what: string, call: (db: PouchDB.Database) => Promise<R>, landed?: (db: PouchDB.Database) => Promise<R | undefined>): Promise<R> {
+  async function run<R>(
+    what: string,
+    call: (db: PouchDB.Database) => Promise<R>,
+    landed?: (db: PouchDB.Database) => Promise<R | undefined>,
+  ): Promise<R> {
     const used = db;
     try {
       return await call(used);
@@ -155,7 +171,12 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
     },
     listRange<T extends object>(start: string, end: string, options: ListOptions = {}) {
       return run(`list ${start}`, async (d) => {
-        const answer = await d.allDocs({ startkey: start, endkey: end, include_docs: true, ...(options.limit === undefined ? {} : { limit: options.limit }) });
+        const answer = await d.allDocs({
+          startkey: start,
+          endkey: end,
+          include_docs: true,
+          ...(options.limit === undefined ? {} : { limit: options.limit }),
+        });
         return {
           rows: answer.rows.flatMap((row) => (row.doc ? [{ id: row.id, doc: row.doc as unknown as StoredDoc<T> }] : [])),
           total_rows: answer.total_rows,

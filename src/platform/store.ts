@@ -14,7 +14,9 @@ export const STORE_FULL = 'store_full';
 
 export type WriteResult = { ok: true; id: string; rev: string };
 
-export type BulkResult = { ok: true; id: string; rev: string } | { ok?: false; id?: string; error: true | string; name?: string; status?: number; message?: string };
+export type BulkResult =
+  | { ok: true; id: string; rev: string }
+  | { ok?: false; id?: string; error: true | string; name?: string; status?: number; message?: string };
 
 export type RangeListing<T extends object> = {
   rows: { id: string; doc: StoredDoc<T> }[];

@@ -17,7 +17,11 @@ const BLOB_CHECK_LIMIT_MS = 3000;
  * has settled (the app lets the first screen paint first), or on `start`. With timers, a call
  * waits for the opening at most `STORE_OPEN_LIMIT_MS`.
  */
-export function openBrowserStore(name = 'guarantees', opening: Promise<void> = Promise.resolve(), options: BrowserStoreOptions = {}): Store & { start(): void } {
+export function openBrowserStore(
+  name = 'guarantees',
+  opening: Promise<void> = Promise.resolve(),
+  options: BrowserStoreOptions = {},
+): Store & { start(): void } {
   return lazyStore(
     async () => {
       await opening;

@@ -14,7 +14,12 @@ import { saveAsTyped } from '../wizard/draft-keeping';
 import type { Guarantee } from './guarantee';
 import { guaranteeIndex, INDEX_PAGE } from './guarantee-index';
 import {
-  createNewGuarantee, cullGuarantees, deleteGuarantee, loadGuarantees, saveGuaranteeAsDraft, updateGuaranteeStatus,
+  createNewGuarantee,
+  cullGuarantees,
+  deleteGuarantee,
+  loadGuarantees,
+  saveGuaranteeAsDraft,
+  updateGuaranteeStatus,
 } from './guarantees';
 import { GUARANTEE_PREFIX, kindRange } from './keys';
 
@@ -31,7 +36,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const userOf = (account: typeof GOLD): Partial<UserRecord> => ({
-  _id: 'login', logged_in: true, type: account.level, number: account.number, firstname: account.name, surname: '',
+  _id: 'login',
+  logged_in: true,
+  type: account.level,
+  number: account.number,
+  firstname: account.name,
+  surname: '',
   auth: { access_token: tokens.get(account.number)! },
 });
 
@@ -130,8 +140,19 @@ const WRITES: Write[] = [
     async (ctx) => {
       const accountId = (server.db.prepare('SELECT id FROM accounts WHERE number = ?').get(GOLD.number) as { id: number }).id;
       insertGuarantee(server.db, {
-        accountId, installationDate: '2026-12-13', createdAt: '2026-12-14 10:30:00', details: { installation_type: 'New installation' },
-        products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: `7${Date.now()}7716195730`, parent: '', product_number: '7716195730' }],
+        accountId,
+        installationDate: '2026-12-13',
+        createdAt: '2026-12-14 10:30:00',
+        details: { installation_type: 'New installation' },
+        products: [
+          {
+            type: 'Gas boiler',
+            name: 'Vantrel Aeralis 24C',
+            serial_number: `7${Date.now()}7716195730`,
+            parent: '',
+            product_number: '7716195730',
+          },
+        ],
       });
       await getGuarantees(ctx);
     },
@@ -280,9 +301,13 @@ describe('the index of stored guarantees', () => {
 describe('the background sender with many waiting', () => {
   it('sends a batch without listing the guarantees again, and each answer shows on the list', async () => {
     const { store, inner, seen } = watchedStore();
-    const waiting = Array.from({ length: 5 }, (_, i) => record(`p${i}`, { status: 'pending', installation_date: new Date(Date.now() - DAY).toISOString() }));
+    const waiting = Array.from({ length: 5 }, (_, i) =>
+      record(`p${i}`, { status: 'pending', installation_date: new Date(Date.now() - DAY).toISOString() }),
+    );
     // Each its own serial, or the server takes the second for the first again.
-    waiting.forEach((g, i) => (g.products = g.products.map((p) => ({ ...p, serial_number: p.serial_number.replace(/^\d{4}/, `${4000 + i}`) }))));
+    waiting.forEach(
+      (g, i) => (g.products = g.products.map((p) => ({ ...p, serial_number: p.serial_number.replace(/^\d{4}/, `${4000 + i}`) }))),
+    );
     await inner.bulkWrite(waiting);
     await inner.bulkWrite(waiting.map((g) => ({ _id: g.notes_id, guarantee_id: g._id, content: '' })));
     const ctx = await window(store);

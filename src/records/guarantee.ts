@@ -123,9 +123,7 @@ export function registrationReference(id: unknown): number | string | undefined 
  * itself. Kept on the guarantee for its view screen.
  */
 export type UploadProblem =
-  | { kind: 'refused'; reasons: string[]; more?: number; at: string }
-  | { kind: 'sign-in'; at: string }
-  | { kind: 'unconfirmed'; at: string };
+  { kind: 'refused'; reasons: string[]; more?: number; at: string } | { kind: 'sign-in'; at: string } | { kind: 'unconfirmed'; at: string };
 
 /**
  * Lines of a server's refusal shown or kept: a server may list any number, and a hundred thousand
@@ -162,13 +160,34 @@ export type NotesDoc = {
 export const DEVICE_GUID = '2f655d33-e07f-44f7-8ca2-349f89f8079d';
 
 const ADDRESS_MEMBERS = [
-  'postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city',
-  'title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number', 'email_address',
+  'postcode',
+  'unit_number',
+  'building_name',
+  'house_number',
+  'street',
+  'local_district',
+  'city',
+  'title',
+  'first_name',
+  'last_name',
+  'telephone_number',
+  'mobile_phone_number',
+  'email_address',
 ] as const satisfies readonly (keyof AddressRecord)[];
 
 const INSTALLER_ADDRESS_MEMBERS = [
-  'company_name', 'postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district',
-  'city', 'title', 'first_name', 'last_name', 'telephone_number',
+  'company_name',
+  'postcode',
+  'unit_number',
+  'building_name',
+  'house_number',
+  'street',
+  'local_district',
+  'city',
+  'title',
+  'first_name',
+  'last_name',
+  'telephone_number',
 ] as const satisfies readonly (keyof InstallerAddressRecord)[];
 
 export function blankAddress(): AddressRecord {

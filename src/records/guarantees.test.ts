@@ -4,7 +4,13 @@ import { openMemoryStore } from '../platform/store.memory';
 import { INSTALLER, makeTestContext } from '../testing/context';
 import type { Guarantee } from './guarantee';
 import {
-  createNewGuarantee, cullGuarantees, deleteGuarantee, loadGuarantees, saveDraft, saveGuaranteeAsDraft, updateGuaranteeStatus,
+  createNewGuarantee,
+  cullGuarantees,
+  deleteGuarantee,
+  loadGuarantees,
+  saveDraft,
+  saveGuaranteeAsDraft,
+  updateGuaranteeStatus,
 } from './guarantees';
 
 const boiler = { type: 'Gas boiler', name: 'Aurel 30', serial_number: '12345678901234567890123', parent: '' };
@@ -44,8 +50,15 @@ describe('creating a guarantee', () => {
     await createNewGuarantee(ctx);
     const g = await storedGuarantee(ctx.store, 'guarantee_0a1b');
     expect(g).toMatchObject({
-      notes_id: 'notes_0a1b', document_type: 'guarantee', index: 0, guid: '2f655d33-e07f-44f7-8ca2-349f89f8079d',
-      isActive: false, products: [], status: 'draft', locally_submitted: null, created_at: null,
+      notes_id: 'notes_0a1b',
+      document_type: 'guarantee',
+      index: 0,
+      guid: '2f655d33-e07f-44f7-8ca2-349f89f8079d',
+      isActive: false,
+      products: [],
+      status: 'draft',
+      locally_submitted: null,
+      created_at: null,
     });
     expect(g.installation_date).toBe(g.locally_created);
     expect(g.installation_date).toBe(new Date(ctx.clock.now()).toISOString());
@@ -75,7 +88,8 @@ describe('creating a guarantee', () => {
     await createNewGuarantee(ctx);
     const listing = await ctx.store.listRange('guarantee_', 'guarantee_\uffff');
     expect(listing.rows).toHaveLength(2);
-    for (const row of listing.rows) expect(row.id).toMatch(/^guarantee_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const row of listing.rows)
+      expect(row.id).toMatch(/^guarantee_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
 
@@ -160,7 +174,8 @@ describe('the root list of guarantees', () => {
 
   it('lists in key order and never holds other kinds', async () => {
     const ctx = installerContext();
-    for (const id of ['guarantee_c', 'guarantee_a', 'guarantee_b']) await ctx.store.put({ _id: id, installer: { number: '104233' }, products: [boiler] });
+    for (const id of ['guarantee_c', 'guarantee_a', 'guarantee_b'])
+      await ctx.store.put({ _id: id, installer: { number: '104233' }, products: [boiler] });
     await ctx.store.put({ _id: 'product_1', name: 'x' });
     await loadGuarantees(ctx);
     expect(ctx.root.guarantees?.map((g) => g._id)).toEqual(['guarantee_a', 'guarantee_b', 'guarantee_c']);
@@ -282,8 +297,18 @@ describe('deleting and culling', () => {
 
 describe('a write the user started that the store refuses', () => {
   it.each([
-    ['the blank draft', 'guarantee_', FULL, /^Not saved: The new guarantee could not be created\. The phone's storage is full\. Free some space/],
-    ['its notes', 'notes_', BROKEN, /^Not saved: The new guarantee could not be created\. The phone's storage could not be written to\. Please try again/],
+    [
+      'the blank draft',
+      'guarantee_',
+      FULL,
+      /^Not saved: The new guarantee could not be created\. The phone's storage is full\. Free some space/,
+    ],
+    [
+      'its notes',
+      'notes_',
+      BROKEN,
+      /^Not saved: The new guarantee could not be created\. The phone's storage could not be written to\. Please try again/,
+    ],
   ])('"Create new guarantee": %s refused tells the user and stays on home', async (_what, prefix, error, says) => {
     const ctx = installerContext(['n']);
     ctx.store = refusingWrites(ctx.store, prefix, error).store;
@@ -299,7 +324,9 @@ describe('a write the user started that the store refuses', () => {
     ctx.store = store;
     const held = { ...(await storedGuarantee(store, 'guarantee_s')), products: [boiler] };
     expect(await saveGuaranteeAsDraft(ctx, held)).toBeUndefined();
-    expect(shownDialog(ctx)).toMatch(/^Not saved: The guarantee was not saved\. The phone's storage is full\..*What you entered is still on this screen\.$/);
+    expect(shownDialog(ctx)).toMatch(
+      /^Not saved: The guarantee was not saved\. The phone's storage is full\..*What you entered is still on this screen\.$/,
+    );
     expect(held.products).toEqual([boiler]);
     expect((await storedGuarantee(store, 'guarantee_s')).products).toEqual([]);
 
@@ -322,16 +349,19 @@ describe('a write the user started that the store refuses', () => {
   it.each([
     ['the status', 'guarantee_', /^Not saved: The guarantee was not updated\./],
     ['the notes', 'notes_', /^Not saved: Your notes were not saved\..*What you entered is still on this screen\.$/],
-  ])('a status change from a screen with %s refused tells the user; from the background it only answers false', async (_what, prefix, says) => {
-    const ctx = installerContext(['s']);
-    await createNewGuarantee(ctx);
-    const notes = await ctx.store.get<{ _id: string; _rev: string; content: string; guarantee_id: string }>('notes_s');
-    ctx.store = refusingWrites(ctx.store, prefix, BROKEN).store;
-    expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending', { notes: { ...notes, content: 'Loft' } })).toBe(false);
-    expect(shownDialog(ctx)).toMatch(says);
+  ])(
+    'a status change from a screen with %s refused tells the user; from the background it only answers false',
+    async (_what, prefix, says) => {
+      const ctx = installerContext(['s']);
+      await createNewGuarantee(ctx);
+      const notes = await ctx.store.get<{ _id: string; _rev: string; content: string; guarantee_id: string }>('notes_s');
+      ctx.store = refusingWrites(ctx.store, prefix, BROKEN).store;
+      expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending', { notes: { ...notes, content: 'Loft' } })).toBe(false);
+      expect(shownDialog(ctx)).toMatch(says);
 
-    ctx.ops.closeGeneralModal();
-    expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending')).toBe(prefix !== 'guarantee_');
-    expect(shownDialog(ctx)).toBeUndefined();
-  });
+      ctx.ops.closeGeneralModal();
+      expect(await updateGuaranteeStatus(ctx, { _id: 'guarantee_s' }, 'pending')).toBe(prefix !== 'guarantee_');
+      expect(shownDialog(ctx)).toBeUndefined();
+    },
+  );
 });

@@ -1,7 +1,15 @@
 import { isConflict, isNotFound } from '../platform/store';
 import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
-import { blankGuarantee, hasProducts, isGuarantee, type Guarantee, type GuaranteeStatus, type NotesDoc, type UploadProblem } from './guarantee';
+import {
+  blankGuarantee,
+  hasProducts,
+  isGuarantee,
+  type Guarantee,
+  type GuaranteeStatus,
+  type NotesDoc,
+  type UploadProblem,
+} from './guarantee';
 import { notSavedModal, type FailedWrite } from './not-saved';
 import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
@@ -132,7 +140,10 @@ function failed(ctx: Pick<AppContext, 'ops' | 'log'>, write: FailedWrite, error:
  * the stored copy; answers nothing, once the user has been told, when the store refuses it or the
  * guarantee is no longer a draft.
  */
-export async function saveGuaranteeAsDraft(ctx: Pick<AppContext, 'store' | 'ops' | 'log' | 'nav' | 'root'>, guarantee: Guarantee): Promise<Guarantee | undefined> {
+export async function saveGuaranteeAsDraft(
+  ctx: Pick<AppContext, 'store' | 'ops' | 'log' | 'nav' | 'root'>,
+  guarantee: Guarantee,
+): Promise<Guarantee | undefined> {
   const record = plain(guarantee);
   let rev: string;
   try {
@@ -290,7 +301,11 @@ const following = new WeakMap<object, Following>();
  * records are the index's own and are replaced, never changed in place.
  */
 const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
-  Object.freeze(index.all().filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number))) as Guarantee[];
+  Object.freeze(
+    index
+      .all()
+      .filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number)),
+  ) as Guarantee[];
 
 /**
  * The current user's guarantees that have a product, in key order, from the index. The first call

@@ -10,7 +10,13 @@ import type { UserRecord } from '../session/user';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { clearDetailsOnStep, enterFormStep, formStepState, type FormStepState } from '../wizard/step-flow';
 import { blankGuarantee, type Guarantee } from './guarantee';
-import { DETAILS_NOT_REMOVED, fillEmptyInstallerFields, GUEST_DETAILS_KEY, readGuestDetails, type GuestInstallerDetails } from './guest-details';
+import {
+  DETAILS_NOT_REMOVED,
+  fillEmptyInstallerFields,
+  GUEST_DETAILS_KEY,
+  readGuestDetails,
+  type GuestInstallerDetails,
+} from './guest-details';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
 const GOLD = DEMO_ACCOUNTS.find((a) => a.level === 'Gold')!;
@@ -112,13 +118,16 @@ describe('the installer details a guest registration leaves on the phone', () =>
     expect(await kept(ctx)).toMatchObject({ installer_address: changed, installer_oftec_number: '', installer_gas_safe_number: '556677' });
   });
 
-  it.each([['review'], ['background']] as const)('a store that refuses them leaves the %s sender’s registration as it would be, with a log line', async (sender) => {
-    const ctx = contextFor(GUEST_INSTALLER, { get: true, write: true });
-    const g = await stored(ctx, sender === 'background' ? { status: 'pending' } : {});
-    expect(await SENDERS[sender](ctx, g)).toBe(sender === 'review' ? 'uploaded' : 'submitted');
-    expect((await ctx.store.get<Guarantee>(g._id)).status).toBe('submitted');
-    expect(ctx.log.lines.some((line) => line[0] === 'guest details write error')).toBe(true);
-  });
+  it.each([['review'], ['background']] as const)(
+    'a store that refuses them leaves the %s sender’s registration as it would be, with a log line',
+    async (sender) => {
+      const ctx = contextFor(GUEST_INSTALLER, { get: true, write: true });
+      const g = await stored(ctx, sender === 'background' ? { status: 'pending' } : {});
+      expect(await SENDERS[sender](ctx, g)).toBe(sender === 'review' ? 'uploaded' : 'submitted');
+      expect((await ctx.store.get<Guarantee>(g._id)).status).toBe('submitted');
+      expect(ctx.log.lines.some((line) => line[0] === 'guest details write error')).toBe(true);
+    },
+  );
 });
 
 const DETAILS: GuestInstallerDetails = readGuestDetails({ ...SENT_DETAILS, installer_oftec_number: '' });
@@ -141,7 +150,10 @@ describe('filling the installer step from them', () => {
   });
 
   it('reads a kept document of odd members as empty ones, rather than fill a field with them', () => {
-    const details = readGuestDetails({ installer_address: { company_name: 7, city: ['x'], first_name: 'Alan' }, installer_gas_safe_number: null });
+    const details = readGuestDetails({
+      installer_address: { company_name: 7, city: ['x'], first_name: 'Alan' },
+      installer_gas_safe_number: null,
+    });
     const g = blank();
     fillEmptyInstallerFields(g, details);
     expect(g.installer_address).toMatchObject({ company_name: '', city: '', first_name: 'Alan' });

@@ -12,8 +12,18 @@ const SCHEMA = 1;
 
 /** The installer members the guest upload sends, as the guarantee names them. */
 const ADDRESS_MEMBERS = [
-  'company_name', 'title', 'first_name', 'last_name', 'postcode', 'unit_number', 'building_name', 'house_number', 'street',
-  'local_district', 'city', 'telephone_number',
+  'company_name',
+  'title',
+  'first_name',
+  'last_name',
+  'postcode',
+  'unit_number',
+  'building_name',
+  'house_number',
+  'street',
+  'local_district',
+  'city',
+  'telephone_number',
 ] as const satisfies readonly (keyof InstallerAddressRecord)[];
 const NUMBER_MEMBERS = ['installer_oftec_number', 'installer_gas_safe_number'] as const satisfies readonly (keyof Guarantee)[];
 
@@ -140,7 +150,8 @@ export async function clearGuestDetails(store: Store): Promise<void> {
   if (stored?._rev) await store.remove({ _id: GUEST_DETAILS_KEY, _rev: stored._rev });
 }
 
-export const DETAILS_NOT_REMOVED = 'The installer details kept on this phone could not be removed. Enter as a guest and use "Clear these details" on the installer step.';
+export const DETAILS_NOT_REMOVED =
+  'The installer details kept on this phone could not be removed. Enter as a guest and use "Clear these details" on the installer step.';
 
 /** The full sign-out's part: the details go with it; when they cannot, the user is told. */
 export async function forgetGuestDetails(ctx: Pick<AppContext, 'store' | 'log' | 'ops'>): Promise<void> {

@@ -100,7 +100,10 @@ export const CatalogueEntrySchema = v.looseObject({
  * taken as absent, as the readers have always treated it, rather than losing the whole answer.
  */
 
-const ErrorSchema = v.union([text, v.looseObject({ type: v.fallback(optionalText, undefined), message: v.fallback(optionalText, undefined) })]);
+const ErrorSchema = v.union([
+  text,
+  v.looseObject({ type: v.fallback(optionalText, undefined), message: v.fallback(optionalText, undefined) }),
+]);
 
 export const EnvelopeSchema = v.looseObject({
   status: v.fallback(v.optional(textOrNumber), undefined),

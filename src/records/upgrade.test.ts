@@ -68,7 +68,10 @@ describe('documents of the first version', () => {
     const [kind] = fixture._id.split('_');
     const listed = await ctx.store.listRange(fixture._id, fixture._id);
     expect(listed.rows.map((r) => r.doc)).toEqual([read]);
-    expect(logged(ctx).filter((line) => line.includes('not read') || line.includes('skipped')), kind).toEqual([]);
+    expect(
+      logged(ctx).filter((line) => line.includes('not read') || line.includes('skipped')),
+      kind,
+    ).toEqual([]);
   });
 
   it('the guest’s guarantees open on the list, their view with their notes, and Edit of the draft', async () => {
@@ -88,7 +91,8 @@ describe('documents of the first version', () => {
       ctx.nav.navigate('/list-guarantees');
       await editGuarantee(ctx, screen);
       // Edit takes a draft to the step it was left on; a guarantee that has gone out stays shown.
-      if (fixture.status === 'draft') expect(ctx.nav.currentPath()).toMatch(new RegExp(`^/(register-guarantee-\\w+|review)/${fixture._id}$`));
+      if (fixture.status === 'draft')
+        expect(ctx.nav.currentPath()).toMatch(new RegExp(`^/(register-guarantee-\\w+|review)/${fixture._id}$`));
       else expect(ctx.nav.currentPath()).toBe('/list-guarantees');
     }
   });
@@ -115,7 +119,10 @@ describe('versions', () => {
     const { raw, ctx } = await seeded([]);
     const { schema_version: _v, ...fresh } = { ...copy(draft), _id: 'guarantee_fresh' } as Doc;
     await ctx.store.put(fresh);
-    await ctx.store.bulkWrite([{ _id: 'notes_fresh', guarantee_id: 'guarantee_fresh', content: '' }, { _id: 'terms', users: [] }]);
+    await ctx.store.bulkWrite([
+      { _id: 'notes_fresh', guarantee_id: 'guarantee_fresh', content: '' },
+      { _id: 'terms', users: [] },
+    ]);
     await ctx.store.create({ ...copy(catalogue[0]!), _id: 'product_fresh' });
     expect((await raw.get('guarantee_fresh')).schema_version).toBe(1);
     expect((await raw.get('notes_fresh')).schema_version).toBe(1);
@@ -132,7 +139,10 @@ describe('versions', () => {
 /** Documents that fail their check, each with what must still show of it. */
 const FAILING: [string, Doc][] = [
   ['a product list that is no list', { ...copy(submitted), _id: 'guarantee_bad-products', products: 'Aeralis 24C' }],
-  ['a product whose name is a number', { ...copy(pending), _id: 'guarantee_bad-product', products: [{ ...pending.products[0], name: 24 }] }],
+  [
+    'a product whose name is a number',
+    { ...copy(pending), _id: 'guarantee_bad-product', products: [{ ...pending.products[0], name: 24 }] },
+  ],
   ['a status that is no text', { ...copy(pending), _id: 'guarantee_bad-status', status: 2 }],
   ['an address that is text', { ...copy(draft), _id: 'guarantee_bad-address', installation_address: '21 Kiln Lane' }],
 ];
@@ -153,7 +163,10 @@ describe('a document that fails its check', () => {
     expect(isUnreadable(screen.guarantee)).toBe(true);
     // What could be read is shown as stored, after the note.
     expect(screen.guarantee?.notes_id).toBe(bad.notes_id);
-    expect(guaranteeSummary(screen.guarantee!, 'guest')[0]).toEqual({ heading: 'Not read in full', rows: [{ label: 'Note', value: UNREADABLE_NOTE }] });
+    expect(guaranteeSummary(screen.guarantee!, 'guest')[0]).toEqual({
+      heading: 'Not read in full',
+      rows: [{ label: 'Note', value: UNREADABLE_NOTE }],
+    });
 
     expect(await saveGuaranteeAsDraft(ctx, { ...screen.guarantee!, status: 'draft', supplier: 'Grahams' })).toBeUndefined();
     expect(shownDialog(ctx)).toContain('could not be read in full');

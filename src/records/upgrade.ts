@@ -12,7 +12,8 @@ import { CatalogueEntrySchema, GuaranteeSchema, issueText, NotesSchema, SCHEMA_V
 export const UNREADABLE_MEMBER = 'read_problem';
 
 /** What the screens say of a record whose stored document could not be read in full. */
-export const UNREADABLE_NOTE = 'This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.';
+export const UNREADABLE_NOTE =
+  'This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.';
 
 export const UNREADABLE_ERROR = 'unreadable_record';
 
@@ -57,8 +58,14 @@ const KINDS: readonly { prefix: string; exact?: boolean; kind: Kind }[] = [
       skipInListings: false,
     },
   },
-  { prefix: NOTES_PREFIX, kind: { name: 'notes', schema: NotesSchema, steps: [], standIns: () => ({ guarantee_id: '', content: '' }), skipInListings: false } },
-  { prefix: PRODUCT_PREFIX, kind: { name: 'catalogue entry', schema: CatalogueEntrySchema, steps: [], standIns: () => ({}), skipInListings: true } },
+  {
+    prefix: NOTES_PREFIX,
+    kind: { name: 'notes', schema: NotesSchema, steps: [], standIns: () => ({ guarantee_id: '', content: '' }), skipInListings: false },
+  },
+  {
+    prefix: PRODUCT_PREFIX,
+    kind: { name: 'catalogue entry', schema: CatalogueEntrySchema, steps: [], standIns: () => ({}), skipInListings: true },
+  },
   {
     prefix: LOGIN_KEY,
     exact: true,
@@ -182,7 +189,8 @@ export function checkedStore<S extends Store>(inner: S, log: DebugLog): S {
       const written = writable.length === 0 ? [] : await inner.bulkWrite(writable.map(stamped));
       let next = 0;
       return docs.map((doc): BulkResult => {
-        if (doc._deleted || !isUnreadable(doc)) return written[next++] ?? { error: true, id: doc._id, message: 'no answer for this document' };
+        if (doc._deleted || !isUnreadable(doc))
+          return written[next++] ?? { error: true, id: doc._id, message: 'no answer for this document' };
         const { name, status, message } = unreadableRefusal(doc._id);
         return { ok: false, error: true, id: doc._id, name, status, message };
       });

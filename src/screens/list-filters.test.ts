@@ -1,8 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { blankAddress, blankGuarantee, blankInstallerAddress, type AddressRecord, type Guarantee, type ProductItem } from '../records/guarantee';
 import {
-  checkStatus, createKeywordIndex, createListSearch, dateHints, filterDateRange, keywordFilter, listRow, newestFirst, openingFilters, shownGuarantees, sortDate,
-  filterGuarantees, filtersLabel, toTimestamp, type ListFilters,
+  blankAddress,
+  blankGuarantee,
+  blankInstallerAddress,
+  type AddressRecord,
+  type Guarantee,
+  type ProductItem,
+} from '../records/guarantee';
+import {
+  checkStatus,
+  createKeywordIndex,
+  createListSearch,
+  dateHints,
+  filterDateRange,
+  keywordFilter,
+  listRow,
+  newestFirst,
+  openingFilters,
+  shownGuarantees,
+  sortDate,
+  filterGuarantees,
+  filtersLabel,
+  toTimestamp,
+  type ListFilters,
 } from './list-filters';
 
 const zone = process.env.TZ;
@@ -80,8 +100,10 @@ describe('the installation date range', () => {
   it('passes every record while both ends are empty, and none without a readable day once one is set', () => {
     const undated = makeGuarantee({ installation_date: '' });
     const unreadable = makeGuarantee({ installation_date: 'soon' });
-    for (const record of [picked, undated, unreadable]) expect(filterDateRange(record, { filterStartDate: '', filterEndDate: '' }, NOW)).toBe(true);
-    for (const record of [undated, unreadable]) expect(filterDateRange(record, { filterStartDate: '01-01-2000', filterEndDate: '' }, NOW)).toBe(false);
+    for (const record of [picked, undated, unreadable])
+      expect(filterDateRange(record, { filterStartDate: '', filterEndDate: '' }, NOW)).toBe(true);
+    for (const record of [undated, unreadable])
+      expect(filterDateRange(record, { filterStartDate: '01-01-2000', filterEndDate: '' }, NOW)).toBe(false);
   });
 
   it('with only a start set, lets through every day from the start until today and nothing later', () => {
@@ -110,7 +132,8 @@ describe('the installation date range', () => {
 
     // A creation time is an instant, on its local day: 23:30 UTC on the 14th is the 15th in
     // Auckland, and 02:00 UTC on the 15th is still the 14th in New York.
-    const [instant, local] = tz === 'Pacific/Auckland' ? ['2026-03-14T23:30:00.000Z', '15-03-2026'] : ['2026-03-15T02:00:00.000Z', '14-03-2026'];
+    const [instant, local] =
+      tz === 'Pacific/Auckland' ? ['2026-03-14T23:30:00.000Z', '15-03-2026'] : ['2026-03-15T02:00:00.000Z', '14-03-2026'];
     const created = makeGuarantee({ installation_date: instant });
     expect(listRow(created).installation).toBe(`Installation Date: ${local}`);
     expect(filterDateRange(created, { filterStartDate: local, filterEndDate: local }, NOW)).toBe(true);
@@ -136,9 +159,17 @@ describe('day text to a point in time', () => {
 });
 
 describe('the keyword search', () => {
-  const customer = makeGuarantee({ installation_address: { first_name: 'Marta', last_name: 'HALLORAN', street: 'Kiln Lane', postcode: 'VB7 2HX' } });
-  const alternative = makeGuarantee({ alternative_contact: true, alternative_contact_address: { last_name: 'Pembry', city: 'Oxley GREEN' } });
-  const installer = makeGuarantee({ installer: { ...INSTALLER, surname: 'Thackeray' }, installer_address: { company_name: 'Warmhaus Ltd' } });
+  const customer = makeGuarantee({
+    installation_address: { first_name: 'Marta', last_name: 'HALLORAN', street: 'Kiln Lane', postcode: 'VB7 2HX' },
+  });
+  const alternative = makeGuarantee({
+    alternative_contact: true,
+    alternative_contact_address: { last_name: 'Pembry', city: 'Oxley GREEN' },
+  });
+  const installer = makeGuarantee({
+    installer: { ...INSTALLER, surname: 'Thackeray' },
+    installer_address: { company_name: 'Warmhaus Ltd' },
+  });
   const serial = makeGuarantee({ products: [{ ...BOILER, serial_number: '99887761234567716195730' }] });
   const submitted = makeGuarantee({ status: 'submitted', created_at: '2026-02-11T10:15:00.000Z', terms_and_conditions_accepted: true });
   const all = [customer, alternative, installer, serial, submitted];
@@ -158,16 +189,23 @@ describe('the keyword search', () => {
     expect(found(keyword)).toEqual(keys(...expected));
   });
 
-  it('skips where the installer was in the wizard, the app\'s bookkeeping, and still finds what was entered', () => {
-    const resumable = makeGuarantee({ installation_address: { last_name: 'Quill' }, wizard_step: { step: 'installation', edited: '2026-03-09T08:00:00.000Z' } });
+  it("skips where the installer was in the wizard, the app's bookkeeping, and still finds what was entered", () => {
+    const resumable = makeGuarantee({
+      installation_address: { last_name: 'Quill' },
+      wizard_step: { step: 'installation', edited: '2026-03-09T08:00:00.000Z' },
+    });
     const inResumable = (searchName: string) => shownKeys([resumable], { searchName });
     expect(inResumable('installation')).toEqual([]);
     expect(inResumable('2026-03-09')).toEqual([]);
     expect(inResumable('quill')).toEqual([resumable._id]);
   });
 
-  it('skips the stored form\'s version and the mark of a record read in part, and still finds what was entered', () => {
-    const stamped = makeGuarantee({ installation_address: { last_name: 'Quill' }, schema_version: 6061, read_problem: 'guarantee_x: products: Array' });
+  it("skips the stored form's version and the mark of a record read in part, and still finds what was entered", () => {
+    const stamped = makeGuarantee({
+      installation_address: { last_name: 'Quill' },
+      schema_version: 6061,
+      read_problem: 'guarantee_x: products: Array',
+    });
     const inStamped = (searchName: string) => shownKeys([stamped], { searchName });
     expect(inStamped('6061')).toEqual([]);
     expect(inStamped('!6061')).toEqual([stamped._id]);
@@ -209,17 +247,42 @@ describe('the keyword search', () => {
   it('kept between keystrokes, answers as a fresh search does while a word is typed, taken back and changed', () => {
     const records = [customer, alternative, installer, serial, submitted, makeGuarantee({ installation_address: { last_name: 'Hallam' } })];
     const search = createListSearch(records, createKeywordIndex());
-    const typed = ['h', 'ha', 'hal', 'hall', 'hallo', 'hall', 'hal', 'halm', 'hallam', 'h', '', '!', '!h', '!ha', '!hal', '!hallo', '!hal', 'al', 'a\u0000h', 'KILN'];
+    const typed = [
+      'h',
+      'ha',
+      'hal',
+      'hall',
+      'hallo',
+      'hall',
+      'hal',
+      'halm',
+      'hallam',
+      'h',
+      '',
+      '!',
+      '!h',
+      '!ha',
+      '!hal',
+      '!hallo',
+      '!hal',
+      'al',
+      'a\u0000h',
+      'KILN',
+    ];
     for (const searchName of typed) {
       const set = filters({ searchName, search: searchName === 'al' ? 'draft' : '' });
       const fresh = filterGuarantees(records, set, NOW, createKeywordIndex()).map((r) => r._id);
-      expect(search.filter(set, NOW).map((r) => r._id), `after ${JSON.stringify(searchName)}`).toEqual(fresh);
+      expect(
+        search.filter(set, NOW).map((r) => r._id),
+        `after ${JSON.stringify(searchName)}`,
+      ).toEqual(fresh);
     }
   });
 
   it('searches a record afresh once a new revision of it has been loaded', () => {
     const index = createKeywordIndex();
-    const search = (records: Guarantee[], searchName: string) => shownGuarantees(records, filters({ searchName }), NOW, index).map((r) => r._id);
+    const search = (records: Guarantee[], searchName: string) =>
+      shownGuarantees(records, filters({ searchName }), NOW, index).map((r) => r._id);
     expect(search([customer], 'halloran')).toEqual([customer._id]);
     const renamed = { ...customer, _rev: '2-b', installation_address: { ...customer.installation_address, last_name: 'Quist' } };
     expect(search([renamed], 'halloran')).toEqual([]);
@@ -229,7 +292,11 @@ describe('the keyword search', () => {
 
 describe('the order of the rows', () => {
   it.each([
-    ['the server time when there is one', { created_at: '2026-01-05T08:00:00.000Z', locally_submitted: '2026-03-02T08:00:00.000Z' }, '2026-01-05T08:00:00.000Z'],
+    [
+      'the server time when there is one',
+      { created_at: '2026-01-05T08:00:00.000Z', locally_submitted: '2026-03-02T08:00:00.000Z' },
+      '2026-01-05T08:00:00.000Z',
+    ],
     ['else the latest status change', { created_at: null, locally_submitted: '2026-03-02T08:00:00.000Z' }, '2026-03-02T08:00:00.000Z'],
     ['else the creation on the device', { created_at: null, locally_submitted: null }, '2026-03-01T09:00:00.000Z'],
   ])('sorts by %s', (_case, times, key) => {
@@ -277,14 +344,19 @@ describe('a row of the list', () => {
       { type: 'Controls', name: 'Room Thermostat', serial_number: '', parent: '' },
     ];
     expect(listRow(makeGuarantee({ products }))).toMatchObject({
-      products: 'Aurel 30 (1234 - 567 - 123456 - 7716195730). Clearflow (1). System Filter (SF-22). Ondrix (123456789 - 7716190001). Room Thermostat. ',
+      products:
+        'Aurel 30 (1234 - 567 - 123456 - 7716195730). Clearflow (1). System Filter (SF-22). Ondrix (123456789 - 7716190001). Room Thermostat. ',
       installation: 'Installation Date: 01-03-2026',
     });
     expect(listRow(makeGuarantee({ installation_date: '' })).installation).toBe('No installation date');
   });
 
   it.each([
-    ['submitted', { created_at: '2026-02-11T10:15:00.000Z', locally_submitted: '2026-01-01T10:00:00.000Z' }, { status: 'submitted', text: 'Submitted: 11-02-2026' }],
+    [
+      'submitted',
+      { created_at: '2026-02-11T10:15:00.000Z', locally_submitted: '2026-01-01T10:00:00.000Z' },
+      { status: 'submitted', text: 'Submitted: 11-02-2026' },
+    ],
     ['pending', { locally_submitted: '2026-03-02T08:00:00.000Z' }, { status: 'pending', text: 'Pending: 02-03-2026' }],
     ['draft', { locally_created: '2026-03-01T09:00:00.000Z' }, { status: 'draft', text: 'Draft: 01-03-2026' }],
     ['archived', {}, undefined],
@@ -294,6 +366,8 @@ describe('a row of the list', () => {
 
   it('shows the badge day in local time: an evening upload in UTC is the next day in Auckland', () => {
     process.env.TZ = 'Pacific/Auckland';
-    expect(listRow(makeGuarantee({ status: 'pending', locally_submitted: '2026-03-02T20:00:00.000Z' })).badge?.text).toBe('Pending: 03-03-2026');
+    expect(listRow(makeGuarantee({ status: 'pending', locally_submitted: '2026-03-02T20:00:00.000Z' })).badge?.text).toBe(
+      'Pending: 03-03-2026',
+    );
   });
 });

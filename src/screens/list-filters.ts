@@ -61,7 +61,11 @@ function shownDay(record: Pick<Guarantee, 'installation_date'>): number | undefi
 }
 
 /** Both ends of the range are included; an open end reaches back to 1970 or up to now. */
-export function filterDateRange(record: Pick<Guarantee, 'installation_date'>, filters: Pick<ListFilters, 'filterStartDate' | 'filterEndDate'>, now: number): boolean {
+export function filterDateRange(
+  record: Pick<Guarantee, 'installation_date'>,
+  filters: Pick<ListFilters, 'filterStartDate' | 'filterEndDate'>,
+  now: number,
+): boolean {
   const { filterStartDate: start, filterEndDate: end } = filters;
   if (start === '' && end === '') return true;
   const day = shownDay(record);
@@ -138,7 +142,8 @@ function collectValues(value: unknown, into: string[]): void {
 export function searchableValues(record: object): string[] {
   const values: string[] = [];
   // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
-  for (const [member, value] of Object.entries(record)) if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
+  for (const [member, value] of Object.entries(record))
+    if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
   return values.map((v) => v.toLowerCase());
 }
 
@@ -186,7 +191,12 @@ export function keywordFilter(keyword: string, index: KeywordIndex): (record: ob
 }
 
 /** The records that pass the status, date and keyword filters, in the order given. */
-export function filterGuarantees<T extends Listed & object>(records: readonly T[], filters: ListFilters, now: number, index: KeywordIndex): T[] {
+export function filterGuarantees<T extends Listed & object>(
+  records: readonly T[],
+  filters: ListFilters,
+  now: number,
+  index: KeywordIndex,
+): T[] {
   const byKeyword = keywordFilter(filters.searchName, index);
   return records.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now) && byKeyword(r));
 }
@@ -245,7 +255,12 @@ export function createListSearch<T extends Listed & object>(records: readonly T[
 }
 
 /** What the list shows: the passing records, newest first. */
-export function shownGuarantees<T extends Listed & object>(records: readonly T[], filters: ListFilters, now: number, index: KeywordIndex): T[] {
+export function shownGuarantees<T extends Listed & object>(
+  records: readonly T[],
+  filters: ListFilters,
+  now: number,
+  index: KeywordIndex,
+): T[] {
   return newestFirst(filterGuarantees(records, filters, now, index));
 }
 

@@ -6,11 +6,18 @@ describe('the outbox in plain words', () => {
     [[], 'Nothing is waiting to be sent.'],
     [[{ status: 'pending', locally_submitted: null }], '1 registration waiting to be sent: it goes as soon as the phone is online.'],
     [
-      [{ status: 'pending', locally_submitted: null }, { status: 'pending', locally_submitted: null }, { status: 'draft', locally_submitted: null }],
+      [
+        { status: 'pending', locally_submitted: null },
+        { status: 'pending', locally_submitted: null },
+        { status: 'draft', locally_submitted: null },
+      ],
       '2 registrations waiting to be sent: they go as soon as the phone is online.',
     ],
     [
-      [{ status: 'submitted', locally_submitted: '2026-03-14T08:05:00.000Z' }, { status: 'submitted', locally_submitted: '2026-03-13T08:05:00.000Z' }],
+      [
+        { status: 'submitted', locally_submitted: '2026-03-14T08:05:00.000Z' },
+        { status: 'submitted', locally_submitted: '2026-03-13T08:05:00.000Z' },
+      ],
       // Shown in the phone's time: the tests run in Auckland.
       'Nothing is waiting to be sent. The last one went on 14-03-2026 at 21:05.',
     ],
@@ -19,9 +26,9 @@ describe('the outbox in plain words', () => {
   });
 
   it('tells a background refusal with its reasons and a run-out sign-in, and nothing once submitted', () => {
-    expect(uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons: ['The postcode is not valid.'], at: 'x' } })).toEqual([
-      'The server did not accept this guarantee, so it is a draft again. Its reasons:', 'The postcode is not valid.',
-    ]);
+    expect(
+      uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons: ['The postcode is not valid.'], at: 'x' } }),
+    ).toEqual(['The server did not accept this guarantee, so it is a draft again. Its reasons:', 'The postcode is not valid.']);
     expect(uploadProblemText({ status: 'pending', upload_problem: { kind: 'sign-in', at: 'x' } })?.[0]).toMatch(/sign in again/);
     expect(uploadProblemText({ status: 'submitted', upload_problem: { kind: 'sign-in', at: 'x' } })).toBeUndefined();
     expect(uploadProblemText({ status: 'draft' })).toBeUndefined();
@@ -41,15 +48,53 @@ describe('the outbox in plain words', () => {
 });
 
 describe('what the outbox line says after "Send now"', () => {
-  const sent = (counts: Partial<Extract<SendNowShown, { kind: 'sent' }>>): SendNowShown => ({ kind: 'sent', sent: 0, waiting: 0, signIn: 0, refused: [], unconfirmed: 0, ...counts });
+  const sent = (counts: Partial<Extract<SendNowShown, { kind: 'sent' }>>): SendNowShown => ({
+    kind: 'sent',
+    sent: 0,
+    waiting: 0,
+    signIn: 0,
+    refused: [],
+    unconfirmed: 0,
+    ...counts,
+  });
   it.each<[string, SendNowShown, number, string[]]>([
     ['one sent', sent({ sent: 1 }), 1, ['Sent: 1 registration reached the manufacturer.']],
-    ['no connection, one waiting', { kind: 'offline' }, 1, ['Still waiting: this phone has no connection. It goes as soon as the phone is online.']],
-    ['no connection, two waiting', { kind: 'offline' }, 2, ['Still waiting: this phone has no connection. They go as soon as the phone is online.']],
-    ['another window sending', { kind: 'busy' }, 2, ['Still waiting: another window of this app is sending them now. Look again in a minute.']],
-    ['a store that did not answer', { kind: 'unreadable' }, 1, ['Still waiting: this phone’s storage did not answer. Try again in a moment.']],
-    ['a send that outlasts the button', { kind: 'slow' }, 1, ['Still waiting: the server is slow to answer. Sending goes on in the background.']],
-    ['sending that could not start', { kind: 'failed' }, 1, ['Still waiting: sending could not start on this phone. Try again in a moment.']],
+    [
+      'no connection, one waiting',
+      { kind: 'offline' },
+      1,
+      ['Still waiting: this phone has no connection. It goes as soon as the phone is online.'],
+    ],
+    [
+      'no connection, two waiting',
+      { kind: 'offline' },
+      2,
+      ['Still waiting: this phone has no connection. They go as soon as the phone is online.'],
+    ],
+    [
+      'another window sending',
+      { kind: 'busy' },
+      2,
+      ['Still waiting: another window of this app is sending them now. Look again in a minute.'],
+    ],
+    [
+      'a store that did not answer',
+      { kind: 'unreadable' },
+      1,
+      ['Still waiting: this phone’s storage did not answer. Try again in a moment.'],
+    ],
+    [
+      'a send that outlasts the button',
+      { kind: 'slow' },
+      1,
+      ['Still waiting: the server is slow to answer. Sending goes on in the background.'],
+    ],
+    [
+      'sending that could not start',
+      { kind: 'failed' },
+      1,
+      ['Still waiting: sending could not start on this phone. Try again in a moment.'],
+    ],
     ['sent meanwhile by another window', sent({}), 1, ['Nothing is waiting to be sent.']],
     [
       'one sent, one the server did not take, one for a sign-in',
@@ -63,7 +108,12 @@ describe('what the outbox line says after "Send now"', () => {
     ],
     [
       'two refused, each with its first three reasons, and how many more the guarantee shows',
-      sent({ refused: [{ reasons: ['The postcode is not valid.'], more: 0 }, { reasons: ['The serial is taken.', 'B', 'C', 'D', 'E'], more: 3 }] }),
+      sent({
+        refused: [
+          { reasons: ['The postcode is not valid.'], more: 0 },
+          { reasons: ['The serial is taken.', 'B', 'C', 'D', 'E'], more: 3 },
+        ],
+      }),
       2,
       [
         'Not accepted: the server refused 2 registrations, so they are drafts again. Their reasons:',
@@ -78,7 +128,9 @@ describe('what the outbox line says after "Send now"', () => {
       'one that may have arrived',
       sent({ unconfirmed: 1 }),
       1,
-      ['Not confirmed: the server’s answer for 1 registration never reached this phone. Check with the manufacturer before you upload it again.'],
+      [
+        'Not confirmed: the server’s answer for 1 registration never reached this phone. Check with the manufacturer before you upload it again.',
+      ],
     ],
   ])('%s', (_case, outcome, waiting, lines) => {
     expect(sendNowText(outcome, waiting)).toEqual(lines);

@@ -34,7 +34,10 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   }
   // A record stored before the reasons were capped may hold any number of them.
   const reasons = Array.isArray(problem.reasons) ? problem.reasons.filter((line) => typeof line === 'string') : [];
-  return ['The server did not accept this guarantee, so it is a draft again. Its reasons:', ...shownLines(reasons, typeof problem.more === 'number' ? problem.more : 0)];
+  return [
+    'The server did not accept this guarantee, so it is a draft again. Its reasons:',
+    ...shownLines(reasons, typeof problem.more === 'number' ? problem.more : 0),
+  ];
 }
 
 /** What "Send now" may end in, besides what the sender answers. */
@@ -69,12 +72,20 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
       if (outcome.sent > 0) lines.push(`Sent: ${registrations(outcome.sent)} reached the manufacturer.`);
       const signIn = outcome.signIn;
       const unanswered = outcome.waiting - signIn;
-      if (unanswered > 0) lines.push(`Still waiting: the server did not take ${registrations(unanswered)} just now. ${unanswered === 1 ? 'It is' : 'They are'} tried again in the background.`);
-      if (signIn > 0) lines.push(`Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in.`);
+      if (unanswered > 0)
+        lines.push(
+          `Still waiting: the server did not take ${registrations(unanswered)} just now. ${unanswered === 1 ? 'It is' : 'They are'} tried again in the background.`,
+        );
+      if (signIn > 0)
+        lines.push(
+          `Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in.`,
+        );
       const refused = outcome.refused;
       if (refused.length > 0) {
         const one = refused.length === 1;
-        lines.push(`Not accepted: the server refused ${registrations(refused.length)}, so ${one ? 'it is a draft' : 'they are drafts'} again. ${one ? 'Its' : 'Their'} reasons:`);
+        lines.push(
+          `Not accepted: the server refused ${registrations(refused.length)}, so ${one ? 'it is a draft' : 'they are drafts'} again. ${one ? 'Its' : 'Their'} reasons:`,
+        );
         // The line sits among home's buttons: a few reasons each, and the view screen has them all.
         for (const { reasons, more } of refused) {
           const left = reasons.length - LINE_REASONS + more;

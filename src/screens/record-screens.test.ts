@@ -62,7 +62,16 @@ describe('the view screen', () => {
 
   it.each([
     ['guest', (g: Guarantee) => void g, '/register-guarantee-installation/guarantee_1'],
-    ['Gold', (g: Guarantee) => Object.assign(g, { installation_type: 'New installation', supplier: 'Grahams', installation_address: { ...g.installation_address, postcode: 'VB7 2HX', street: 'Kiln Lane', city: 'Vantonbury' } }), '/register-guarantee-customer/guarantee_1'],
+    [
+      'Gold',
+      (g: Guarantee) =>
+        Object.assign(g, {
+          installation_type: 'New installation',
+          supplier: 'Grahams',
+          installation_address: { ...g.installation_address, postcode: 'VB7 2HX', street: 'Kiln Lane', city: 'Vantonbury' },
+        }),
+      '/register-guarantee-customer/guarantee_1',
+    ],
   ])('"Edit" for a %s resumes at the first incomplete step', async (type, change, route) => {
     const { ctx, screen } = await setup(type);
     const stored = await ctx.store.get<Guarantee>('guarantee_1');
@@ -117,35 +126,38 @@ describe('the review screen', () => {
 });
 
 describe('a guarantee that is no longer a draft', () => {
-  it.each(['submitted', 'pending'])('stored as %s: its review gives way to the view, and Save, Upload and Edit write and send nothing', async (status) => {
-    const { ctx, screen } = await setup();
-    const sent: string[] = [];
-    ctx.http = fetchHttp(async (url) => {
-      sent.push(requestAddress(url));
-      return new Response('{"status":"200"}');
-    });
-    ctx.flags.online = true;
-    // The review was open, or reached by the back key, while the guarantee went out.
-    await enterReviewScreen(ctx, 'guarantee_1', screen);
-    const before = await ctx.store.get<Guarantee>('guarantee_1');
-    await ctx.store.put({ ...before, status });
-    const stored = await ctx.store.get<Guarantee>('guarantee_1');
-    await saveAsDraft(ctx, screen);
-    expect(screen.notDraft).toBe(true);
-    expect(await submitGuarantee(ctx, screen)).toBeUndefined();
-    expect(sent).toEqual([]);
-    expect(ctx.root.savedDialogFor).toBeNull();
-    expect(await ctx.store.get('guarantee_1')).toEqual(stored);
+  it.each(['submitted', 'pending'])(
+    'stored as %s: its review gives way to the view, and Save, Upload and Edit write and send nothing',
+    async (status) => {
+      const { ctx, screen } = await setup();
+      const sent: string[] = [];
+      ctx.http = fetchHttp(async (url) => {
+        sent.push(requestAddress(url));
+        return new Response('{"status":"200"}');
+      });
+      ctx.flags.online = true;
+      // The review was open, or reached by the back key, while the guarantee went out.
+      await enterReviewScreen(ctx, 'guarantee_1', screen);
+      const before = await ctx.store.get<Guarantee>('guarantee_1');
+      await ctx.store.put({ ...before, status });
+      const stored = await ctx.store.get<Guarantee>('guarantee_1');
+      await saveAsDraft(ctx, screen);
+      expect(screen.notDraft).toBe(true);
+      expect(await submitGuarantee(ctx, screen)).toBeUndefined();
+      expect(sent).toEqual([]);
+      expect(ctx.root.savedDialogFor).toBeNull();
+      expect(await ctx.store.get('guarantee_1')).toEqual(stored);
 
-    const view: RecordScreenState = {};
-    await enterViewScreen(ctx, 'guarantee_1', view);
-    await editGuarantee(ctx, view);
-    expect(ctx.nav.visited).toEqual([]);
+      const view: RecordScreenState = {};
+      await enterViewScreen(ctx, 'guarantee_1', view);
+      await editGuarantee(ctx, view);
+      expect(ctx.nav.visited).toEqual([]);
 
-    const reopened: RecordScreenState = {};
-    await enterReviewScreen(ctx, 'guarantee_1', reopened);
-    expect(reopened.notDraft).toBe(true);
-  });
+      const reopened: RecordScreenState = {};
+      await enterReviewScreen(ctx, 'guarantee_1', reopened);
+      expect(reopened.notDraft).toBe(true);
+    },
+  );
 
   it('an open view follows a status written elsewhere, with one read of its record', async () => {
     const { ctx, screen } = await setup();
@@ -166,7 +178,11 @@ describe('a guarantee that is no longer a draft', () => {
 
   it('"Stop sending and edit" makes a waiting guarantee a draft under a new upload key and resumes its wizard', async () => {
     const { ctx, screen } = await setup();
-    await ctx.store.put({ ...(await ctx.store.get<Guarantee>('guarantee_1')), status: 'pending', upload_problem: { kind: 'sign-in', at: 'x' } });
+    await ctx.store.put({
+      ...(await ctx.store.get<Guarantee>('guarantee_1')),
+      status: 'pending',
+      upload_problem: { kind: 'sign-in', at: 'x' },
+    });
     await enterViewScreen(ctx, 'guarantee_1', screen);
     await stopSendingAndEdit(ctx, screen);
     const stored = await ctx.store.get<Guarantee>('guarantee_1');
@@ -197,7 +213,7 @@ describe('a guarantee that is no longer a draft', () => {
   });
 });
 
-describe('the review screen\'s Upload', () => {
+describe("the review screen's Upload", () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
@@ -211,13 +227,18 @@ describe('the review screen\'s Upload', () => {
     ctx.flags.online = true;
     const { makeGuarantee } = await import('../exchange/testing');
     const serial = `${String(Math.floor(Math.random() * 1e12)).padStart(13, '0')}7716195730`;
-    await ctx.store.put(makeGuarantee({ products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: serial, parent: '' }] }));
+    await ctx.store.put(
+      makeGuarantee({ products: [{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: serial, parent: '' }] }),
+    );
     await ctx.store.put({ _id: 'notes_1', guarantee_id: 'guarantee_1', content: '' });
     const inner = ctx.store;
     let failures = options.failNotes ? 1 : 0;
     ctx.store = {
       ...inner,
-      put: (doc) => (doc._id === 'notes_1' && failures-- > 0 ? Promise.reject({ name: 'unknown_error', status: 500, message: 'aborted' }) : inner.put(doc)),
+      put: (doc) =>
+        doc._id === 'notes_1' && failures-- > 0
+          ? Promise.reject({ name: 'unknown_error', status: 500, message: 'aborted' })
+          : inner.put(doc),
     };
     const seen: { url: string; notes: string }[] = [];
     ctx.http = fetchHttp(async (url, init) => {
@@ -226,7 +247,12 @@ describe('the review screen\'s Upload', () => {
     });
     const screen: RecordScreenState = {};
     await enterReviewScreen(ctx, 'guarantee_1', screen);
-    const registrations = () => (server.db.prepare('SELECT COUNT(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serial) as { n: number }).n;
+    const registrations = () =>
+      (
+        server.db.prepare('SELECT COUNT(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serial) as {
+          n: number;
+        }
+      ).n;
     return { ctx, screen, seen, inner, registrations };
   }
 

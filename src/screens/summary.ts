@@ -69,8 +69,12 @@ export function guaranteeSummary(g: Guarantee, userType: string | undefined): Su
     row(rows, 'Contact telephone number', a['telephone_number']);
     row(rows, 'Contact mobile number', a['mobile_phone_number']);
     row(rows, 'Contact email address', a['email_address']);
-    row(rows, "Customer has chosen to upgrade from standard manufacturer's guarantee?", g.upgrade_guarantee,
-      nonEmpty(g.upgrade_guarantee) && !NO_UPGRADE_QUESTION.includes(String(userType)));
+    row(
+      rows,
+      "Customer has chosen to upgrade from standard manufacturer's guarantee?",
+      g.upgrade_guarantee,
+      nonEmpty(g.upgrade_guarantee) && !NO_UPGRADE_QUESTION.includes(String(userType)),
+    );
     blocks.push({ heading: 'Customer Details', rows });
   }
 
@@ -114,7 +118,9 @@ export function guaranteeSummary(g: Guarantee, userType: string | undefined): Su
 export type StatusBadge = { status: 'submitted' | 'pending' | 'draft'; text: string };
 
 /** The status badge of the list and the view screen; none for an unknown status. */
-export function statusBadge(g: Pick<Guarantee, 'status' | 'created_at' | 'locally_submitted' | 'locally_created'>): StatusBadge | undefined {
+export function statusBadge(
+  g: Pick<Guarantee, 'status' | 'created_at' | 'locally_submitted' | 'locally_created'>,
+): StatusBadge | undefined {
   switch (g.status) {
     case 'submitted':
       return { status: 'submitted', text: `Submitted: ${dayText(text(g.created_at) || text(g.locally_submitted))}` };

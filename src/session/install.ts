@@ -72,9 +72,16 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
         });
     },
     coverForLock: () => coverForPause(ctx),
-    setPinCode: () => void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx), (error: unknown) => ctx.log.log('pin code error', error)),
+    setPinCode: () =>
+      void pinCodeLoaded(ctx).then(
+        (pin) => pin.setPinCode(ctx),
+        (error: unknown) => ctx.log.log('pin code error', error),
+      ),
     changePinCode: () =>
-      void pinCodeLoaded(ctx).then((pin) => pin.setPinCode(ctx, undefined, 'change'), (error: unknown) => ctx.log.log('pin code error', error)),
+      void pinCodeLoaded(ctx).then(
+        (pin) => pin.setPinCode(ctx, undefined, 'change'),
+        (error: unknown) => ctx.log.log('pin code error', error),
+      ),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),
   };

@@ -13,7 +13,15 @@ describe('restoring the sign-in at start', () => {
 
   it('with a stored guest goes home as that user', async () => {
     const ctx = makeTestContext();
-    await ctx.store.create({ _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true });
+    await ctx.store.create({
+      _id: 'login',
+      logged_in: true,
+      type: 'guest',
+      number: '00000',
+      firstname: 'guest',
+      surname: 'user',
+      is_installer: true,
+    });
     await checkLogin(ctx);
     expect(ctx.root.user).toMatchObject({ logged_in: true, is_installer: true, number: '00000' });
     expect(ctx.nav.currentPath()).toBe('/');
@@ -41,7 +49,7 @@ describe('restoring the sign-in at start', () => {
     let answer!: () => void;
     const held = new Promise<void>((open) => (answer = open));
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = (async (id: string) => (await held, get(id)));
+    ctx.store.get = async (id: string) => (await held, get(id));
     const restore = checkLogin(ctx);
     ctx.nav.navigate('/welcome');
     ctx.nav.navigate('/login');
@@ -54,7 +62,10 @@ describe('restoring the sign-in at start', () => {
   // The first screen is usable before the store has opened: an entry made by hand meanwhile stands.
   it.each([
     ['no login document', undefined],
-    ['a stored guest', { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true }],
+    [
+      'a stored guest',
+      { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true },
+    ],
     ['a stored account', { _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '' }],
   ])('answering late with %s leaves the entry made meanwhile as it is', async (_case, stored) => {
     const ctx = makeTestContext();
@@ -63,7 +74,7 @@ describe('restoring the sign-in at start', () => {
     let answer!: () => void;
     const held = new Promise<void>((open) => (answer = open));
     const get = ctx.store.get.bind(ctx.store);
-    ctx.store.get = (async (id: string) => (await held, get(id)));
+    ctx.store.get = async (id: string) => (await held, get(id));
     const restore = checkLogin(ctx);
     ctx.ops.termsCheck = () => {};
     ctx.store.get = get;
@@ -90,7 +101,15 @@ describe('the guest installer entry', () => {
     const ctx = makeTestContext();
     const checks = recordTermsCheck(ctx);
     await installerLogin(ctx);
-    const guest = { logged_in: true, firstname: 'guest', surname: 'user', type: 'guest', number: '00000', is_installer: true, siteArea: 'professional' };
+    const guest = {
+      logged_in: true,
+      firstname: 'guest',
+      surname: 'user',
+      type: 'guest',
+      number: '00000',
+      is_installer: true,
+      siteArea: 'professional',
+    };
     expect(await ctx.store.get('login')).toMatchObject(guest);
     expect(ctx.root.requirePinCode).toBe(false);
     expect(checks).toHaveLength(1);

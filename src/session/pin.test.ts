@@ -103,7 +103,7 @@ describe('choosing a PIN', () => {
     expect(ctx.log.lines).toContainEqual(['non-logged in users cannot set an app pin.']);
   });
 
-  it('keeps two users\' PINs in separate documents', async () => {
+  it("keeps two users' PINs in separate documents", async () => {
     const ctx = makeSessionContext({ user: INSTALLER });
     await withPin(ctx, '1234');
     const other: UserRecord = { ...(INSTALLER as UserRecord), number: '310005', firstname: 'Dina' };
@@ -114,7 +114,10 @@ describe('choosing a PIN', () => {
     expect(await isPinCorrect(ctx, '1234')).toBe(false);
     ctx.root.user = { ...(INSTALLER as UserRecord) };
     expect(await isPinCorrect(ctx, '1234')).toBe(true);
-    expect((await ctx.store.listRange('pincode_', 'pincode_\uffff')).rows.map((row) => row.id)).toEqual([pinKey('104233'), pinKey('310005')]);
+    expect((await ctx.store.listRange('pincode_', 'pincode_\uffff')).rows.map((row) => row.id)).toEqual([
+      pinKey('104233'),
+      pinKey('310005'),
+    ]);
   });
 });
 
@@ -144,7 +147,11 @@ describe('the lock', () => {
     const ctx = await locked();
     for (const wrong of ['1111', '', '24680']) {
       await enter(ctx, wrong);
-      expect(ctx.prompt.open()).toMatchObject({ lines: ['Incorrect app pin, please try again'], title: 'App Locked', buttons: ['OK', 'Cancel'] });
+      expect(ctx.prompt.open()).toMatchObject({
+        lines: ['Incorrect app pin, please try again'],
+        title: 'App Locked',
+        buttons: ['OK', 'Cancel'],
+      });
     }
     await enter(ctx, '2468');
     expect(ctx.root.requirePinCode).toBe(false);
@@ -153,21 +160,24 @@ describe('the lock', () => {
   it.each([
     ['Logout on the lock', [] as string[]],
     ['Cancel after a wrong PIN', ['0000']],
-  ])('%s signs out fully, forgets the login document and the credentials, and leaves no way back behind the lock', async (_name, before) => {
-    const ctx = await locked();
-    await ctx.session.credentials.write('login', { access_token: 'secret-token' });
-    // Locked on resume, on a step of one of this user's guarantees.
-    ctx.root.history.push('/', '/register-guarantee-product/guarantee_1');
-    for (const entry of before) await enter(ctx, entry);
-    await enter(ctx, '', 2);
-    expect(ctx.root.user).toMatchObject({ logged_in: false });
-    expect(ctx.nav.currentPath()).toBe('/welcome');
-    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-    expect(ctx.keys.records.size).toBe(0);
-    expect(covered(ctx)).toEqual([false, false]);
-    ctx.ops.back();
-    expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
-  });
+  ])(
+    '%s signs out fully, forgets the login document and the credentials, and leaves no way back behind the lock',
+    async (_name, before) => {
+      const ctx = await locked();
+      await ctx.session.credentials.write('login', { access_token: 'secret-token' });
+      // Locked on resume, on a step of one of this user's guarantees.
+      ctx.root.history.push('/', '/register-guarantee-product/guarantee_1');
+      for (const entry of before) await enter(ctx, entry);
+      await enter(ctx, '', 2);
+      expect(ctx.root.user).toMatchObject({ logged_in: false });
+      expect(ctx.nav.currentPath()).toBe('/welcome');
+      await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+      expect(ctx.keys.records.size).toBe(0);
+      expect(covered(ctx)).toEqual([false, false]);
+      ctx.ops.back();
+      expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
+    },
+  );
 
   it('starts the set-up for a signed-in installer without a PIN', async () => {
     const ctx = makeSessionContext({ user: INSTALLER });
@@ -257,7 +267,11 @@ describe('the lock', () => {
 });
 
 describe('wrong PINs in a row', () => {
-  const WAITING = (text: string) => [`Too many wrong PINs. Try again in ${text}.`, 'Forgotten your pin?', 'Press logout and login with QXR details.'];
+  const WAITING = (text: string) => [
+    `Too many wrong PINs. Try again in ${text}.`,
+    'Forgotten your pin?',
+    'Press logout and login with QXR details.',
+  ];
 
   async function lockedWith(ctx: ReturnType<typeof makeSessionContext>) {
     await withPin(ctx, '2468');
@@ -321,7 +335,10 @@ describe('wrong PINs in a row', () => {
     expect(ctx.prompt.open()?.lines).toEqual(WAITING('0:30'));
     ctx.clock.advance(30_000);
     await settle();
-    expect(ctx.prompt.open()).toMatchObject({ lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'], waiting: false });
+    expect(ctx.prompt.open()).toMatchObject({
+      lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'],
+      waiting: false,
+    });
     await enter(ctx, '2468');
     expect(ctx.root.requirePinCode).toBe(false);
 
@@ -347,7 +364,10 @@ describe('the countdown of a wait', () => {
     }
     const countdown = ctx.prompt.open()!;
     const shownBefore = ctx.prompt.shown.length;
-    expect(countdown).toMatchObject({ waiting: true, lines: expect.arrayContaining(['Too many wrong PINs. Try again in 2:00.']) as unknown });
+    expect(countdown).toMatchObject({
+      waiting: true,
+      lines: expect.arrayContaining(['Too many wrong PINs. Try again in 2:00.']) as unknown,
+    });
     const heard = [countdown.announce];
     const lines = new Set<string>();
     for (let second = 0; second < 120; second++) {
@@ -366,7 +386,10 @@ describe('the countdown of a wait', () => {
       'Too many wrong PINs. You can try again in a minute or less.',
       'You can enter your app pin again.',
     ]);
-    expect(countdown).toMatchObject({ waiting: false, lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'] });
+    expect(countdown).toMatchObject({
+      waiting: false,
+      lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'],
+    });
     countdown.answer(1, '2468');
     await settle();
     expect(ctx.root.requirePinCode).toBe(false);
@@ -447,7 +470,12 @@ describe('"Change my PIN"', () => {
     expect(await enter(ctx, 'abcd')).toEqual([LENGTH]);
     await enter(ctx, '5678');
     await enter(ctx, '5678');
-    expect(ctx.prompt.open()).toMatchObject({ title: 'App Security', lines: [...PIN_CHANGE_TEXTS.changed], buttons: ['OK'], noEntry: true });
+    expect(ctx.prompt.open()).toMatchObject({
+      title: 'App Security',
+      lines: [...PIN_CHANGE_TEXTS.changed],
+      buttons: ['OK'],
+      noEntry: true,
+    });
     expect(PIN_CHANGE_TEXTS.changed[0]).toBe('PIN changed');
     expect(await isPinCorrect(ctx, '5678')).toBe(true);
     expect(await isPinCorrect(ctx, '1234')).toBe(false);

@@ -9,7 +9,8 @@ import { isLoggedIn, type UserRecord } from './user';
 /** A user's PIN document: only the salt and the hash, never the PIN. */
 export type PinDoc = { _id: string; _rev?: string; pin_salt: string; pin_hash: string };
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> & Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea; firstScreen?: AppContext['firstScreen'] };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> &
+  Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea; firstScreen?: AppContext['firstScreen'] };
 
 const SETUP_TITLE = 'App Security';
 const LOCK_TITLE = 'App Locked';
@@ -207,7 +208,10 @@ export type PinChoice = 'setup' | 'change';
 const NOT_CHANGED = 'Your app pin has not been changed.';
 export const PIN_CHANGE_TEXTS = {
   changed: ['PIN changed', 'Your new app pin unlocks the app from now on.'],
-  failed: ["Your app pin could not be changed: this phone's storage did not save it.", 'Your old app pin still unlocks the app. Please try again.'],
+  failed: [
+    "Your app pin could not be changed: this phone's storage did not save it.",
+    'Your old app pin still unlocks the app. Please try again.',
+  ],
 } as const;
 
 /**
@@ -284,7 +288,9 @@ export async function askForPinCode(ctx: Ctx): Promise<void> {
         showWait(ctx, mine, wait.until);
         return;
       }
-      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => pinCodeCallback(ctx, answer, mine));
+      void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) =>
+        pinCodeCallback(ctx, answer, mine),
+      );
       return;
     }
     uncoverApp(ctx, owner);

@@ -40,7 +40,13 @@ describe('signing in', () => {
     await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
     expect(screen.busy).toBe(false);
     expect(ctx.root.user).toMatchObject({
-      _id: 'login', logged_in: true, firstname: 'Gareth Lowe', surname: '', type: 'Gold', number: '310004', siteArea: 'qxr',
+      _id: 'login',
+      logged_in: true,
+      firstname: 'Gareth Lowe',
+      surname: '',
+      type: 'Gold',
+      number: '310004',
+      siteArea: 'qxr',
     });
     const token = ctx.root.user.auth?.access_token;
     expect(token).toMatch(/.{16,}/);
@@ -76,7 +82,7 @@ describe('signing in', () => {
     expect(ctx.prompt.shown).toEqual([]);
   });
 
-  it('asks for no second PIN when one was chosen while the terms were open (a resume\'s set-up)', async () => {
+  it("asks for no second PIN when one was chosen while the terms were open (a resume's set-up)", async () => {
     const ctx = context();
     const done = submitTheForm(ctx, GOLD, { busy: false });
     await vi.waitFor(() => expect(ctx.session.terms.open).toBe(true), { timeout: 5000 });
@@ -132,7 +138,10 @@ describe('signing in', () => {
         tries += 1;
         await submitTheForm(ctx, { username: `nobody-${tries}@example.com`, password: 'guess' }, screen);
       }
-      expect(ctx.root.generalModal?.body).toEqual([...LOGIN_ERROR_BODY, { p: expect.stringMatching(/^Too many .*Please try again in \d+ (second|minute)s?\.$/) }]);
+      expect(ctx.root.generalModal?.body).toEqual([
+        ...LOGIN_ERROR_BODY,
+        { p: expect.stringMatching(/^Too many .*Please try again in \d+ (second|minute)s?\.$/) },
+      ]);
       expect(screen.busy).toBe(false);
       expect(ctx.root.user.logged_in).toBe(false);
     } finally {
@@ -164,7 +173,10 @@ describe('signing in', () => {
 });
 
 describe('the user number of a sign-in answer', () => {
-  const answerWith = (user: Record<string, unknown> | undefined) => ({ status: '200', data: { access_token: 'tok-5d1e', ...(user && { user }) } });
+  const answerWith = (user: Record<string, unknown> | undefined) => ({
+    status: '200',
+    data: { access_token: 'tok-5d1e', ...(user && { user }) },
+  });
   const account = (number: unknown) => ({ name: 'Gareth Lowe', level: 'Gold', ...(number !== undefined && { number }) });
 
   /** Signs in with the answer; the user accepted the terms on this phone before and has no PIN. */
@@ -228,13 +240,16 @@ describe('the sign-outs and the credential data', () => {
 
   it.each([
     ['the power-off icon', (ctx: ReturnType<typeof context>) => ctx.ops.fullLogout()],
-    ['Logout on the lock', async (ctx: ReturnType<typeof context>) => {
-      const { askForPinCode } = await import('./pin');
-      void askForPinCode(ctx);
-      (await ctx.prompt.next()).answer(2);
-      await vi.waitFor(() => expect(ctx.nav.currentPath()).toBe('/welcome'));
-    }],
-  ])('%s forgets the login document, the credentials and their key, and the account\'s customers held in memory', async (_name, signOut) => {
+    [
+      'Logout on the lock',
+      async (ctx: ReturnType<typeof context>) => {
+        const { askForPinCode } = await import('./pin');
+        void askForPinCode(ctx);
+        (await ctx.prompt.next()).answer(2);
+        await vi.waitFor(() => expect(ctx.nav.currentPath()).toBe('/welcome'));
+      },
+    ],
+  ])("%s forgets the login document, the credentials and their key, and the account's customers held in memory", async (_name, signOut) => {
     const ctx = await signedIn();
     ctx.root.guarantees = [makeGuarantee()];
     ctx.root.currentGuarantee = makeGuarantee();
@@ -277,7 +292,7 @@ describe('the sign-outs and the credential data', () => {
     expect(next.nav.currentPath()).toBe('/welcome');
   });
 
-  it('a guest entry over an account left by a memory sign-out drops that account\'s credential data', async () => {
+  it("a guest entry over an account left by a memory sign-out drops that account's credential data", async () => {
     const ctx = await signedIn();
     logout(ctx);
     await installerLogin(ctx);
@@ -310,11 +325,14 @@ describe('the server and a full sign-out', () => {
   }
 
   it.each([
-    ['a server of the page\'s own origin', { same: true, sendLogout: false }, true],
+    ["a server of the page's own origin", { same: true, sendLogout: false }, true],
     ['a server of another origin that the settings say has the endpoint', { same: false, sendLogout: true }, true],
     ['a server of another origin, by default', { same: false, sendLogout: false }, false],
   ])('tells %s: %s', async (_name, { same, sendLogout }, told) => {
-    const { ctx, sent, token } = await signedInWith({ pageOrigin: same ? new URL(server.url).origin : 'https://app.example', sendLogout }, async () => ({ status: '200' }));
+    const { ctx, sent, token } = await signedInWith(
+      { pageOrigin: same ? new URL(server.url).origin : 'https://app.example', sendLogout },
+      async () => ({ status: '200' }),
+    );
     await ctx.ops.fullLogout();
     expect(sent).toEqual(told ? [{ url: `${api()}logout`, fields: [['access_token', token]] }] : []);
   });
@@ -375,7 +393,11 @@ describe('the help screens', () => {
   it.each([
     ['a status other than 200 or 400', { status: '500', error: 'x' }, { title: 'Oops', body: 'Something went wrong' }],
     ['a 400 whose error holds markup', { status: '400', error: '<b>No</b> such user' }, { title: 'Error', body: '<b>No</b> such user' }],
-    ['a 200 whose message holds markup', { status: 200, message: '<p>Sent <a href="x">to you</a></p>' }, { title: 'Success', body: 'Sent to you' }],
+    [
+      'a 200 whose message holds markup',
+      { status: 200, message: '<p>Sent <a href="x">to you</a></p>' },
+      { title: 'Success', body: 'Sent to you' },
+    ],
   ])('show %s as its dialog', async (_name, answer, expected) => {
     const ctx = makeSessionContext();
     ctx.http = { ...fetchHttp(), postForm: async () => answer };

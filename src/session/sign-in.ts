@@ -25,7 +25,10 @@ export type SignInScreen = { busy: boolean };
  * as text: a number is taken as its text, and anything that has no text of its own is refused.
  */
 const UserNumber = v.union([
-  v.pipe(v.string(), v.check((text) => text.trim() !== '', 'an empty user number')),
+  v.pipe(
+    v.string(),
+    v.check((text) => text.trim() !== '', 'an empty user number'),
+  ),
   v.pipe(v.number(), v.finite(), v.transform(String)),
 ]);
 
@@ -53,11 +56,18 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
   screen.busy = true;
   let answer: unknown;
   try {
-    answer = await ctx.http.get(ctx.root.apiRoute + 'login', { username: form.username, password: form.password }, { timeoutMs: TIME_LIMITS_MS.signIn });
+    answer = await ctx.http.get(
+      ctx.root.apiRoute + 'login',
+      { username: form.username, password: form.password },
+      { timeoutMs: TIME_LIMITS_MS.signIn },
+    );
   } catch (error) {
     // Only the status goes to the log: the request's address holds the password.
     ctx.log.log('login request failed:', error instanceof HttpFailure ? error.status : 'unknown');
-    showError(ctx, error instanceof HttpFailure && isRecord(error.body) && 'error' in error.body ? LOGIN_ERROR_BODY : CONNECTION_ERROR_BODY);
+    showError(
+      ctx,
+      error instanceof HttpFailure && isRecord(error.body) && 'error' in error.body ? LOGIN_ERROR_BODY : CONNECTION_ERROR_BODY,
+    );
     screen.busy = false;
     return;
   }
@@ -81,7 +91,10 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
   if (!checked.success) {
     // An answer with no user to sign in: the user is told, and nothing of it is kept.
     // Where and what was expected, never the value: the answer holds the account's token.
-    ctx.log.log('login answer refused:', checked.issues.map((issue) => `${v.getDotPath(issue) ?? 'data'}: ${issue.expected ?? issue.type}`).join('; '));
+    ctx.log.log(
+      'login answer refused:',
+      checked.issues.map((issue) => `${v.getDotPath(issue) ?? 'data'}: ${issue.expected ?? issue.type}`).join('; '),
+    );
     showError(ctx, LOGIN_ERROR_BODY);
     screen.busy = false;
     return;

@@ -5,7 +5,16 @@ import { INSTALLER, makeTestContext } from '../testing/context';
 import { signOutAsking } from './sign-out';
 import type { UserRecord } from './user';
 
-const GUEST: Partial<UserRecord> = { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', is_installer: true, siteArea: 'professional' };
+const GUEST: Partial<UserRecord> = {
+  _id: 'login',
+  logged_in: true,
+  type: 'guest',
+  number: '00000',
+  firstname: 'guest',
+  surname: 'user',
+  is_installer: true,
+  siteArea: 'professional',
+};
 const boiler = { type: 'Gas boiler', name: 'Aurel 30', serial_number: '1234', parent: '' };
 
 /** A signed-in context on home, its login document stored, holding guarantees of the given statuses and owners. */
@@ -27,13 +36,32 @@ const question = (ctx: ReturnType<typeof makeTestContext>) => {
   return { title: modal.title, body, buttons: [modal.declineText, modal.acceptText] };
 };
 
-const loginStored = (ctx: ReturnType<typeof makeTestContext>) => ctx.store.get('login').then(() => true, () => false);
+const loginStored = (ctx: ReturnType<typeof makeTestContext>) =>
+  ctx.store.get('login').then(
+    () => true,
+    () => false,
+  );
 
 describe('the power-off sign-out with registrations waiting', () => {
   it.each([
-    ['an account with one waiting', INSTALLER, 1, '1 registration is waiting to be sent from this phone. It is sent when this account signs in again on this phone.'],
-    ['an account with two waiting', INSTALLER, 2, '2 registrations are waiting to be sent from this phone. They are sent when this account signs in again on this phone.'],
-    ['a guest with one waiting', GUEST, 1, '1 registration is waiting to be sent from this phone. It is sent when a guest enters again on this phone.'],
+    [
+      'an account with one waiting',
+      INSTALLER,
+      1,
+      '1 registration is waiting to be sent from this phone. It is sent when this account signs in again on this phone.',
+    ],
+    [
+      'an account with two waiting',
+      INSTALLER,
+      2,
+      '2 registrations are waiting to be sent from this phone. They are sent when this account signs in again on this phone.',
+    ],
+    [
+      'a guest with one waiting',
+      GUEST,
+      1,
+      '1 registration is waiting to be sent from this phone. It is sent when a guest enters again on this phone.',
+    ],
   ])('asks %s first, counting only that user’s waiting ones', async (_case, user, waiting, says) => {
     const own = user.number as string;
     const ctx = await signedIn(user, [
@@ -69,7 +97,10 @@ describe('the power-off sign-out with registrations waiting', () => {
   });
 
   it('signs out at once when nothing of this user waits', async () => {
-    const ctx = await signedIn(GUEST, [{ status: 'draft', number: '00000' }, { status: 'pending', number: '104233' }]);
+    const ctx = await signedIn(GUEST, [
+      { status: 'draft', number: '00000' },
+      { status: 'pending', number: '104233' },
+    ]);
     await signOutAsking(ctx);
     expect(question(ctx)).toBeUndefined();
     expect(ctx.nav.currentPath()).toBe('/welcome');
@@ -79,7 +110,8 @@ describe('the power-off sign-out with registrations waiting', () => {
   it('asks from the list in memory when the store cannot list', async () => {
     const ctx = await signedIn(INSTALLER, []);
     ctx.root.guarantees = [{ _id: 'guarantee_m', status: 'pending', installer: { number: '104233' } } as never];
-    ctx.store.listRange = () => Promise.reject({ name: 'store_failed', status: 500, message: 'The store could not list guarantee_ (AbortError).' });
+    ctx.store.listRange = () =>
+      Promise.reject({ name: 'store_failed', status: 500, message: 'The store could not list guarantee_ (AbortError).' });
     await signOutAsking(ctx);
     expect(question(ctx)?.body).toMatch(/^1 registration is waiting/);
   });

@@ -5,7 +5,6 @@ import type { TermsVariant } from './area';
 export type TermsBlock = { p: string } | { list: string[] } | { before?: string; link: string; href: string; after?: string };
 export type TermsSection = { heading?: string; blocks: TermsBlock[] };
 
-
 const COMPANY =
   'This app is provided by Vantrel Orvane Heating Limited, a company registered in England and Wales under company ' +
   'number 09876543, whose registered office is at 4 Foundry Way, Vantonbury VB7 2HX ("Vantrel Orvane", "we", "us"). ' +
@@ -32,7 +31,7 @@ function sections(dataProtectionLast: TermsBlock): TermsSection[] {
         {
           list: [
             'We use the details you enter to register and administer the guarantee and to contact the householder about it.',
-            'Only enter a householder\'s details with their agreement; they may ask us at any time what we hold about them.',
+            "Only enter a householder's details with their agreement; they may ask us at any time what we hold about them.",
             'The app sends details to us over an encrypted connection, and only when you upload a registration.',
           ],
         },
@@ -83,7 +82,10 @@ function sections(dataProtectionLast: TermsBlock): TermsSection[] {
 }
 
 /** The two terms texts: home owners and guest installers, and signed-in installers. */
-export function termsText(variant: TermsVariant, settings: Pick<Settings, 'legalPage' | 'privacyPage' | 'installerAccountPage'>): TermsSection[] {
+export function termsText(
+  variant: TermsVariant,
+  settings: Pick<Settings, 'legalPage' | 'privacyPage' | 'installerAccountPage'>,
+): TermsSection[] {
   if (variant === 'guest') {
     return [
       { blocks: [{ p: COMPANY }] },

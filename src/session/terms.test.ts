@@ -6,7 +6,15 @@ import { acceptTerms, hasAcceptedTerms, showTerms, signInClosingCheck } from './
 import { makeSessionContext } from './testing';
 import type { UserRecord } from './user';
 
-const guest = (): UserRecord => ({ _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user', bi_number: 0 });
+const guest = (): UserRecord => ({
+  _id: 'login',
+  logged_in: true,
+  type: 'guest',
+  number: '00000',
+  firstname: 'guest',
+  surname: 'user',
+  bi_number: 0,
+});
 const installer = (number = '104233'): UserRecord => ({ ...(INSTALLER as UserRecord), number });
 
 describe('the terms list', () => {
@@ -72,7 +80,7 @@ describe('the terms list', () => {
   it.each([
     ['a user who accepted in this run', { ...installer(), terms: 'accepted' }],
     ['a user still to accept', installer()],
-  ])('hides the list\'s loading spinner for %s', async (_name, user) => {
+  ])("hides the list's loading spinner for %s", async (_name, user) => {
     const ctx = makeSessionContext();
     ctx.root.progress.listSpinner = true;
     await showTerms(ctx, user);

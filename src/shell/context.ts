@@ -32,7 +32,11 @@ export type ScreenHooks = {
   isProductsStep?: boolean;
 };
 
-export type ScreenState = { guarantee?: Guarantee; left?: boolean; notes?: { _id: string; _rev?: string; content: string; guarantee_id: string } };
+export type ScreenState = {
+  guarantee?: Guarantee;
+  left?: boolean;
+  notes?: { _id: string; _rev?: string; content: string; guarantee_id: string };
+};
 
 /**
  * The root operations, every area's part. None is optional: the assembly does not compile with an

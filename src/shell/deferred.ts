@@ -32,6 +32,10 @@ export function deferOperations<T extends { [K in keyof T]: AnyOperation }>(
     };
   }
   return Object.assign(operations as unknown as T, {
-    preload: () => loading().then(() => undefined, () => undefined),
+    preload: () =>
+      loading().then(
+        () => undefined,
+        () => undefined,
+      ),
   });
 }

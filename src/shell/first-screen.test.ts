@@ -38,7 +38,16 @@ function run(device: { store?: Store; keys?: ReturnType<typeof memoryKeyDatabase
 type Run = ReturnType<typeof run>;
 
 async function storeAccount(ctx: Run, options: { pin: boolean; type?: string }): Promise<void> {
-  const user: UserRecord = { _id: 'login', logged_in: true, type: options.type ?? 'Gold', number: GOLD_NUMBER, firstname: 'Gareth Lowe', surname: '', bi_number: '0', siteArea: 'qxr' };
+  const user: UserRecord = {
+    _id: 'login',
+    logged_in: true,
+    type: options.type ?? 'Gold',
+    number: GOLD_NUMBER,
+    firstname: 'Gareth Lowe',
+    surname: '',
+    bi_number: '0',
+    siteArea: 'qxr',
+  };
   if (user.type !== 'guest') await writeCredentials(ctx, { access_token: 'kept-token' });
   await storeLoginDocument(ctx, user);
   if (options.pin) await ctx.store.create({ _id: `pincode_${GOLD_NUMBER}`, pin_salt: 'AAAA', pin_hash: 'AAAA' });
@@ -53,7 +62,11 @@ describe('the first screen’s hint', () => {
   it.each<[string, (ctx: Run) => Promise<unknown>, FirstScreenHint]>([
     ['the guest installer entry', (ctx) => installerLogin(ctx), { screen: 'guest', pin: false }],
     ['the home-owner guest entry', (ctx) => guestLogin(ctx), { screen: 'guest', pin: false }],
-    ['a sign-in of an account without a PIN', async (ctx) => void submitTheForm(ctx, GOLD, { busy: false }), { screen: 'installer', pin: false }],
+    [
+      'a sign-in of an account without a PIN',
+      async (ctx) => void submitTheForm(ctx, GOLD, { busy: false }),
+      { screen: 'installer', pin: false },
+    ],
     [
       'a sign-in of an account with a PIN',
       async (ctx) => {
@@ -99,7 +112,13 @@ describe('the first screen’s hint', () => {
 
   it.each<[string, FirstScreenHint, ((ctx: Run) => Promise<void>) | undefined, FirstScreenHint, string]>([
     ['an installer with a PIN, over an empty store', INSTALLER_PIN, undefined, NO_HINT, '/welcome'],
-    ['an installer with a PIN, over a stored guest', INSTALLER_PIN, (ctx) => storeAccount(ctx, { pin: false, type: 'guest' }), { screen: 'guest', pin: false }, '/'],
+    [
+      'an installer with a PIN, over a stored guest',
+      INSTALLER_PIN,
+      (ctx) => storeAccount(ctx, { pin: false, type: 'guest' }),
+      { screen: 'guest', pin: false },
+      '/',
+    ],
     [
       'an installer with a PIN, over a login document that is not signed in',
       INSTALLER_PIN,
@@ -107,9 +126,27 @@ describe('the first screen’s hint', () => {
       NO_HINT,
       '/',
     ],
-    ['a guest, over a stored account with a PIN', { screen: 'guest', pin: false }, (ctx) => storeAccount(ctx, { pin: true }), INSTALLER_PIN, '/'],
-    ['an installer without a PIN, over one who has one', { screen: 'installer', pin: false }, (ctx) => storeAccount(ctx, { pin: true }), INSTALLER_PIN, '/'],
-    ['nothing, over a stored guest', NO_HINT, (ctx) => storeAccount(ctx, { pin: false, type: 'guest' }), { screen: 'guest', pin: false }, '/'],
+    [
+      'a guest, over a stored account with a PIN',
+      { screen: 'guest', pin: false },
+      (ctx) => storeAccount(ctx, { pin: true }),
+      INSTALLER_PIN,
+      '/',
+    ],
+    [
+      'an installer without a PIN, over one who has one',
+      { screen: 'installer', pin: false },
+      (ctx) => storeAccount(ctx, { pin: true }),
+      INSTALLER_PIN,
+      '/',
+    ],
+    [
+      'nothing, over a stored guest',
+      NO_HINT,
+      (ctx) => storeAccount(ctx, { pin: false, type: 'guest' }),
+      { screen: 'guest', pin: false },
+      '/',
+    ],
   ])('naming %s is corrected as soon as the store answers', async (_case, hint, stored, corrected, path) => {
     const ctx = run({ hint });
     await stored?.(ctx);

@@ -9,7 +9,12 @@ import { armTaskLoop, keepStorageOnceKept } from './start';
 describe('the back rule', () => {
   it.each([
     ['home, list, view: back to the list', ['/', '/list-guarantees', '/view/guarantee_1'], '/list-guarantees', ['/', '/list-guarantees']],
-    ['welcome, forgotten password (the sign-in form never kept): back to welcome', ['/welcome', '/forgotten-password'], '/welcome', ['/welcome']],
+    [
+      'welcome, forgotten password (the sign-in form never kept): back to welcome',
+      ['/welcome', '/forgotten-password'],
+      '/welcome',
+      ['/welcome'],
+    ],
     ['a single entry: home', ['/list-guarantees'], '/', ['/list-guarantees', '/']],
   ])('%s', (_case, visits, expectedPath, expectedHistory) => {
     const ctx = makeTestContext({ user: INSTALLER });
@@ -74,7 +79,14 @@ describe('the general dialog', () => {
   it('completes a description in place with the defaults', () => {
     const description = { body: 'Only a body' };
     completeModal(description);
-    expect(description).toEqual({ body: 'Only a body', title: 'Alert', type: 'alert', acceptText: 'Accept', declineText: 'Decline', continueText: 'Continue' });
+    expect(description).toEqual({
+      body: 'Only a body',
+      title: 'Alert',
+      type: 'alert',
+      acceptText: 'Accept',
+      declineText: 'Decline',
+      continueText: 'Continue',
+    });
   });
 });
 
@@ -143,7 +155,8 @@ describe('the lifecycle', () => {
   it('a resume closes the Saved dialog, and on the products step the general dialog, before the PIN step', () => {
     const ctx = makeTestContext({ user: INSTALLER });
     const order: string[] = [];
-    ctx.ops.askForPinCode = () => void order.push(`pin asked, saved dialog ${ctx.root.savedDialogFor}, general ${ctx.root.generalModalOpen}`);
+    ctx.ops.askForPinCode = () =>
+      void order.push(`pin asked, saved dialog ${ctx.root.savedDialogFor}, general ${ctx.root.generalModalOpen}`);
     ctx.root.savedDialogFor = 'guarantee_1';
     ctx.screen.current = { isProductsStep: true };
     ctx.ops.showGeneralModal({ title: 'Sorry...' });
@@ -189,4 +202,3 @@ describe('the request that storage is kept', () => {
     expect(asked).toBe(1);
   });
 });
-

@@ -60,7 +60,12 @@ describe('a screen whose code did not load', () => {
   test.each<{ case: string; stored: Record<string, string>; refuses: boolean; reloads: boolean }>([
     { case: 'a first failure in this tab', stored: {}, refuses: false, reloads: true },
     { case: 'a failure after the reload for this build', stored: { [RELOADED_FOR]: '/assets/app-b2.js' }, refuses: false, reloads: false },
-    { case: 'a failure in a tab that reloaded for an older build', stored: { [RELOADED_FOR]: '/assets/app-b1.js' }, refuses: false, reloads: true },
+    {
+      case: 'a failure in a tab that reloaded for an older build',
+      stored: { [RELOADED_FOR]: '/assets/app-b1.js' },
+      refuses: false,
+      reloads: true,
+    },
     { case: 'a tab that cannot remember the reload', stored: {}, refuses: true, reloads: false },
   ])('$case: reloads $reloads', ({ stored, refuses, reloads }) => {
     const session = sessionOf({ ...stored }, refuses);

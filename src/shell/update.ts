@@ -56,7 +56,9 @@ export const UPDATES: InjectionKey<Updates> = Symbol('updates');
  */
 export function isCodeLoadFailure(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported/i.test(message);
+  return /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported/i.test(
+    message,
+  );
 }
 
 /**

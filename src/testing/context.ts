@@ -69,7 +69,9 @@ export type TestContext = AppContext & {
 };
 
 /** The app's context, every area assembled, with the real store engine in memory, a fake clock and a fake device. */
-export function makeTestContext(options: { user?: Partial<UserRecord>; store?: Store; apiRoute?: string; ids?: string[] } = {}): TestContext {
+export function makeTestContext(
+  options: { user?: Partial<UserRecord>; store?: Store; apiRoute?: string; ids?: string[] } = {},
+): TestContext {
   const clock = fakeClock();
   const root = createRootState(clock.now(), options.apiRoute ?? settings.apiRoute);
   if (options.user) root.user = { ...root.user, ...options.user };
@@ -104,12 +106,23 @@ export function makeTestContext(options: { user?: Partial<UserRecord>; store?: S
   entryArea(ctx);
   const wizard = installWizard(ctx);
   const exchange = installExchange(ctx, {});
-  ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard: wizard.operations, exchange: exchange.operations });
+  ctx.ops = assembleOperations(ctx, {
+    session: session.operations,
+    entry: entry.operations,
+    wizard: wizard.operations,
+    exchange: exchange.operations,
+  });
   return ctx;
 }
 
 export const INSTALLER: Partial<UserRecord> = {
-  _id: 'login', logged_in: true, type: 'Gold', number: '104233', firstname: 'Sam', surname: '', siteArea: 'qxr',
+  _id: 'login',
+  logged_in: true,
+  type: 'Gold',
+  number: '104233',
+  firstname: 'Sam',
+  surname: '',
+  siteArea: 'qxr',
   auth: { access_token: 'secret-token' },
 };
 

@@ -3,9 +3,24 @@ import { continueProducts, enterProductsStep, productsStepState, saveProducts, t
 import type { Doc, Store } from '../platform/store';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import { createNewGuarantee, deleteGuarantee } from '../records/guarantees';
-import { enterReviewScreen, enterViewScreen, saveAsDraft, stopSendingAndEdit, updateNotes, type RecordScreenState } from '../screens/record-screens';
+import {
+  enterReviewScreen,
+  enterViewScreen,
+  saveAsDraft,
+  stopSendingAndEdit,
+  updateNotes,
+  type RecordScreenState,
+} from '../screens/record-screens';
 import { TYPED_SAVE_DELAY_MS, typedSaver } from '../wizard/draft-keeping';
-import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, storable, type FormStepState } from '../wizard/step-flow';
+import {
+  continueFormStep,
+  enterFormStep,
+  formStepState,
+  previousFormStep,
+  saveFormStep,
+  storable,
+  type FormStepState,
+} from '../wizard/step-flow';
 import { makeTestContext, type TestContext } from './context';
 
 /**
@@ -54,53 +69,61 @@ async function storedDraft(ctx: TestContext): Promise<Guarantee> {
   return ctx.store.get<Guarantee>(GUARANTEE);
 }
 
-const home = (tap: (ctx: TestContext) => Promise<unknown>): Path => async (ctx) => {
-  ctx.nav.navigate('/');
-  // Nothing is typed on home: what must not be lost is the screen itself, and no half-made record left.
-  return {
-    tap: () => tap(ctx),
-    kept: async () => ctx.nav.currentPath() === '/' && (await ctx.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length === 0,
-    busy: () => false,
+const home =
+  (tap: (ctx: TestContext) => Promise<unknown>): Path =>
+  async (ctx) => {
+    ctx.nav.navigate('/');
+    // Nothing is typed on home: what must not be lost is the screen itself, and no half-made record left.
+    return {
+      tap: () => tap(ctx),
+      kept: async () => ctx.nav.currentPath() === '/' && (await ctx.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length === 0,
+      busy: () => false,
+    };
   };
-};
 
-const productsStep = (tap: (ctx: TestContext, screen: ProductsStepState) => Promise<unknown>): Path => async (ctx) => {
-  await storedDraft(ctx);
-  const screen = productsStepState();
-  await enterProductsStep(ctx, GUARANTEE, screen);
-  ctx.entry!.products.add('Gas boiler', 'Aeralis 28C', '11112223334447716195731');
-  ctx.clock.advance(1000); // the Continue lock of the step's opening
-  return {
-    tap: () => tap(ctx, screen),
-    kept: () => ctx.entry!.products.items.some((item) => item.serial_number === '11112223334447716195731'),
-    busy: () => screen.writing === true,
+const productsStep =
+  (tap: (ctx: TestContext, screen: ProductsStepState) => Promise<unknown>): Path =>
+  async (ctx) => {
+    await storedDraft(ctx);
+    const screen = productsStepState();
+    await enterProductsStep(ctx, GUARANTEE, screen);
+    ctx.entry!.products.add('Gas boiler', 'Aeralis 28C', '11112223334447716195731');
+    ctx.clock.advance(1000); // the Continue lock of the step's opening
+    return {
+      tap: () => tap(ctx, screen),
+      kept: () => ctx.entry!.products.items.some((item) => item.serial_number === '11112223334447716195731'),
+      busy: () => screen.writing === true,
+    };
   };
-};
 
-const formStep = (tap: (ctx: TestContext, screen: FormStepState) => Promise<unknown>): Path => async (ctx) => {
-  await storedDraft(ctx);
-  const screen = formStepState('installation');
-  await enterFormStep(ctx, 'installation', GUARANTEE, screen);
-  screen.guarantee!.installation_address.street = TYPED;
-  ctx.clock.advance(1000);
-  return {
-    tap: () => tap(ctx, screen),
-    kept: () => screen.guarantee?.installation_address.street === TYPED,
-    busy: () => screen.writing === true,
+const formStep =
+  (tap: (ctx: TestContext, screen: FormStepState) => Promise<unknown>): Path =>
+  async (ctx) => {
+    await storedDraft(ctx);
+    const screen = formStepState('installation');
+    await enterFormStep(ctx, 'installation', GUARANTEE, screen);
+    screen.guarantee!.installation_address.street = TYPED;
+    ctx.clock.advance(1000);
+    return {
+      tap: () => tap(ctx, screen),
+      kept: () => screen.guarantee?.installation_address.street === TYPED,
+      busy: () => screen.writing === true,
+    };
   };
-};
 
-const recordScreen = (enter: typeof enterViewScreen, tap: (ctx: TestContext, screen: RecordScreenState) => Promise<unknown>): Path => async (ctx) => {
-  await storedDraft(ctx);
-  const screen: RecordScreenState = {};
-  await enter(ctx, GUARANTEE, screen);
-  screen.notes!.content = TYPED;
-  return {
-    tap: () => tap(ctx, screen),
-    kept: () => screen.notes?.content === TYPED,
-    busy: () => screen.writing === true,
+const recordScreen =
+  (enter: typeof enterViewScreen, tap: (ctx: TestContext, screen: RecordScreenState) => Promise<unknown>): Path =>
+  async (ctx) => {
+    await storedDraft(ctx);
+    const screen: RecordScreenState = {};
+    await enter(ctx, GUARANTEE, screen);
+    screen.notes!.content = TYPED;
+    return {
+      tap: () => tap(ctx, screen),
+      kept: () => screen.notes?.content === TYPED,
+      busy: () => screen.writing === true,
+    };
   };
-};
 
 const deleting: Path = async (ctx) => {
   const g = await storedDraft(ctx);
@@ -108,7 +131,15 @@ const deleting: Path = async (ctx) => {
   return {
     tap: () => deleteGuarantee(ctx, g),
     // Nothing typed: what must not be lost is the record, which is still there to delete again.
-    kept: async () => (await ctx.store.get(GUARANTEE).then(() => true, () => false)) && (await ctx.store.get('notes_w').then(() => true, () => false)),
+    kept: async () =>
+      (await ctx.store.get(GUARANTEE).then(
+        () => true,
+        () => false,
+      )) &&
+      (await ctx.store.get('notes_w').then(
+        () => true,
+        () => false,
+      )),
     busy: () => ctx.root.progress.deleting,
   };
 };
@@ -120,7 +151,8 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const saverOf = (ctx: TestContext, screen: FormStepState) => typedSaver(ctx, screen, () => (screen.guarantee ? storable(screen.guarantee) : undefined));
+const saverOf = (ctx: TestContext, screen: FormStepState) =>
+  typedSaver(ctx, screen, () => (screen.guarantee ? storable(screen.guarantee) : undefined));
 
 /** The step saves what was typed shortly after the last keystroke. */
 const typedSave = formStep(async (ctx, screen) => {
@@ -173,7 +205,10 @@ function told(ctx: TestContext): string | undefined {
 describe('a write the installer starts, refused by the store', () => {
   it.each(PATHS)('%s: the installer is told in plain words, and nothing they had is lost', async (_path, open) => {
     const { store, control } = storeWithFailingWrites(makeTestContext().store);
-    const ctx = makeTestContext({ store, user: { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user' } });
+    const ctx = makeTestContext({
+      store,
+      user: { _id: 'login', logged_in: true, type: 'guest', number: '00000', firstname: 'guest', surname: 'user' },
+    });
     const opened = await open(ctx);
     control.failing = true;
 

@@ -39,7 +39,7 @@ describe('installation dates in a zone east and a zone west of UTC', () => {
   });
 });
 
-describe('a change of the installation date input, judged by the field\'s rules', () => {
+describe("a change of the installation date input, judged by the field's rules", () => {
   // 12:00 UTC on the 14th is already 01:00 on the 15th in Auckland, where the tests run.
   const now = new Date(Date.parse('2026-03-14T12:00:00.000Z'));
   const rules = installationRules(now).find((f) => f.name === 'installation_date')!;

@@ -7,9 +7,25 @@ import { onPause } from '../shell/lifecycle';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { GuaranteeForm } from '../entry/guarantee-form';
 import { Products } from '../entry/products';
-import { continueProducts, enterProductsStep, keptRecord, productsStepState, saveProducts, type ProductsStepState } from '../entry/products-step';
+import {
+  continueProducts,
+  enterProductsStep,
+  keptRecord,
+  productsStepState,
+  saveProducts,
+  type ProductsStepState,
+} from '../entry/products-step';
 import { LEAVING_SAVE_LIMIT_MS, TYPED_SAVE_DELAY_MS, typedSaver, type KeptScreen } from './draft-keeping';
-import { continueFormStep, enterFormStep, formStepState, previousFormStep, saveFormStep, storable, type FormStepState, type StepForm } from './step-flow';
+import {
+  continueFormStep,
+  enterFormStep,
+  formStepState,
+  previousFormStep,
+  saveFormStep,
+  storable,
+  type FormStepState,
+  type StepForm,
+} from './step-flow';
 import { stepRoute } from './steps';
 
 const ID = 'guarantee_1';
@@ -155,7 +171,11 @@ describe('the save as typed', () => {
     expect(control.puts).toBe(2);
     expect(dialog()).toBeUndefined();
     expect((await read()).installation_address.last_name).toBe('Hale');
-    const landed = { Save: ctx.root.savedDialogFor === ID, Continue: ctx.nav.visited.at(-1) === stepRoute('installer', ID), Previous: ctx.nav.visited.at(-1) === stepRoute('installation', ID) };
+    const landed = {
+      Save: ctx.root.savedDialogFor === ID,
+      Continue: ctx.nav.visited.at(-1) === stepRoute('installer', ID),
+      Previous: ctx.nav.visited.at(-1) === stepRoute('installation', ID),
+    };
     expect(landed[tap as keyof typeof landed]).toBe(true);
   });
 
@@ -271,9 +291,16 @@ describe('the save before leaving a step', () => {
 describe('a guarantee that is no longer a draft', () => {
   it.each(['submitted', 'pending'])('a %s one opens its view screen in place of any step', async (status) => {
     const ctx = makeTestContext({ user: { type: 'guest' } });
-    const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+    const products = new Products(
+      () => ctx.root.products,
+      () => ctx.clock.now(),
+    );
     ctx.entry = { form: new GuaranteeForm(ctx, products), products };
-    await ctx.store.put({ ...blankGuarantee(ID, 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord), products: [BOILER], status });
+    await ctx.store.put({
+      ...blankGuarantee(ID, 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord),
+      products: [BOILER],
+      status,
+    });
     ctx.nav.navigate('/list-guarantees');
     for (const step of ['installation', 'customer', 'complete'] as const) {
       ctx.nav.navigate(stepRoute(step, ID));
@@ -291,33 +318,79 @@ describe('a guarantee that is no longer a draft', () => {
     expect(ctx.root.history.filter((path) => path.startsWith('/register-guarantee'))).toEqual([]);
   });
 
-  type Writer = { writer: string; step: 'customer' | 'product'; write(ctx: TestContext, screen: KeptScreen): Promise<unknown>; moves: boolean };
+  type Writer = {
+    writer: string;
+    step: 'customer' | 'product';
+    write(ctx: TestContext, screen: KeptScreen): Promise<unknown>;
+    moves: boolean;
+  };
   const writers: Writer[] = [
-    { writer: 'the save as typed', step: 'customer', moves: true, write: async (ctx, screen) => {
-      const saver = typedSaver(ctx, screen, () => storable(screen.guarantee!));
-      saver.changed();
-      ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-      await settle();
-    } },
-    { writer: 'the save before leaving', step: 'customer', moves: false, write: (ctx, screen) => typedSaver(ctx, screen, () => storable(screen.guarantee!)).beforeLeaving('/') },
+    {
+      writer: 'the save as typed',
+      step: 'customer',
+      moves: true,
+      write: async (ctx, screen) => {
+        const saver = typedSaver(ctx, screen, () => storable(screen.guarantee!));
+        saver.changed();
+        ctx.clock.advance(TYPED_SAVE_DELAY_MS);
+        await settle();
+      },
+    },
+    {
+      writer: 'the save before leaving',
+      step: 'customer',
+      moves: false,
+      write: (ctx, screen) => typedSaver(ctx, screen, () => storable(screen.guarantee!)).beforeLeaving('/'),
+    },
     { writer: 'Save', step: 'customer', moves: true, write: (ctx, screen) => saveFormStep(ctx, screen) },
-    { writer: 'the pause save', step: 'customer', moves: true, write: async (ctx, screen) => {
-      ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
-      onPause(ctx);
-      await settle();
-    } },
+    {
+      writer: 'the pause save',
+      step: 'customer',
+      moves: true,
+      write: async (ctx, screen) => {
+        ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
+        onPause(ctx);
+        await settle();
+      },
+    },
     { writer: 'Previous', step: 'customer', moves: true, write: (ctx, screen) => previousFormStep(ctx, screen) },
-    { writer: 'Continue (written over another draft writer otherwise)', step: 'customer', moves: true, write: (ctx, screen) => continueFormStep(ctx, screen, valid) },
-    { writer: 'the products step Save', step: 'product', moves: true, write: (ctx, screen) => saveProducts(ctx, screen as ProductsStepState) },
-    { writer: 'the products step Continue', step: 'product', moves: true, write: (ctx, screen) => continueProducts(ctx, screen as ProductsStepState) },
-    { writer: "the review's Save (saveGuaranteeAsDraft)", step: 'customer', moves: true, write: (ctx, screen) => saveGuaranteeAsDraft(ctx, storable(screen.guarantee!)) },
+    {
+      writer: 'Continue (written over another draft writer otherwise)',
+      step: 'customer',
+      moves: true,
+      write: (ctx, screen) => continueFormStep(ctx, screen, valid),
+    },
+    {
+      writer: 'the products step Save',
+      step: 'product',
+      moves: true,
+      write: (ctx, screen) => saveProducts(ctx, screen as ProductsStepState),
+    },
+    {
+      writer: 'the products step Continue',
+      step: 'product',
+      moves: true,
+      write: (ctx, screen) => continueProducts(ctx, screen as ProductsStepState),
+    },
+    {
+      writer: "the review's Save (saveGuaranteeAsDraft)",
+      step: 'customer',
+      moves: true,
+      write: (ctx, screen) => saveGuaranteeAsDraft(ctx, storable(screen.guarantee!)),
+    },
   ];
 
   it.each(writers)('$writer writes nothing over it, and says so in plain words', async ({ step, write, moves }) => {
     const ctx = makeTestContext({ user: { type: 'guest' } });
-    const products = new Products(() => ctx.root.products, () => ctx.clock.now());
+    const products = new Products(
+      () => ctx.root.products,
+      () => ctx.clock.now(),
+    );
     ctx.entry = { form: new GuaranteeForm(ctx, products), products };
-    await ctx.store.put({ ...blankGuarantee(ID, 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord), products: [BOILER] });
+    await ctx.store.put({
+      ...blankGuarantee(ID, 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord),
+      products: [BOILER],
+    });
     ctx.nav.navigate(stepRoute(step, ID));
     const screen: KeptScreen = step === 'product' ? productsStepState() : formStepState(step);
     if (step === 'product') await enterProductsStep(ctx, ID, screen as ProductsStepState);

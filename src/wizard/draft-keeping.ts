@@ -84,7 +84,12 @@ type KeptOutcome = 'unchanged' | 'saved' | 'held' | { refused: unknown };
  * without validation. Only the new revision goes into the working copy, so whatever was typed
  * while the write was on its way stays there, for the next save.
  */
-export function saveAsTyped(ctx: Ctx, screen: KeptScreen, record: () => Guarantee | undefined, step: StepMarker = screen.step): Promise<KeptOutcome> {
+export function saveAsTyped(
+  ctx: Ctx,
+  screen: KeptScreen,
+  record: () => Guarantee | undefined,
+  step: StepMarker = screen.step,
+): Promise<KeptOutcome> {
   return inTurn(screen, async (): Promise<KeptOutcome> => {
     const kept = record();
     if (!kept) return 'unchanged';

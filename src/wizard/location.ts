@@ -63,8 +63,7 @@ export async function getPostcode(ctx: Ctx, latitude: number, longitude: number)
 
 /** The location button's face: what it reads follows the location postcode. */
 export type LocationButton =
-  | { enabled: true; before: 'Use'; postcode: string; after: 'as my location' }
-  | { enabled: false; text: 'Unable to find location' };
+  { enabled: true; before: 'Use'; postcode: string; after: 'as my location' } | { enabled: false; text: 'Unable to find location' };
 
 export function locationButton(postcode: string | undefined): LocationButton {
   return postcode

@@ -9,7 +9,11 @@ const LISTS = ['installationType', 'supplier', 'status', 'title', 'yesno'] as co
 export function readOptionLists(raw: unknown): OptionLists {
   const source = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const names = (list: unknown) =>
-    Array.isArray(list) ? list.flatMap((e) => (typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string' ? [(e as { name: string }).name] : [])) : [];
+    Array.isArray(list)
+      ? list.flatMap((e) =>
+          typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string' ? [(e as { name: string }).name] : [],
+        )
+      : [];
   return Object.fromEntries(LISTS.map((key) => [key, names(source[key])])) as OptionLists;
 }
 

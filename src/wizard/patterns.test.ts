@@ -88,7 +88,8 @@ describe('the digits check', () => {
 });
 
 const KIB_64 = 64 * 1024;
-const hostile = (unit: string, tail = '') => unit.repeat(Math.ceil((KIB_64 - tail.length) / unit.length)).slice(0, KIB_64 - tail.length) + tail;
+const hostile = (unit: string, tail = '') =>
+  unit.repeat(Math.ceil((KIB_64 - tail.length) / unit.length)).slice(0, KIB_64 - tail.length) + tail;
 
 describe('a 64 KiB hostile value', () => {
   // Shapes that keep a backtracking engine trying splits until the very end, where the value fails.

@@ -5,7 +5,15 @@ import { HttpFailure, type Http } from '../platform/http';
 import { fetchHttp } from '../platform/http.fetch';
 import { makeTestContext, type TestContext } from '../testing/context';
 import {
-  ADDRESS_KEYS, ANSWER_WAIT_MS, looksLikeWholePostcode, Postcode, upperCasedPostcode, type AddressBlock, type AddressKey, type Namespace, type PostcodeValidator,
+  ADDRESS_KEYS,
+  ANSWER_WAIT_MS,
+  looksLikeWholePostcode,
+  Postcode,
+  upperCasedPostcode,
+  type AddressBlock,
+  type AddressKey,
+  type Namespace,
+  type PostcodeValidator,
 } from './postcode';
 
 const POSTCODE_PATTERN = '[a-zA-Z]{1,2}[0-9]{1,2}[a-zA-Z]{0,1} ?[0-9][a-zA-Z]{2}';
@@ -264,11 +272,21 @@ describe('choosing from the list', () => {
     await settled();
     expect(seen.at(-1)).toBe(`/api/v2/address/${encodeURIComponent('GB_VB14QT_017')}`);
     expect(original.block.fields).toEqual({
-      unit_number: 'Flat 2', building_name: 'Alder Court', house_number: '18', street: 'Marlow Road', local_district: '', city: 'Vantonbury',
+      unit_number: 'Flat 2',
+      building_name: 'Alder Court',
+      house_number: '18',
+      street: 'Marlow Road',
+      local_district: '',
+      city: 'Vantonbury',
     });
     // The answer's postcode and county have no tagged field: the typed postcode stays as it was.
     expect(original.block.postcode).toBe('VB1 4QT');
-    expect(original.calls).toEqual(RULED.flatMap((k) => [['reset', `installation_${k}`], ['validate', `installation_${k}`]]));
+    expect(original.calls).toEqual(
+      RULED.flatMap((k) => [
+        ['reset', `installation_${k}`],
+        ['validate', `installation_${k}`],
+      ]),
+    );
     expect(original.lookup.state.options.filter((o) => o.selected).map((o) => o.value)).toEqual([flat]);
 
     original.calls.length = 0;
@@ -305,7 +323,9 @@ describe('choosing from the list', () => {
       expect(seen.at(-1)).toBe(searchPath('VB7 2HX'));
     } finally {
       const columns = Object.keys(row);
-      server.db.prepare(`INSERT INTO addresses (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+      server.db
+        .prepare(`INSERT INTO addresses (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+        .run(...Object.values(row));
     }
   });
 
@@ -375,45 +395,77 @@ describe('a search that fails', () => {
     },
   );
 
-  it.each(['a search', 'a chosen address'])('gives up on %s that gets no answer in time, and says a connection is needed', async (request) => {
-    const original = lookupFor('original');
-    if (request === 'a chosen address') {
-      type(original, 'VB7 2HX');
-      await settled();
-    }
-    original.block.fields.street = 'Kiln Lane';
-    net.faults.push('hang');
-    if (request === 'a search') type(original, 'QX3 9LN');
-    else original.lookup.setSelected(indexOf(original, '21'));
-    const waiting = net.signals.at(-1)!;
-    ctx.clock.advance(ANSWER_WAIT_MS - 200);
-    expect(original.lookup.state).toMatchObject({ loaderShown: true, noConnection: false });
-    ctx.clock.advance(200);
-    expect(waiting.aborted).toBe(true);
-    expect(original.lookup.state.noConnection).toBe(true);
-    expect(original.lookup.lookupEnabled).toBe(request !== 'a search');
-    expect(original.block.fields).toEqual({ ...emptyAddress(), street: 'Kiln Lane' });
-    ctx.clock.advance(100);
-    expect(original.lookup.state.loaderShown).toBe(false);
-  });
+  it.each(['a search', 'a chosen address'])(
+    'gives up on %s that gets no answer in time, and says a connection is needed',
+    async (request) => {
+      const original = lookupFor('original');
+      if (request === 'a chosen address') {
+        type(original, 'VB7 2HX');
+        await settled();
+      }
+      original.block.fields.street = 'Kiln Lane';
+      net.faults.push('hang');
+      if (request === 'a search') type(original, 'QX3 9LN');
+      else original.lookup.setSelected(indexOf(original, '21'));
+      const waiting = net.signals.at(-1)!;
+      ctx.clock.advance(ANSWER_WAIT_MS - 200);
+      expect(original.lookup.state).toMatchObject({ loaderShown: true, noConnection: false });
+      ctx.clock.advance(200);
+      expect(waiting.aborted).toBe(true);
+      expect(original.lookup.state.noConnection).toBe(true);
+      expect(original.lookup.lookupEnabled).toBe(request !== 'a search');
+      expect(original.block.fields).toEqual({ ...emptyAddress(), street: 'Kiln Lane' });
+      ctx.clock.advance(100);
+      expect(original.lookup.state.loaderShown).toBe(false);
+    },
+  );
 });
 
 describe('what the installer typed while an answer was on its way', () => {
   type Fields = Partial<Record<AddressKey, string>>;
   type Answer = 'a search with results' | 'a search without results' | 'the chosen address';
   const FLAT_2: Record<AddressKey, string> = {
-    unit_number: 'Flat 2', building_name: 'Alder Court', house_number: '18', street: 'Marlow Road', local_district: '', city: 'Vantonbury',
+    unit_number: 'Flat 2',
+    building_name: 'Alder Court',
+    house_number: '18',
+    street: 'Marlow Road',
+    local_district: '',
+    city: 'Vantonbury',
   };
   const HAND_TYPED: Fields = { house_number: '7', street: 'Moor Road', city: 'Vantonbury' };
 
   it.each<[string, Fields, Fields, Answer, Record<AddressKey, string>]>([
     ['nothing typed meanwhile: the block is emptied', HAND_TYPED, {}, 'a search with results', emptyAddress()],
-    ['a house number typed meanwhile is kept, what was there before is emptied', { street: 'Kiln Lane' }, { house_number: '7' }, 'a search with results', { ...emptyAddress(), house_number: '7' }],
-    ['a field emptied meanwhile is typed too', HAND_TYPED, { street: '', house_number: '9' }, 'a search with results', { ...emptyAddress(), house_number: '9' }],
+    [
+      'a house number typed meanwhile is kept, what was there before is emptied',
+      { street: 'Kiln Lane' },
+      { house_number: '7' },
+      'a search with results',
+      { ...emptyAddress(), house_number: '7' },
+    ],
+    [
+      'a field emptied meanwhile is typed too',
+      HAND_TYPED,
+      { street: '', house_number: '9' },
+      'a search with results',
+      { ...emptyAddress(), house_number: '9' },
+    ],
     ['a hand-typed address stays', HAND_TYPED, {}, 'a search without results', { ...emptyAddress(), ...HAND_TYPED }],
-    ['a hand-typed address and a field typed meanwhile stay', HAND_TYPED, { local_district: 'Oxley Green' }, 'a search without results', { ...emptyAddress(), ...HAND_TYPED, local_district: 'Oxley Green' }],
+    [
+      'a hand-typed address and a field typed meanwhile stay',
+      HAND_TYPED,
+      { local_district: 'Oxley Green' },
+      'a search without results',
+      { ...emptyAddress(), ...HAND_TYPED, local_district: 'Oxley Green' },
+    ],
     ['nothing typed meanwhile: the chosen address fills the block', {}, {}, 'the chosen address', FLAT_2],
-    ['a house number and street typed meanwhile are kept, the rest filled', {}, { house_number: '7', street: 'Moor Road' }, 'the chosen address', { ...FLAT_2, house_number: '7', street: 'Moor Road' }],
+    [
+      'a house number and street typed meanwhile are kept, the rest filled',
+      {},
+      { house_number: '7', street: 'Moor Road' },
+      'the chosen address',
+      { ...FLAT_2, house_number: '7', street: 'Moor Road' },
+    ],
     ['a field emptied meanwhile stays empty', {}, { building_name: '' }, 'the chosen address', { ...FLAT_2, building_name: '' }],
   ])('%s (%s)', async (_name, before, typedMeanwhile, answer, expected) => {
     const original = lookupFor('original');
@@ -441,7 +493,10 @@ describe('what the installer typed while an answer was on its way', () => {
     const expectedCalls = {
       'a search with results': touched.map((name) => ['reset', name]),
       'a search without results': [],
-      'the chosen address': touched.flatMap((name) => [['reset', name], ['validate', name]]),
+      'the chosen address': touched.flatMap((name) => [
+        ['reset', name],
+        ['validate', name],
+      ]),
     }[answer];
     expect(original.calls).toEqual(expectedCalls);
   });

@@ -129,12 +129,10 @@ const isAddressKey = (key: string): key is AddressKey => (ADDRESS_KEYS as readon
 
 function searchAnswer(answer: unknown): AddressPick[] | undefined {
   if (!Array.isArray(answer)) return undefined;
-  return answer.filter(
-    (entry): entry is AddressPick => {
-      const pick = entry as { picklist?: unknown; moniker?: unknown } | null;
-      return typeof pick === 'object' && pick !== null && typeof pick.picklist === 'string' && typeof pick.moniker === 'string';
-    },
-  );
+  return answer.filter((entry): entry is AddressPick => {
+    const pick = entry as { picklist?: unknown; moniker?: unknown } | null;
+    return typeof pick === 'object' && pick !== null && typeof pick.picklist === 'string' && typeof pick.moniker === 'string';
+  });
 }
 
 function postcodePattern(parameters: Readonly<Record<string, unknown>> | undefined): RegExp | undefined {

@@ -21,7 +21,11 @@ function screen(table: RuleTable, userType: string, given: Record<string, string
 function continueOn(table: RuleTable, form: FormAccess): { valid: boolean; shown: Record<string, string[]> } {
   const validator = setUpValidator(table, form);
   validator.validateAll();
-  const shown = Object.fromEntries(Object.entries(validator.state).filter(([, s]) => s.status === 'invalid').map(([name, s]) => [name, s.messages]));
+  const shown = Object.fromEntries(
+    Object.entries(validator.state)
+      .filter(([, s]) => s.status === 'invalid')
+      .map(([name, s]) => [name, s.messages]),
+  );
   return { valid: validator.isValid(), shown };
 }
 
@@ -66,7 +70,7 @@ describe('the complete step', () => {
 });
 
 describe('the installation step', () => {
-  it('shows every required field\'s message on an empty form of a signed-in installer', () => {
+  it("shows every required field's message on an empty form of a signed-in installer", () => {
     const table = installationRules(NOW);
     const house = ['The installation house number, unit number, or building name is required.'];
     expect(continueOn(table, screen(table, 'Bronze'))).toEqual({
@@ -96,13 +100,31 @@ describe('the installation step', () => {
   });
 
   it.each<[string, Record<string, string>, Record<string, string[]>]>([
-    ['a date that is no date', { installation_date: '30-02-2026' }, {
-      installation_date: ['The installation date does not match the format DD-MM-YYYY', 'You must select an installation date in the past'],
-    }],
-    ['a date in another form', { installation_date: '2026-12-01' }, {
-      installation_date: ['The installation date does not match the format DD-MM-YYYY', 'You must select an installation date in the past'],
-    }],
-    ['a postcode that is none', { installation_postcode: '12345' }, { installation_postcode: ['The value entered is not a valid postcode'] }],
+    [
+      'a date that is no date',
+      { installation_date: '30-02-2026' },
+      {
+        installation_date: [
+          'The installation date does not match the format DD-MM-YYYY',
+          'You must select an installation date in the past',
+        ],
+      },
+    ],
+    [
+      'a date in another form',
+      { installation_date: '2026-12-01' },
+      {
+        installation_date: [
+          'The installation date does not match the format DD-MM-YYYY',
+          'You must select an installation date in the past',
+        ],
+      },
+    ],
+    [
+      'a postcode that is none',
+      { installation_postcode: '12345' },
+      { installation_postcode: ['The value entered is not a valid postcode'] },
+    ],
     ['a postcode inside other text', { installation_postcode: 'near LS1 4AB' }, {}],
     ['a building name in place of a house number', { installation_house_number: '', installation_building_name: 'The Old Mill' }, {}],
   ])('%s', (_case, change, shown) => {
@@ -187,7 +209,10 @@ describe('the customer step', () => {
     ['no full stop after the at sign', 'ann.lee@mail', ['The contact email address format is invalid']],
     ['a space inside', 'ann lee@mail.example', ['The contact email address format is invalid']],
   ])('an e-mail address %s', (_case, email, shown) => {
-    expect(continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, contact_email_address: email })).shown.contact_email_address).toEqual(shown);
+    expect(
+      continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, contact_email_address: email })).shown
+        .contact_email_address,
+    ).toEqual(shown);
   });
 
   const section = {
@@ -216,7 +241,9 @@ describe('the customer step', () => {
         alternative_contact_city: ['The city is required when adding an alternative contact'],
       },
     });
-    expect(continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, ...section, alternative_contact: 'on' })).shown).toMatchObject({
+    expect(
+      continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, ...section, alternative_contact: 'on' })).shown,
+    ).toMatchObject({
       alternative_contact_title: ['The title is required when adding an alternative contact'],
       alternative_contact_postcode: ['The value entered is not a valid postcode'],
       alternative_contact_email_address: ['The alternative contact email address format is invalid'],
@@ -234,7 +261,10 @@ describe('the customer step', () => {
       alternative_contact_street: 'Low Lane',
       alternative_contact_city: 'York',
     };
-    expect(continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, ...alternative }))).toEqual({ valid: true, shown: {} });
+    expect(continueOn(customerRules, screen(customerRules, 'Gold', { ...filledCustomer, ...alternative }))).toEqual({
+      valid: true,
+      shown: {},
+    });
   });
 });
 
@@ -282,12 +312,17 @@ describe('a 64 KiB hostile value in every field of every step', () => {
     ['complete', completeRules],
   ];
 
-  it.each(tables.flatMap(([step, table]) => [
-    [step, table, '"@." and a space', fill('@.', ' ')],
-    [step, table, 'near-miss postcodes', fill('AA11A ', '')],
-    [step, table, 'dates', fill('01-02-2024 ', '')],
-    [step, table, 'digits and a letter', fill('1', 'a')],
-  ] as [string, RuleTable, string, string][]))('%s step, %s: answered in under 100 ms', (_step, table, _shape, value) => {
+  it.each(
+    tables.flatMap(
+      ([step, table]) =>
+        [
+          [step, table, '"@." and a space', fill('@.', ' ')],
+          [step, table, 'near-miss postcodes', fill('AA11A ', '')],
+          [step, table, 'dates', fill('01-02-2024 ', '')],
+          [step, table, 'digits and a letter', fill('1', 'a')],
+        ] as [string, RuleTable, string, string][],
+    ),
+  )('%s step, %s: answered in under 100 ms', (_step, table, _shape, value) => {
     const form = screen(table, 'Bronze', { ...Object.fromEntries(table.map((f) => [f.name, value])), alternative_contact: 'on' });
     const start = performance.now();
     const { valid } = continueOn(table, form);

@@ -31,7 +31,11 @@ export function installationRules(now: Date): RuleTable {
       rule.date('DD-MM-YYYY', 'The installation date does not match the format DD-MM-YYYY'),
       rule.before(currentDate('UK', 1, now), 'You must select an installation date in the past'),
     ),
-    field('installation_type', rule.notEmpty('The installation type is required'), rule.notIn(['0'], 'The selected installation type is invalid')),
+    field(
+      'installation_type',
+      rule.notEmpty('The installation type is required'),
+      rule.notIn(['0'], 'The selected installation type is invalid'),
+    ),
     field('supplier', rule.notEmpty('The supplier is required'), rule.notIn(['0'], 'The selected supplier is invalid')),
     field('installation_house_number', rule.requiredWithoutAll(['installation_unit_number', 'installation_building_name'], houseGroup)),
     field('installation_unit_number', rule.requiredWithoutAll(['installation_house_number', 'installation_building_name'], houseGroup)),
@@ -64,17 +68,35 @@ export const customerRules: RuleTable = [
     rule.requiredIf('alternative_contact', 'on', 'The status is required when adding an alternative contact'),
     rule.notIn(['0'], 'The status is required when adding an alternative contact'),
   ),
-  field('alternative_contact_last_name', rule.requiredIf('alternative_contact', 'on', 'The last name is required when adding an alternative contact')),
+  field(
+    'alternative_contact_last_name',
+    rule.requiredIf('alternative_contact', 'on', 'The last name is required when adding an alternative contact'),
+  ),
   field(
     'alternative_contact_postcode',
     rule.requiredIf('alternative_contact', 'on', 'The postcode is required when adding an alternative contact'),
     rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode'),
   ),
-  field('alternative_contact_house_number', rule.requiredWithoutAll(['alternative_contact_unit_number', 'alternative_contact_building_name'], alternativeHouseGroup)),
-  field('alternative_contact_unit_number', rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_building_name'], alternativeHouseGroup)),
-  field('alternative_contact_building_name', rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_unit_number'], alternativeHouseGroup)),
-  field('alternative_contact_street', rule.requiredIf('alternative_contact', 'on', 'The street is required when adding an alternative contact')),
-  field('alternative_contact_city', rule.requiredIf('alternative_contact', 'on', 'The city is required when adding an alternative contact')),
+  field(
+    'alternative_contact_house_number',
+    rule.requiredWithoutAll(['alternative_contact_unit_number', 'alternative_contact_building_name'], alternativeHouseGroup),
+  ),
+  field(
+    'alternative_contact_unit_number',
+    rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_building_name'], alternativeHouseGroup),
+  ),
+  field(
+    'alternative_contact_building_name',
+    rule.requiredWithoutAll(['alternative_contact_house_number', 'alternative_contact_unit_number'], alternativeHouseGroup),
+  ),
+  field(
+    'alternative_contact_street',
+    rule.requiredIf('alternative_contact', 'on', 'The street is required when adding an alternative contact'),
+  ),
+  field(
+    'alternative_contact_city',
+    rule.requiredIf('alternative_contact', 'on', 'The city is required when adding an alternative contact'),
+  ),
   field('alternative_contact_email_address', rule.regexp(EMAIL_PATTERN, 'The alternative contact email address format is invalid')),
 ];
 
@@ -85,7 +107,11 @@ export const installerRules: RuleTable = [
   field('installer_title', rule.notEmpty('The installer title is required'), rule.notIn(['0'], 'You must select a title')),
   field('installer_first_name', rule.notEmpty('The installer first name is required')),
   field('installer_last_name', rule.notEmpty('The installer last name is required')),
-  field('installer_postcode', rule.notEmpty('The installer postcode is required'), rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode')),
+  field(
+    'installer_postcode',
+    rule.notEmpty('The installer postcode is required'),
+    rule.regexp(POSTCODE_PATTERN, 'The value entered is not a valid postcode'),
+  ),
   field('installer_house_number', rule.requiredWithoutAll(['installer_unit_number', 'installer_building_name'], installerHouseGroup)),
   field('installer_unit_number', rule.requiredWithoutAll(['installer_house_number', 'installer_building_name'], installerHouseGroup)),
   field('installer_building_name', rule.requiredWithoutAll(['installer_house_number', 'installer_unit_number'], installerHouseGroup)),

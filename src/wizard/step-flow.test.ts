@@ -52,7 +52,10 @@ describe('a form step', () => {
     screen.guarantee!.supplier = 'Grahams';
     const form = validForm(false);
     await continueFormStep(ctx, screen, form);
-    expect(dialog()).toMatchObject({ title: 'Sorry...', body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }] });
+    expect(dialog()).toMatchObject({
+      title: 'Sorry...',
+      body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }],
+    });
     dialog()!.accept!();
     expect(form.focused).toBe(1);
     expect(await read()).toEqual(before);
@@ -69,7 +72,10 @@ describe('a form step', () => {
   });
 
   it('Previous writes an invalid form as it is and goes back; on complete to the installer step for a guest only', async () => {
-    for (const [type, back] of [['guest', '/register-guarantee-installer/guarantee_1'], ['Silver', '/register-guarantee-customer/guarantee_1']] as const) {
+    for (const [type, back] of [
+      ['guest', '/register-guarantee-installer/guarantee_1'],
+      ['Silver', '/register-guarantee-customer/guarantee_1'],
+    ] as const) {
       const { ctx, screen, read } = await setup('complete', type);
       screen.guarantee!.benchmark_checklist_completed = true;
       await previousFormStep(ctx, screen);
@@ -89,7 +95,10 @@ describe('a form step', () => {
   });
 
   it.each([
-    ['Continue', (ctx: Parameters<typeof continueFormStep>[0], screen: ReturnType<typeof formStepState>) => continueFormStep(ctx, screen, validForm())],
+    [
+      'Continue',
+      (ctx: Parameters<typeof continueFormStep>[0], screen: ReturnType<typeof formStepState>) => continueFormStep(ctx, screen, validForm()),
+    ],
     ['Previous', previousFormStep],
     ['Save', saveFormStep],
   ])('%s refused by the store says so in plain words, keeps the working copy and stays', async (_what, tap) => {
@@ -182,8 +191,14 @@ describe('the document handed to the next step', () => {
 
 describe('the Continue lock', () => {
   it.each([
-    { way: 'a quick Previous', leave: (ctx: ReturnType<typeof makeTestContext>, screen: ReturnType<typeof formStepState>) => previousFormStep(ctx, screen) },
-    { way: 'a step link', leave: async (ctx: ReturnType<typeof makeTestContext>) => ctx.nav.navigate('/register-guarantee-installation/guarantee_1') },
+    {
+      way: 'a quick Previous',
+      leave: (ctx: ReturnType<typeof makeTestContext>, screen: ReturnType<typeof formStepState>) => previousFormStep(ctx, screen),
+    },
+    {
+      way: 'a step link',
+      leave: async (ctx: ReturnType<typeof makeTestContext>) => ctx.nav.navigate('/register-guarantee-installation/guarantee_1'),
+    },
   ])('lasts its full second from the opening of the step reached by $way', async ({ leave }) => {
     const ctx = makeTestContext({ user: { type: 'guest' } });
     await ctx.store.put(blankGuarantee('guarantee_1', 'notes_1', '2026-12-01T10:00:00.000Z', { type: 'guest' } as UserRecord));

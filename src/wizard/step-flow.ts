@@ -2,7 +2,14 @@ import { isConflict } from '../platform/store';
 import { isNotADraft, showSentInstead, storedDraft } from '../records/draft-guard';
 import { notSavedModal } from '../records/not-saved';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
-import { clearGuestDetails, emptyFieldsHolding, fillEmptyInstallerFields, loadGuestDetails, type DetailsField, type GuestInstallerDetails } from '../records/guest-details';
+import {
+  clearGuestDetails,
+  emptyFieldsHolding,
+  fillEmptyInstallerFields,
+  loadGuestDetails,
+  type DetailsField,
+  type GuestInstallerDetails,
+} from '../records/guest-details';
 import type { AppContext } from '../shell/context';
 import { replaceRoute } from '../shell/navigation';
 import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen } from './draft-keeping';
@@ -178,7 +185,7 @@ export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm
       ctx.ops.showGeneralModal({
         title: 'Sorry...',
         body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }],
-      accept: () => form.focusFirstInvalid(),
+        accept: () => form.focusFirstInvalid(),
       });
       return;
     }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { blankGuarantee, type Guarantee } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
-import { indicator, nextRoute, previousRoute, resumeRoute, unfinishedDraft, unfinishedStep, validateGuarantee, type StepMarker } from './steps';
+import {
+  indicator,
+  nextRoute,
+  previousRoute,
+  resumeRoute,
+  unfinishedDraft,
+  unfinishedStep,
+  validateGuarantee,
+  type StepMarker,
+} from './steps';
 
 const boiler = { type: 'Gas boiler', name: 'Aeralis 24C', serial_number: '12345671234567716195730', parent: '' };
 
@@ -13,7 +22,14 @@ function complete(userType: string, change: (g: Guarantee) => void = () => {}): 
   g.supplier = 'Grahams';
   Object.assign(g.installation_address, { postcode: 'VB7 2HX', street: 'Kiln Lane', city: 'Vantonbury', title: 'Mr', last_name: 'Hale' });
   g.contact_status = 'Owner';
-  Object.assign(g.installer_address, { first_name: 'Ann', last_name: 'Fitter', postcode: 'VB1 4QT', street: 'Marlow Road', city: 'Vantonbury', telephone_number: '01632960000' });
+  Object.assign(g.installer_address, {
+    first_name: 'Ann',
+    last_name: 'Fitter',
+    postcode: 'VB1 4QT',
+    street: 'Marlow Road',
+    city: 'Vantonbury',
+    telephone_number: '01632960000',
+  });
   g.terms_and_conditions_accepted = true;
   g.benchmark_checklist_completed = true;
   change(g);
@@ -36,7 +52,11 @@ describe('the step order', () => {
 
   it('indicates the steps walked: links before the current one, inactive after it', () => {
     expect(indicator('customer', 'guest', 'g').map((e) => `${e.name}:${e.state}`)).toEqual([
-      'Products:done', 'Installation:done', 'Customer:active', 'Installer:inactive', 'Complete:inactive',
+      'Products:done',
+      'Installation:done',
+      'Customer:active',
+      'Installer:inactive',
+      'Complete:inactive',
     ]);
     expect(indicator('complete', 'Gold', 'g').map((e) => e.name)).toEqual(['Products', 'Installation', 'Customer', 'Complete']);
     expect(indicator('complete', 'Gold', 'g')[1]!.route).toBe('/register-guarantee-installation/g');
@@ -66,9 +86,19 @@ describe('section completeness and the resume', () => {
 
   it.each<[string, string, (g: Guarantee) => void, string]>([
     ['all complete', 'Gold', () => {}, '/review/guarantee_1'],
-    ['a guest with no installer telephone', 'guest', (g) => (g.installer_address.telephone_number = ''), '/register-guarantee-installer/guarantee_1'],
+    [
+      'a guest with no installer telephone',
+      'guest',
+      (g) => (g.installer_address.telephone_number = ''),
+      '/register-guarantee-installer/guarantee_1',
+    ],
     ['an installer with no installer telephone', 'Gold', (g) => (g.installer_address.telephone_number = ''), '/review/guarantee_1'],
-    ['no products and no street', 'guest', (g) => ((g.products = []), (g.installation_address.street = '')), '/register-guarantee-product/guarantee_1'],
+    [
+      'no products and no street',
+      'guest',
+      (g) => ((g.products = []), (g.installation_address.street = '')),
+      '/register-guarantee-product/guarantee_1',
+    ],
     ['no customer last name', 'Gold', (g) => (g.installation_address.last_name = ''), '/register-guarantee-customer/guarantee_1'],
     ['terms not accepted', 'guest', (g) => (g.terms_and_conditions_accepted = false), '/register-guarantee-complete/guarantee_1'],
   ])('%s, edited by a %s, resumes at %s', (_what, type, change, route) => {

@@ -7,7 +7,13 @@ export type Step = { marker: StepMarker; name: string; route: string; tracked: s
 
 export const STEPS: readonly Step[] = [
   { marker: 'product', name: 'Products', route: '/register-guarantee-product/', tracked: 'Guarantee - Products', guestsOnly: false },
-  { marker: 'installation', name: 'Installation', route: '/register-guarantee-installation/', tracked: 'Guarantee - Installation', guestsOnly: false },
+  {
+    marker: 'installation',
+    name: 'Installation',
+    route: '/register-guarantee-installation/',
+    tracked: 'Guarantee - Installation',
+    guestsOnly: false,
+  },
   { marker: 'customer', name: 'Customer', route: '/register-guarantee-customer/', tracked: 'Guarantee - Customer', guestsOnly: false },
   { marker: 'installer', name: 'Installer', route: '/register-guarantee-installer/', tracked: 'Guarantee - Installer', guestsOnly: true },
   { marker: 'complete', name: 'Complete', route: '/register-guarantee-complete/', tracked: 'Guarantee - Complete', guestsOnly: false },

@@ -15,7 +15,10 @@ import {
 } from './validator';
 
 /** A form of plain values; a field named in `excluded` is hidden, one absent from `values` does not exist. */
-function makeForm(values: Record<string, string>, excluded: Iterable<string> = []): FormAccess & { values: Record<string, string>; excluded: Set<string> } {
+function makeForm(
+  values: Record<string, string>,
+  excluded: Iterable<string> = [],
+): FormAccess & { values: Record<string, string>; excluded: Set<string> } {
   const hidden = new Set(excluded);
   return {
     values,
@@ -81,7 +84,7 @@ describe('the rule kinds', () => {
     ['before: a second before the bound', rule.before('23-12-2026', 'm'), '22-12-2026 23:59:59', {}, true],
     ['before: minutes without seconds', rule.before('23-12-2026 10:30:00', 'm'), '23-12-2026 10:29', {}, true],
     ['before: hours alone', rule.before('23-12-2026 10:30:00', 'm'), '23-12-2026 10', {}, true],
-    ['before: the bound\'s own moment with zero seconds', rule.before('23-12-2026 10:30', 'm'), '23-12-2026 10:30:00', {}, false],
+    ["before: the bound's own moment with zero seconds", rule.before('23-12-2026 10:30', 'm'), '23-12-2026 10:30:00', {}, false],
     ['before: across years', rule.before('01-01-2027', 'm'), '31-12-2026', {}, true],
     ['before: an unreadable bound lets nothing pass', rule.before('tomorrow', 'm'), '01-01-2000', {}, false],
   ])('%s', (_case, r, value, others, expected) => {
@@ -138,7 +141,12 @@ describe('reading dates', () => {
 const group = (prefix: string): RuleTable =>
   ['house_number', 'unit_number', 'building_name'].map((name, _, all) => ({
     name: prefix + name,
-    rules: [rule.requiredWithoutAll(all.filter((other) => other !== name).map((other) => prefix + other), 'one of them')],
+    rules: [
+      rule.requiredWithoutAll(
+        all.filter((other) => other !== name).map((other) => prefix + other),
+        'one of them',
+      ),
+    ],
   }));
 
 describe('field states', () => {
@@ -326,7 +334,7 @@ describe('switching rules and reading their parameters', () => {
     expect(validator.state.phone).toEqual({ status: 'invalid', messages: ['length'] });
   });
 
-  it('answers the parameters of a field\'s rule of a kind, or nothing', () => {
+  it("answers the parameters of a field's rule of a kind, or nothing", () => {
     const validator = setUpValidator(table, makeForm({}));
     expect(validator.ruleParameters('postcode', 'regexp')).toEqual({ regexp: POSTCODE_PATTERN });
     expect(validator.ruleParameters('phone', 'stringLength')).toEqual({ min: 5, max: 20 });

@@ -36,7 +36,11 @@ export const rule = {
   notEmpty: (message: string): Rule => ({ kind: 'notEmpty', parameters: none, message }),
   notIn: (values: readonly string[], message: string): Rule => ({ kind: 'notIn', parameters: { values }, message }),
   requiredIf: (field: string, value: string, message: string): Rule => ({ kind: 'requiredIf', parameters: { field, value }, message }),
-  requiredWithoutAll: (fields: readonly string[], message: string): Rule => ({ kind: 'requiredWithoutAll', parameters: { fields }, message }),
+  requiredWithoutAll: (fields: readonly string[], message: string): Rule => ({
+    kind: 'requiredWithoutAll',
+    parameters: { fields },
+    message,
+  }),
   regexp: (regexp: string, message: string): Rule => ({ kind: 'regexp', parameters: { regexp }, message }),
   digits: (message: string): Rule => ({ kind: 'digits', parameters: none, message }),
   stringLength: (min: number, max: number, message: string): Rule => ({ kind: 'stringLength', parameters: { min, max }, message }),

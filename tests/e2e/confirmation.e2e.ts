@@ -72,7 +72,12 @@ async function downloadConfirmation(page: Page, shot: string): Promise<{ name: s
   await confirmationButton(page).click();
   // A refusal shows at once; the file would never come.
   const download = await downloaded.catch(async (error: unknown) => {
-    throw new Error(`no download; the screen says: ${await notice(page).innerText().catch(() => 'nothing')}`, { cause: error });
+    throw new Error(
+      `no download; the screen says: ${await notice(page)
+        .innerText()
+        .catch(() => 'nothing')}`,
+      { cause: error },
+    );
   });
   const path = `${SHOTS}/${shot}.pdf`;
   await download.saveAs(path);
@@ -111,7 +116,15 @@ describe('the customer’s confirmation', () => {
       const online = await downloadConfirmation(page, 'confirmation-online');
       expect(online.name).toMatch(/^guarantee-bwry-walesa-\d{4}-\d\d-\d\d\.pdf$/);
       expect(online.pages).toBe(1);
-      for (const line of [BOILER_GROUPS, String(reference), 'Mr Siôn Bŵrŷ-Wałęsa', 'Vantrel Orvane', 'Submitted', 'Fitter & Sons', '556677']) {
+      for (const line of [
+        BOILER_GROUPS,
+        String(reference),
+        'Mr Siôn Bŵrŷ-Wałęsa',
+        'Vantrel Orvane',
+        'Submitted',
+        'Fitter & Sons',
+        '556677',
+      ]) {
         expect(online.text).toContain(line);
       }
       await expect.poll(() => notice(page).innerText()).toBe(`The confirmation has been downloaded to this phone as ${online.name}.`);
@@ -127,7 +140,8 @@ describe('the customer’s confirmation', () => {
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
       const precached = await page.evaluate(async () => {
         const urls: string[] = [];
-        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
         return urls;
       });
       expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/DejaVuSans-Latin-[^/]+\.ttf$/));
@@ -164,7 +178,8 @@ describe('the customer’s confirmation', () => {
         await page.screenshot({ path: `${SHOTS}/view-pending-${width}.png` });
       }
       const pending = await downloadConfirmation(page, 'confirmation-pending');
-      for (const line of ['Not yet registered', 'Waiting to be sent', BOILER_GROUPS, 'Mr Siôn Bŵrŷ-Wałęsa']) expect(pending.text).toContain(line);
+      for (const line of ['Not yet registered', 'Waiting to be sent', BOILER_GROUPS, 'Mr Siôn Bŵrŷ-Wałęsa'])
+        expect(pending.text).toContain(line);
     } finally {
       await context.setOffline(false);
       await close();
@@ -197,7 +212,9 @@ describe('the customer’s confirmation', () => {
       await held[0]!.abort('internetdisconnected');
       await expect
         .poll(() => notice(page).innerText())
-        .toBe('The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.');
+        .toBe(
+          'The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.',
+        );
       await expectNotBusy(page);
       expect(downloads).toBe(0);
       for (const width of [390, 320]) {
@@ -212,12 +229,19 @@ describe('the customer’s confirmation', () => {
   // This browser has no share sheet of its own; these stand in for a phone's, with its answers.
   it.each([
     ['closed without a choice: nothing said, nothing downloaded', 'AbortError', undefined],
-    ['refused: downloaded instead, and said so', 'NotAllowedError', 'This phone would not open its share options, so the confirmation has been downloaded instead, as'],
+    [
+      'refused: downloaded instead, and said so',
+      'NotAllowedError',
+      'This phone would not open its share options, so the confirmation has been downloaded instead, as',
+    ],
   ] as const)('the share sheet %s', async (_case, answer, said) => {
     const { page, close } = await openApp(running, {}, () => {
       const shared: unknown[] = [];
       (window as unknown as { sharedFiles: unknown[] }).sharedFiles = shared;
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => (data.files ?? []).every((f) => f.type === 'application/pdf') });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data: { files?: File[] }) => (data.files ?? []).every((f) => f.type === 'application/pdf'),
+      });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: (data: { files: File[] }) => {
@@ -236,7 +260,9 @@ describe('the customer’s confirmation', () => {
       let downloads = 0;
       page.on('download', () => (downloads += 1));
       await confirmationButton(page).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[][] }).sharedFiles)).toEqual([[expect.stringMatching(/^guarantee-bwry-walesa-/)]]);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[][] }).sharedFiles))
+        .toEqual([[expect.stringMatching(/^guarantee-bwry-walesa-/)]]);
       await expectNotBusy(page);
       if (said) {
         await expect.poll(() => notice(page).innerText()).toContain(said);

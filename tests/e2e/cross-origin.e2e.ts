@@ -8,8 +8,16 @@ const cross = useCrossOriginServers();
 
 const GUEST_UPLOAD = 'guarantees/consumer';
 const openDialog = (page: Page) => page.locator('dialog[open]');
-const badge = (page: Page) => page.locator('.status-badge').innerText().catch(() => '');
-const outbox = (page: Page) => page.locator('.outbox').innerText().catch(() => '');
+const badge = (page: Page) =>
+  page
+    .locator('.status-badge')
+    .innerText()
+    .catch(() => '');
+const outbox = (page: Page) =>
+  page
+    .locator('.outbox')
+    .innerText()
+    .catch(() => '');
 const NOTHING_WAITING = /^Nothing is waiting to be sent\. The last one went on \d\d-\d\d-\d{4} at \d\d:\d\d\.$/;
 
 type LostAnswer = {
@@ -97,7 +105,14 @@ describe('a build whose installer server is on another origin', () => {
       await page.getByRole('button', { name: 'View all my guarantees' }).click();
       await expectTitle(page, 'View All');
       const row = page.locator('.guarantee-row').first();
-      await expect.poll(() => row.locator('.badge').innerText().catch(() => '')).toMatch(/^Submitted: /);
+      await expect
+        .poll(() =>
+          row
+            .locator('.badge')
+            .innerText()
+            .catch(() => ''),
+        )
+        .toMatch(/^Submitted: /);
       await row.click();
       await expectTitle(page, 'View Guarantee');
       await expect.poll(() => badge(page)).toMatch(/^Submitted: \d\d-\d\d-\d{4}/);
@@ -178,7 +193,9 @@ describe('a build whose installer server is on another origin', () => {
       expect(first.upload_problem?.kind).toBe('unconfirmed');
       await page.getByRole('button', { name: 'View all my guarantees' }).click();
       await expectTitle(page, 'View All');
-      await expect.poll(async () => (await page.locator('.guarantee-row .badge').allInnerTexts()).map((text) => text.split(':')[0]).sort()).toEqual(['Draft', 'Submitted']);
+      await expect
+        .poll(async () => (await page.locator('.guarantee-row .badge').allInnerTexts()).map((text) => text.split(':')[0]).sort())
+        .toEqual(['Draft', 'Submitted']);
     } finally {
       await context.setOffline(false);
       await close();

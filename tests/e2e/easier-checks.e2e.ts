@@ -88,7 +88,14 @@ describe('what the installer checks', () => {
       await page.getByRole('button', { name: 'View all my guarantees' }).click();
       await expectTitle(page, 'View All');
       const row = page.locator('.guarantee-row').first();
-      await expect.poll(() => row.locator('h2').innerText().catch(() => '')).toBe('No customer first name, Hale, VB7 2HX');
+      await expect
+        .poll(() =>
+          row
+            .locator('h2')
+            .innerText()
+            .catch(() => ''),
+        )
+        .toBe('No customer first name, Hale, VB7 2HX');
       expect(await row.locator('.row-products').innerText()).toBe('Vantrel Aeralis 24C (1234 - 567 - 123456 - 7716195730).');
       await row.click();
       await expectTitle(page, 'View Guarantee');

@@ -2,11 +2,22 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectTitle, openApp, useAppServer } from './harness';
 import { enterAsGuest, openProductsStep } from './entry-steps';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  storedGuarantee,
+  tapContinue,
+  walkToReview,
+} from './wizard-steps';
 
 const running = useAppServer();
 
-const SAFARI_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const SAFARI_IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 /**
  * IndexedDB as WebKit's private tab has it: a Blob put is refused in the request's error event,
@@ -21,14 +32,26 @@ function refuseBlobsAsWebKit() {
     const handlers: Record<'complete' | 'abort', ((event: Event) => void) | null> = { complete: null, abort: null };
     let stuck = false;
     for (const type of ['complete', 'abort'] as const) {
-      Object.defineProperty(txn, `on${type}`, { configurable: true, get: () => handlers[type], set: (run: ((event: Event) => void) | null) => (handlers[type] = run) });
+      Object.defineProperty(txn, `on${type}`, {
+        configurable: true,
+        get: () => handlers[type],
+        set: (run: ((event: Event) => void) | null) => (handlers[type] = run),
+      });
       txn.addEventListener(type, (event) => {
         if (!stuck) handlers[type]?.call(txn, event);
       });
     }
     const request = new EventTarget() as IDBRequest & { onsuccess: unknown; onerror: ((e: Event) => void) | null };
     const error = new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
-    Object.assign(request, { onsuccess: null, onerror: null, error, result: undefined, readyState: 'done', source: this, transaction: txn });
+    Object.assign(request, {
+      onsuccess: null,
+      onerror: null,
+      error,
+      result: undefined,
+      readyState: 'done',
+      source: this,
+      transaction: txn,
+    });
     queueMicrotask(() => {
       const event = new Event('error', { bubbles: true, cancelable: true });
       request.onerror?.call(request, event);
@@ -71,7 +94,11 @@ function holdStoreOpenAndCountPersist() {
     const request = open.call(this, name, version);
     if (!name.startsWith('_pouch_')) return request;
     let onsuccess: ((event: Event) => void) | null = null;
-    Object.defineProperty(request, 'onsuccess', { configurable: true, get: () => onsuccess, set: (run: ((event: Event) => void) | null) => (onsuccess = run) });
+    Object.defineProperty(request, 'onsuccess', {
+      configurable: true,
+      get: () => onsuccess,
+      set: (run: ((event: Event) => void) | null) => (onsuccess = run),
+    });
     request.addEventListener('success', (event) => {
       const deliver = () => onsuccess?.call(request, event);
       if (released) deliver();
@@ -161,7 +188,13 @@ const focusedAgainstBar = (page: Page) =>
     const focused = document.activeElement as HTMLElement | null;
     const bar = document.querySelector('.step-buttons')!;
     const inForm = focused?.closest('form.step-form') !== null && focused !== null;
-    return { inForm, inBar: focused !== null && bar.contains(focused), name: focused?.getAttribute('name') ?? focused?.tagName ?? '', bottom: focused?.getBoundingClientRect().bottom ?? 0, barTop: bar.getBoundingClientRect().top };
+    return {
+      inForm,
+      inBar: focused !== null && bar.contains(focused),
+      name: focused?.getAttribute('name') ?? focused?.tagName ?? '',
+      bottom: focused?.getBoundingClientRect().bottom ?? 0,
+      barTop: bar.getBoundingClientRect().top,
+    };
   });
 
 describe('the step bar and the focused field', () => {
@@ -198,7 +231,9 @@ describe('the step bar and the focused field', () => {
       const low = await page.evaluate(() => {
         const bar = document.querySelector('.step-buttons')!.getBoundingClientRect().top;
         const fields = [...document.querySelectorAll<HTMLElement>('form.step-form input, form.step-form select')];
-        const chosen = fields.filter((f) => f.getBoundingClientRect().bottom < bar && f.getBoundingClientRect().top > window.innerHeight / 2).pop();
+        const chosen = fields
+          .filter((f) => f.getBoundingClientRect().bottom < bar && f.getBoundingClientRect().top > window.innerHeight / 2)
+          .pop();
         chosen?.focus({ preventScroll: true });
         return chosen ? chosen.getBoundingClientRect().bottom : 0;
       });

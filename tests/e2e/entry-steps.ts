@@ -7,7 +7,9 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Guest Installer/ }).click();
   // A first entry on this device asks for the terms first.
   const accept = page.locator('dialog[open]').getByRole('button', { name: 'Accept' });
-  await expect.poll(async () => (await accept.count()) > 0 || (await page.getByRole('button', { name: 'Create new guarantee' }).count()) > 0).toBe(true);
+  await expect
+    .poll(async () => (await accept.count()) > 0 || (await page.getByRole('button', { name: 'Create new guarantee' }).count()) > 0)
+    .toBe(true);
   if (await accept.count()) await accept.click();
   await expectTitle(page, 'Home');
 }

@@ -24,7 +24,6 @@ export function abortWritesOnFlag() {
 export const setFailWrites = (page: Page, on: boolean) =>
   page.evaluate((on) => ((window as unknown as { __failWrites?: boolean }).__failWrites = on), on);
 
-
 /**
  * Aborts the first read-write IndexedDB transaction begun after `window.__abortOneWrite` is set,
  * and no other: one moment's trouble, as a browser under memory pressure gives, not a failing disk.
@@ -56,8 +55,7 @@ export const abortNextWrite = (page: Page) =>
   page.evaluate(() => void ((window as unknown as { __abortOneWrite?: boolean }).__abortOneWrite = true));
 
 /** How many transactions `abortOneWriteOnFlag` has aborted. */
-export const writesAborted = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __writesAborted?: number }).__writesAborted ?? 0);
+export const writesAborted = (page: Page) => page.evaluate(() => (window as unknown as { __writesAborted?: number }).__writesAborted ?? 0);
 
 /**
  * A moment's trouble that outlasts one transaction: once `window.__abortBurst` is set, every

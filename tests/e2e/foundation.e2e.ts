@@ -46,7 +46,13 @@ describe('the guest installer', () => {
 
     await page.goBack();
     await expectTitle(page, 'Welcome');
-    expect(await inApp(page, (a) => a.root.user)).toEqual({ logged_in: false, type: 'guest', bi_number: '0', firstname: 'Guest', surname: 'User' });
+    expect(await inApp(page, (a) => a.root.user)).toEqual({
+      logged_in: false,
+      type: 'guest',
+      bi_number: '0',
+      firstname: 'Guest',
+      surname: 'User',
+    });
     // The memory sign-out keeps the stored entry: the next start restores it.
     await page.reload();
     await expectTitle(page, 'Home');

@@ -45,7 +45,10 @@ async function addAccessory(page: Page, entry: 'Filter' | 'Cylinder', parts: str
   const before = await page.locator('.product-table tbody tr').count();
   await openAccessory(page, entry);
   await typeSerial(page, parts, 'dialog');
-  await page.locator('dialog[open]').getByRole('button', { name: `Add ${entry}` }).click();
+  await page
+    .locator('dialog[open]')
+    .getByRole('button', { name: `Add ${entry}` })
+    .click();
   await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(before + 1);
 }
 
@@ -77,23 +80,26 @@ async function headingJumps(page: Page): Promise<string[]> {
  * it; answers the separators that are not.
  */
 async function strandedSeparators(page: Page, scope: string): Promise<string[]> {
-  return page.locator(scope).first().evaluate((root) => {
-    const stranded: string[] = [];
-    const inputs = [...root.querySelectorAll<HTMLInputElement>('.serial-inputs input')];
-    const dividers = [...root.querySelectorAll<HTMLElement>('.serial-inputs .divider')];
-    if (dividers.length !== inputs.length - 1) stranded.push(`${dividers.length} separators for ${inputs.length} parts`);
-    for (const [i, divider] of dividers.entries()) {
-      const d = divider.getBoundingClientRect();
-      const part = inputs[i + 1]!.getBoundingClientRect();
-      const middle = (d.top + d.bottom) / 2;
-      if (middle < part.top || middle > part.bottom || d.right > part.left) stranded.push(`separator before part ${i + 2}`);
-    }
-    return stranded;
-  });
+  return page
+    .locator(scope)
+    .first()
+    .evaluate((root) => {
+      const stranded: string[] = [];
+      const inputs = [...root.querySelectorAll<HTMLInputElement>('.serial-inputs input')];
+      const dividers = [...root.querySelectorAll<HTMLElement>('.serial-inputs .divider')];
+      if (dividers.length !== inputs.length - 1) stranded.push(`${dividers.length} separators for ${inputs.length} parts`);
+      for (const [i, divider] of dividers.entries()) {
+        const d = divider.getBoundingClientRect();
+        const part = inputs[i + 1]!.getBoundingClientRect();
+        const middle = (d.top + d.bottom) / 2;
+        if (middle < part.top || middle > part.bottom || d.right > part.left) stranded.push(`separator before part ${i + 2}`);
+      }
+      return stranded;
+    });
 }
 
 describe('the general dialog', () => {
-  it("shows the small print of the guest's \"Before you start\" dialog with both links, each opening its register's search page", async () => {
+  it('shows the small print of the guest\'s "Before you start" dialog with both links, each opening its register\'s search page', async () => {
     const app = await openApp(running);
     const { page, context } = app;
     const settings = await inApp(page, (a) => ({ gasSafe: a.settings.gasSafeSearchPage, oftec: a.settings.oftecSearchPage }));
@@ -114,7 +120,10 @@ describe('the general dialog', () => {
       ['Gas Safe', settings.gasSafe],
       ['OFTEC', settings.oftec],
     ]);
-    for (const [name, address] of [['Gas Safe', settings.gasSafe], ['OFTEC', settings.oftec]] as const) {
+    for (const [name, address] of [
+      ['Gas Safe', settings.gasSafe],
+      ['OFTEC', settings.oftec],
+    ] as const) {
       const opened = context.waitForEvent('page');
       await body.getByRole('link', { name }).click();
       const tab = await opened;
@@ -139,7 +148,12 @@ describe('the general dialog', () => {
     // Each body drawn as its elements' tags around their words, links with their addresses; and
     // as the user reads it.
     const cases: { name: string; body: DialogBody; drawn: string; reads: string }[] = [
-      { name: 'plain text, markup kept as text', body: 'Line <b>one</b>\nline two', drawn: 'p(Line <b>one</b> line two)', reads: 'Line <b>one</b>\nline two' },
+      {
+        name: 'plain text, markup kept as text',
+        body: 'Line <b>one</b>\nline two',
+        drawn: 'p(Line <b>one</b> line two)',
+        reads: 'Line <b>one</b>\nline two',
+      },
       { name: 'paragraph', body: [{ p: 'A paragraph.' }], drawn: 'p(A paragraph.)', reads: 'A paragraph.' },
       { name: 'list', body: [{ list: ['first', 'second'] }], drawn: 'ul(li(first) li(second))', reads: 'first\nsecond' },
       { name: 'small print', body: [{ small: 'Fine print.' }], drawn: 'p(small(Fine print.))', reads: 'Fine print.' },
@@ -223,7 +237,11 @@ describe('the header', () => {
     await expectTitle(page, 'Home');
     await choosePin(page, '3141', '310006');
 
-    for (const [path, title] of [['/login', 'Login'], ['/forgotten-password', 'Forgotten Password'], ['/forgotten-username', 'Forgotten Username']] as const) {
+    for (const [path, title] of [
+      ['/login', 'Login'],
+      ['/forgotten-password', 'Forgotten Password'],
+      ['/forgotten-username', 'Forgotten Username'],
+    ] as const) {
       await page.evaluate((path) => window.__app!.nav.navigate(path), path);
       await expectTitle(page, title);
       expect(await headerIcons(page), title).toEqual({ start: ['Home', 'Back'], end: ['Log out'] });
@@ -263,38 +281,41 @@ describe('the header', () => {
 });
 
 describe('at 320 px wide', () => {
-  it.each(['reduce', 'no-preference'] as const)('brings the Undo alert into view after every "Remove" (reduced motion: %s)', async (reducedMotion) => {
-    const app = await openApp(running, { viewport: { width: 320, height: 640 }, reducedMotion });
-    const { page } = app;
-    await openProductsStep(page);
-    await addBoiler(page);
-    await addAccessory(page, 'Filter', FILTER);
-    await addAccessory(page, 'Cylinder', CYLINDER);
+  it.each(['reduce', 'no-preference'] as const)(
+    'brings the Undo alert into view after every "Remove" (reduced motion: %s)',
+    async (reducedMotion) => {
+      const app = await openApp(running, { viewport: { width: 320, height: 640 }, reducedMotion });
+      const { page } = app;
+      await openProductsStep(page);
+      await addBoiler(page);
+      await addAccessory(page, 'Filter', FILTER);
+      await addAccessory(page, 'Cylinder', CYLINDER);
 
-    /** The undo alert lies wholly between the header and the step's button bar. */
-    const alertInView = () =>
-      page.evaluate(() => {
-        const alert = document.querySelector('.alert-info')?.getBoundingClientRect();
-        const header = document.querySelector('.app-header')!.getBoundingClientRect();
-        const bar = document.querySelector('.step-buttons')!.getBoundingClientRect();
-        return alert !== undefined && alert.top >= header.bottom && alert.bottom <= bar.top;
-      });
-    for (const removals of [1, 2]) {
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      expect(await alertInView()).toBe(false);
-      await page.getByRole('button', { name: 'Remove Product' }).last().click();
-      await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(3 - removals);
-      // Without motion the jump is done by the time the removal is drawn; with motion it glides there.
-      if (reducedMotion === 'reduce') expect(await alertInView()).toBe(true);
-      else await expect.poll(alertInView).toBe(true);
-      if (removals === 1) await page.screenshot({ path: `${SHOTS}/undo-in-view-320-${reducedMotion}.png` });
-    }
-    // Undo brings back the last removal.
-    await page.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(2);
-    expect(app.errors).toEqual([]);
-    await app.close();
-  });
+      /** The undo alert lies wholly between the header and the step's button bar. */
+      const alertInView = () =>
+        page.evaluate(() => {
+          const alert = document.querySelector('.alert-info')?.getBoundingClientRect();
+          const header = document.querySelector('.app-header')!.getBoundingClientRect();
+          const bar = document.querySelector('.step-buttons')!.getBoundingClientRect();
+          return alert !== undefined && alert.top >= header.bottom && alert.bottom <= bar.top;
+        });
+      for (const removals of [1, 2]) {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        expect(await alertInView()).toBe(false);
+        await page.getByRole('button', { name: 'Remove Product' }).last().click();
+        await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(3 - removals);
+        // Without motion the jump is done by the time the removal is drawn; with motion it glides there.
+        if (reducedMotion === 'reduce') expect(await alertInView()).toBe(true);
+        else await expect.poll(alertInView).toBe(true);
+        if (removals === 1) await page.screenshot({ path: `${SHOTS}/undo-in-view-320-${reducedMotion}.png` });
+      }
+      // Undo brings back the last removal.
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(2);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 
   it('keeps each serial separator with the part it leads, and the accessory dialog closes from a 44 px target', async () => {
     const app = await openApp(running, { viewport: { width: 320, height: 640 } });
@@ -353,7 +374,14 @@ describe('at 320 px wide', () => {
     await inApp(page, (a) => a.nav.navigate('/terms'));
     await expectTitle(page, 'Terms & Conditions');
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('guest');
-    for (const heading of ['Terms of Use', 'Data Protection', 'Software updates', 'Proprietary Rights and Licences', 'Device Compatibility', 'Termination']) {
+    for (const heading of [
+      'Terms of Use',
+      'Data Protection',
+      'Software updates',
+      'Proprietary Rights and Licences',
+      'Device Compatibility',
+      'Termination',
+    ]) {
       expect(await page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
     }
     expect(await headingJumps(page)).toEqual([]);

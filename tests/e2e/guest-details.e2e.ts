@@ -5,7 +5,17 @@ import { dialogText, expectTitle, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 import { storedDoc } from './session-steps';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  storedGuarantee,
+  tapContinue,
+  walkToReview,
+} from './wizard-steps';
 
 const running = useAppServer();
 const SHOTS = process.env.E2E_SHOTS;
@@ -23,10 +33,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const form = (page: Page) => page.locator('form.step-form');
 const note = (page: Page) => page.locator('section.phone-details');
-const chosen = (page: Page, label: string) => form(page).getByRole('combobox', { name: label, exact: true }).locator('option:checked').innerText();
+const chosen = (page: Page, label: string) =>
+  form(page).getByRole('combobox', { name: label, exact: true }).locator('option:checked').innerText();
 
 /** What the first registration's installer step was given (see the wizard's walk). */
-const FIRST = { 'Company Name': 'Fitter & Sons', 'First Name': 'Ann', 'Last Name': 'Fitter', 'Telephone Number': '01632960000', Postcode: 'QX3 9LN' };
+const FIRST = {
+  'Company Name': 'Fitter & Sons',
+  'First Name': 'Ann',
+  'Last Name': 'Fitter',
+  'Telephone Number': '01632960000',
+  Postcode: 'QX3 9LN',
+};
 
 async function installerFields(page: Page): Promise<Record<string, string>> {
   const names = [...Object.keys(FIRST), 'Street', 'OFTEC Number', 'Gas Safe Number'];
@@ -56,7 +73,14 @@ async function newGuaranteeToInstaller(page: Page): Promise<string> {
 async function reopenInstallerStep(page: Page, id: string): Promise<void> {
   await page.reload();
   await expectTitle(page, 'Home');
-  await expect.poll(() => page.locator('#unfinished-draft').innerText().catch(() => '')).toContain('on the Installer step');
+  await expect
+    .poll(() =>
+      page
+        .locator('#unfinished-draft')
+        .innerText()
+        .catch(() => ''),
+    )
+    .toContain('on the Installer step');
   await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
   await expectStep(page, 'Installer');
   expect(await guaranteeId(page)).toBe(id);
@@ -73,9 +97,18 @@ describe("a guest installer's own details", () => {
       await walkToReview(page);
       await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
       await expect.poll(() => dialogText(page).catch(() => '')).toContain('Uploaded');
-      await expect.poll(() => storedDoc(page, 'guest_installer_details')).toMatchObject({
-        installer_address: { company_name: 'Fitter & Sons', title: 'Mr', first_name: 'Ann', last_name: 'Fitter', postcode: 'QX3 9LN', telephone_number: '01632960000' },
-      });
+      await expect
+        .poll(() => storedDoc(page, 'guest_installer_details'))
+        .toMatchObject({
+          installer_address: {
+            company_name: 'Fitter & Sons',
+            title: 'Mr',
+            first_name: 'Ann',
+            last_name: 'Fitter',
+            postcode: 'QX3 9LN',
+            telephone_number: '01632960000',
+          },
+        });
       await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
       await expectTitle(page, 'Home');
 
@@ -100,9 +133,14 @@ describe("a guest installer's own details", () => {
       // A store that cannot remove them says so; nothing changes.
       await setFailWrites(page, true);
       await note(page).getByRole('button', { name: 'Clear these details' }).click();
-      await expect.poll(() => note(page).getByRole('alert').innerText().catch(() => '')).toBe(
-        "The details could not be removed from this phone's storage, so they are still kept. Please try again.",
-      );
+      await expect
+        .poll(() =>
+          note(page)
+            .getByRole('alert')
+            .innerText()
+            .catch(() => ''),
+        )
+        .toBe("The details could not be removed from this phone's storage, so they are still kept. Please try again.");
       await shoot(page, 'installer-clear-failed');
       await setFailWrites(page, false);
       expect(await storedDoc(page, 'guest_installer_details')).not.toBeNull();
@@ -110,10 +148,24 @@ describe("a guest installer's own details", () => {
 
       // Cleared: gone from the phone and from the fields they filled; the changed one stays.
       await note(page).getByRole('button', { name: 'Clear these details' }).click();
-      await expect.poll(() => note(page).getByRole('status').innerText().catch(() => '')).toBe('The details have been removed from this phone. Enter your own below.');
+      await expect
+        .poll(() =>
+          note(page)
+            .getByRole('status')
+            .innerText()
+            .catch(() => ''),
+        )
+        .toBe('The details have been removed from this phone. Enter your own below.');
       await shoot(page, 'installer-cleared');
       expect(await storedDoc(page, 'guest_installer_details')).toBeNull();
-      expect(await installerFields(page)).toMatchObject({ 'Company Name': 'Fitter Bros', 'First Name': '', 'Last Name': '', 'Telephone Number': '', Postcode: '', Street: '' });
+      expect(await installerFields(page)).toMatchObject({
+        'Company Name': 'Fitter Bros',
+        'First Name': '',
+        'Last Name': '',
+        'Telephone Number': '',
+        Postcode: '',
+        Street: '',
+      });
       await expect.poll(async () => (await storedGuarantee(page, id)).installer_address.first_name).toBe('');
 
       // Opened again, the step has no details to offer.

@@ -34,7 +34,8 @@ function filesHolding(dir: string, needles: string[]): string[] {
       if (info.isDirectory()) walk(path);
       else if (info.isFile()) {
         const text = readFileSync(path).toString('latin1');
-        for (const needle of needles) if (text.includes(needle)) found.push(`${path.slice(dir.length)} holds ${needle === needles[0] ? 'the password' : 'the token'}`);
+        for (const needle of needles)
+          if (text.includes(needle)) found.push(`${path.slice(dir.length)} holds ${needle === needles[0] ? 'the password' : 'the token'}`);
       }
     }
   };
@@ -92,7 +93,11 @@ describe('hardening', () => {
   it('leaves neither the password nor the token in any file of the browser profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
     try {
-      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(running.url + '/');
       await page.waitForFunction(() => window.__app !== undefined);

@@ -96,7 +96,11 @@ export function useCrossOriginServers(): CrossOrigin {
     });
     servers.push(api);
     cross.registrationsOf = (serialNumber) =>
-      (api.db.prepare('SELECT count(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serialNumber) as { n: number }).n;
+      (
+        api.db.prepare('SELECT count(DISTINCT guarantee_id) AS n FROM guarantee_products WHERE serial_number = ?').get(serialNumber) as {
+          n: number;
+        }
+      ).n;
     cross.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     cross.keyed = { url: keyed, browser: cross.browser };
     cross.keyless = { url: keyless, browser: cross.browser };
@@ -154,7 +158,6 @@ export async function dialogText(page: Page): Promise<string> {
 export function inApp<R>(page: Page, run: (app: NonNullable<Window['__app']>) => R | Promise<R>): Promise<R> {
   return page.evaluate<R>(`(${run.toString()})(window.__app)`);
 }
-
 
 /**
  * Holds back every request of the page's context whose address matches, until `release` is called:

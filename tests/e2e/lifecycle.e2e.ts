@@ -37,7 +37,10 @@ describe('pause and resume', () => {
     await setVisibility(page, 'visible');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Create Guarantee');
-    const stored = await inApp(page, async (a) => (await a.store.get<{ products: { serial_number: string }[] }>(a.nav.currentPath().split('/').pop()!)).products);
+    const stored = await inApp(
+      page,
+      async (a) => (await a.store.get<{ products: { serial_number: string }[] }>(a.nav.currentPath().split('/').pop()!)).products,
+    );
     expect(stored.map((p) => p.serial_number)).toEqual([parts.join('')]);
     await app.close();
   });

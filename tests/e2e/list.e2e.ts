@@ -31,25 +31,38 @@ type Seed = Partial<Guarantee> & { customer?: Partial<AddressRecord>; number?: s
 
 function seed(key: string, { customer = {}, number = guest.number, ...rest }: Seed): Guarantee {
   const record = blankGuarantee(`guarantee_${key}`, `notes_${key}`, instantAgo(30), { ...guest, number });
-  return { ...record, products: [boiler(`1234567123456${key.padStart(10, '0')}`)], installation_address: { ...blankAddress(), ...customer }, ...rest };
+  return {
+    ...record,
+    products: [boiler(`1234567123456${key.padStart(10, '0')}`)],
+    installation_address: { ...blankAddress(), ...customer },
+    ...rest,
+  };
 }
 
 // Newest first by the server's time, else the latest status change, else the creation.
 const uploaded = seed('uploaded', {
-  status: 'submitted', locally_submitted: instantAgo(1), installation_date: daysAgo(2).picked,
+  status: 'submitted',
+  locally_submitted: instantAgo(1),
+  installation_date: daysAgo(2).picked,
   customer: { first_name: 'Ada', last_name: 'Quist', postcode: 'VB1 1AA' },
 });
 const pending = seed('pending', {
-  status: 'pending', locally_submitted: instantAgo(4), installation_date: daysAgo(5).picked,
+  status: 'pending',
+  locally_submitted: instantAgo(4),
+  installation_date: daysAgo(5).picked,
   customer: { first_name: 'Ivo', last_name: 'Pembry', postcode: 'VB2 2BB' },
 });
 const draft = seed('draft', {
-  locally_created: instantAgo(10), installation_date: daysAgo(10).picked,
+  locally_created: instantAgo(10),
+  installation_date: daysAgo(10).picked,
   customer: { first_name: 'Marta', last_name: 'HALLORAN', street: 'Kiln Lane', postcode: 'VB7 2HX' },
 });
 const imported = seed('imported', {
-  status: 'submitted', created_at: instantAgo(20), installation_date: daysAgo(20).picked,
-  products: [boiler('99887761234567716195730')], customer: { last_name: 'Oduya' },
+  status: 'submitted',
+  created_at: instantAgo(20),
+  installation_date: daysAgo(20).picked,
+  products: [boiler('99887761234567716195730')],
+  customer: { last_name: 'Oduya' },
 });
 // Neither is ever listed: another installer's record on this phone, and one without products.
 const someoneElses = seed('else', { number: '104233', customer: { first_name: 'Zeller', last_name: 'Zeller', postcode: 'VB9 9ZZ' } });
@@ -63,13 +76,15 @@ const HEADINGS = {
 };
 
 /** Rows below the screen are not laid out, so their text is read from the document, as read aloud. */
-const headings = async (page: Page) => (await page.locator('.guarantee-row h2').allTextContents()).map((h) => h.replace(/\s+/g, ' ').trim());
+const headings = async (page: Page) =>
+  (await page.locator('.guarantee-row h2').allTextContents()).map((h) => h.replace(/\s+/g, ' ').trim());
 const shows = (page: Page, ...expected: (keyof typeof HEADINGS)[]) =>
   expect.poll(() => headings(page)).toEqual(expected.map((k) => HEADINGS[k].replace(/\s+/g, ' ')));
 const statusButton = (page: Page, name: string) => page.getByRole('group', { name: 'Status' }).getByRole('button', { name, exact: true });
 const pressed = async (page: Page) => {
   const names: string[] = [];
-  for (const name of ['All', 'Draft', 'Pending', 'Sent']) if ((await statusButton(page, name).getAttribute('aria-pressed')) === 'true') names.push(name);
+  for (const name of ['All', 'Draft', 'Pending', 'Sent'])
+    if ((await statusButton(page, name).getAttribute('aria-pressed')) === 'true') names.push(name);
   return names;
 };
 const hints = (page: Page) => page.locator('.date-hint').allInnerTexts();
@@ -79,7 +94,11 @@ const keyword = (page: Page) => page.getByRole('searchbox', { name: 'Keyword sea
 const navigatedTo = (page: Page) =>
   page.evaluate(() => {
     type Route = { path: string; redirectedFrom?: { path: string } };
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { currentRoute: { value: Route } } } } } }).__vue_app__;
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: { currentRoute: { value: Route } } } } };
+      }
+    ).__vue_app__;
     const route = app.config.globalProperties.$router.currentRoute.value;
     return route.redirectedFrom?.path ?? route.path;
   });
@@ -119,22 +138,31 @@ describe('the guarantee list', () => {
       await unfoldFilters(page);
       expect(await pressed(page)).toEqual(['All']);
       expect(await hints(page)).toEqual(['Start date', 'End date']);
-      expect(await page.locator('input[type="date"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).max))).toEqual([daysAgo(0).input, daysAgo(0).input]);
+      expect(await page.locator('input[type="date"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).max))).toEqual([
+        daysAgo(0).input,
+        daysAgo(0).input,
+      ]);
 
       await seedStore(page, [imported, someoneElses, draft, empty, pending, uploaded]);
       await shows(page, 'uploaded', 'pending', 'draft', 'imported');
       const first = page.locator('.guarantee-row').first();
       expect(await first.innerText()).toContain(`Installation Date: ${daysAgo(2).text}`);
       expect(await first.locator('.badge').innerText()).toBe(`Submitted: ${localDay(uploaded.locally_submitted!)}`);
-      expect(await page.locator('.guarantee-row').nth(3).locator('.badge').innerText()).toBe(`Submitted: ${localDay(imported.created_at!)}`);
-      expect(await page.locator('.guarantee-row').nth(1).locator('.badge').innerText()).toBe(`Pending: ${localDay(pending.locally_submitted!)}`);
+      expect(await page.locator('.guarantee-row').nth(3).locator('.badge').innerText()).toBe(
+        `Submitted: ${localDay(imported.created_at!)}`,
+      );
+      expect(await page.locator('.guarantee-row').nth(1).locator('.badge').innerText()).toBe(
+        `Pending: ${localDay(pending.locally_submitted!)}`,
+      );
       expect(await page.locator('.guarantee-row').nth(2).locator('.badge').innerText()).toBe(`Draft: ${localDay(draft.locally_created)}`);
       // A guest has no loading row, even while it is open, and is not sent to the website.
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: true, listSpinner: true }));
       await page.waitForTimeout(50);
       expect(await page.locator('.loading-row').count()).toBe(0);
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: false, listSpinner: false }));
-      expect(await page.locator('.note').innerText()).toBe('Note: This application will only show guarantees from within the past 6 months.');
+      expect(await page.locator('.note').innerText()).toBe(
+        'Note: This application will only show guarantees from within the past 6 months.',
+      );
 
       for (const [button, expected] of [
         ['Sent', ['uploaded', 'imported']],
@@ -151,8 +179,16 @@ describe('the guarantee list', () => {
       await statusButton(page, 'Draft').click();
       await shows(page, 'draft');
       const taken = page.locator('.guarantee-row').first();
-      const lines = (await taken.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
-      expect(lines).toEqual([HEADINGS.draft, 'Vantrel Aeralis 24C (1234 - 567 - 123456 - 00000draft).', `Installation Date: ${daysAgo(10).text}`, `Draft: ${localDay(draft.locally_created)}`]);
+      const lines = (await taken.innerText())
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+      expect(lines).toEqual([
+        HEADINGS.draft,
+        'Vantrel Aeralis 24C (1234 - 567 - 123456 - 00000draft).',
+        `Installation Date: ${daysAgo(10).text}`,
+        `Draft: ${localDay(draft.locally_created)}`,
+      ]);
       // Red for a draft, where the upload's badge was green.
       expect(await taken.locator('.badge').evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe('rgb(164, 22, 26)');
       expect(await taken.getByRole('link').getAttribute('href')).toBe('/view/guarantee_draft');
@@ -175,7 +211,10 @@ describe('the guarantee list', () => {
       await page.getByRole('button', { name: 'Reset' }).click();
       await shows(page, 'uploaded', 'pending', 'draft', 'imported');
       expect(await hints(page)).toEqual(['Start date', 'End date']);
-      expect(await page.locator('input[type="date"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(['', '']);
+      expect(await page.locator('input[type="date"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual([
+        '',
+        '',
+      ]);
       await page.getByLabel('End date').fill(daysAgo(10).input);
       expect(await hints(page)).toEqual(['Beginning of time', 'End date']);
       await shows(page, 'draft', 'imported');
@@ -211,7 +250,16 @@ describe('the guarantee list', () => {
       // Opened again, the product-less record has been culled from the store.
       await inApp(page, (a) => a.nav.navigate('/list-guarantees'));
       await shows(page, 'uploaded', 'pending', 'draft', 'imported');
-      await expect.poll(() => page.evaluate(() => window.__app!.store.get('guarantee_empty').then(() => 'kept', () => 'gone'))).toBe('gone');
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            window.__app!.store.get('guarantee_empty').then(
+              () => 'kept',
+              () => 'gone',
+            ),
+          ),
+        )
+        .toBe('gone');
       // A keyboard user reaches the same through the row's link.
       await page.getByRole('link', { name: HEADINGS.pending }).focus();
       await page.keyboard.press('Enter');
@@ -235,11 +283,14 @@ describe('the guarantee list', () => {
       expect(await page.getByRole('group', { name: 'Status' }).count()).toBe(0);
       /** Wholly on the first screen, and the element a tap at its middle reaches. */
       const onFirstScreen = (selector: string) =>
-        page.locator(selector).first().evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return box.top >= 0 && box.bottom <= innerHeight && !!hit && el.contains(hit);
-        });
+        page
+          .locator(selector)
+          .first()
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return box.top >= 0 && box.bottom <= innerHeight && !!hit && el.contains(hit);
+          });
       await expect.poll(() => onFirstScreen('.guarantee-row')).toBe(true);
       expect(await onFirstScreen('#filter-keyword')).toBe(true);
       expect(await page.evaluate(() => scrollY)).toBe(0);
@@ -337,7 +388,10 @@ describe('the guarantee list', () => {
     try {
       await enterAsGuest(page);
       const many = Array.from({ length: 55 }, (_, i) =>
-        seed(`many${String(i).padStart(2, '0')}`, { locally_created: instantAgo(i + 1), customer: { first_name: `Row${i}`, last_name: 'Farrow', postcode: 'VB3 3CC' } }),
+        seed(`many${String(i).padStart(2, '0')}`, {
+          locally_created: instantAgo(i + 1),
+          customer: { first_name: `Row${i}`, last_name: 'Farrow', postcode: 'VB3 3CC' },
+        }),
       );
       await seedStore(page, many);
       await openList(page);

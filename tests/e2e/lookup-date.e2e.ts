@@ -26,7 +26,9 @@ async function holdAnswers(page: Page, pattern: string | RegExp) {
 
 /** The working copy the shown step edits, as the next write would store it. */
 function workingCopy(page: Page): Promise<Guarantee | undefined> {
-  return page.evaluate(() => (JSON.parse(JSON.stringify(window.__app!.screen.current?.guarantee?.() ?? null)) as Guarantee | null) ?? undefined);
+  return page.evaluate(
+    () => (JSON.parse(JSON.stringify(window.__app!.screen.current?.guarantee?.() ?? null)) as Guarantee | null) ?? undefined,
+  );
 }
 
 /** The page's own today and tomorrow, as a date input's "YYYY-MM-DD". */
@@ -91,12 +93,18 @@ describe('the address lookup keeps what the installer typed', () => {
       await openInstallationStep(page);
       await page.context().route('**/api/v2/address/**', (route) => route.abort('internetdisconnected'));
       await field(form(page), 'Postcode').fill('VB1 4QT');
-      const postcodeGroup = form(page).locator('.field').filter({ has: field(page, 'Postcode') });
+      const postcodeGroup = form(page)
+        .locator('.field')
+        .filter({ has: field(page, 'Postcode') });
       await expect.poll(() => postcodeGroup.getByRole('status').filter({ hasText: OFFLINE_NOTE }).isVisible()).toBe(true);
       await expectNoWiderThanScreen(page);
       await field(form(page), 'House Number').fill('7');
       await field(form(page), 'Street').fill('Moor Road');
-      expect((await workingCopy(page))?.installation_address).toMatchObject({ postcode: 'VB1 4QT', house_number: '7', street: 'Moor Road' });
+      expect((await workingCopy(page))?.installation_address).toMatchObject({
+        postcode: 'VB1 4QT',
+        house_number: '7',
+        street: 'Moor Road',
+      });
     } finally {
       await close();
     }

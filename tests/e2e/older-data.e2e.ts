@@ -62,7 +62,8 @@ async function storeAsOlderRelease(page: Page, docs: Fixture[]): Promise<void> {
 }
 
 const rowOf = (page: Page, id: string) => page.locator('.guarantee-row').filter({ has: page.locator(`a.row-link[href="/view/${id}"]`) });
-const notesField = (page: Page) => page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
+const notesField = (page: Page) =>
+  page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
 const recordButtons = (page: Page) => page.locator('.record-buttons').getByRole('button').allInnerTexts();
 const productNames = (doc: Fixture) => (doc.products as { name: string }[]).map((p) => p.name).filter((name) => name !== '');
 
@@ -106,10 +107,19 @@ describe('documents stored by an older release', () => {
       await enterAsGuest(page);
       const guarantees = [draft, pending, submitted].map((g) => recent(g as Fixture));
       // Read in part: its address is text, where the app keeps a record of address lines.
-      const unreadable = { ...recent(draft as Fixture), _id: 'guarantee_fixture-unreadable', notes_id: 'notes_fixture-unreadable', installation_address: '21 Kiln Lane' };
+      const unreadable = {
+        ...recent(draft as Fixture),
+        _id: 'guarantee_fixture-unreadable',
+        notes_id: 'notes_fixture-unreadable',
+        installation_address: '21 Kiln Lane',
+      };
       const older = [
-        guestUser, ...guarantees, unreadable, ...catalogue,
-        ...notes, { _id: 'notes_fixture-unreadable', guarantee_id: unreadable._id, content: '' },
+        guestUser,
+        ...guarantees,
+        unreadable,
+        ...catalogue,
+        ...notes,
+        { _id: 'notes_fixture-unreadable', guarantee_id: unreadable._id, content: '' },
       ] as Fixture[];
       await storeAsOlderRelease(page, older);
       // The waiting one stays waiting: nothing reaches the server.
@@ -120,7 +130,9 @@ describe('documents stored by an older release', () => {
       await openList(page);
       for (const g of [...guarantees, unreadable]) await expect.poll(() => rowOf(page, g._id).count(), { message: g._id }).toBe(1);
       for (const g of guarantees) expect(await rowOf(page, g._id).innerText()).not.toContain('could not be read in full');
-      expect(await rowOf(page, unreadable._id).innerText()).toContain('This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.');
+      expect(await rowOf(page, unreadable._id).innerText()).toContain(
+        'This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.',
+      );
       await shots(page, 'older-list');
 
       for (const g of guarantees) {

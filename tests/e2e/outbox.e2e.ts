@@ -22,18 +22,30 @@ describe('the outbox', () => {
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
       await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
       await expectTitle(page, 'Home');
-      await expect.poll(() => page.locator('.outbox').innerText()).toBe('1 registration waiting to be sent: it goes as soon as the phone is online.');
+      await expect
+        .poll(() => page.locator('.outbox').innerText())
+        .toBe('1 registration waiting to be sent: it goes as soon as the phone is online.');
 
       // The network comes back: the browser's online event sends what waits.
       await page.unroute('**/api/**');
       await context.setOffline(false);
       await expect.poll(async () => (await storedGuarantee(page, id)).status, { timeout: 10000 }).toBe('submitted');
       expect(running.registrations()).toBe(before + 1);
-      await expect.poll(() => page.locator('.outbox').innerText()).toMatch(/^Nothing is waiting to be sent\. The last one went on \d\d-\d\d-\d{4} at \d\d:\d\d\.$/);
+      await expect
+        .poll(() => page.locator('.outbox').innerText())
+        .toMatch(/^Nothing is waiting to be sent\. The last one went on \d\d-\d\d-\d{4} at \d\d:\d\d\.$/);
 
       await page.getByRole('button', { name: 'View all my guarantees' }).click();
       await expectTitle(page, 'View All');
-      await expect.poll(() => page.locator('.guarantee-row .badge').first().innerText().catch(() => '')).toMatch(/^Submitted: /);
+      await expect
+        .poll(() =>
+          page
+            .locator('.guarantee-row .badge')
+            .first()
+            .innerText()
+            .catch(() => ''),
+        )
+        .toMatch(/^Submitted: /);
       expect(await page.locator('.outbox').innerText()).toMatch(/^Nothing is waiting to be sent\./);
     } finally {
       await context.setOffline(false);

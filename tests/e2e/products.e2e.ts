@@ -29,7 +29,9 @@ async function newGuarantee(): Promise<AppPage> {
 async function typeSerial(page: Page, parts: string[], scope: 'form' | 'dialog' = 'form') {
   const root = scope === 'dialog' ? page.locator('dialog[open]') : page.locator('.products-form');
   for (const [i, part] of parts.entries()) {
-    const input = root.getByRole('textbox', { name: parts.length === 1 ? /^(Serial|Product) Number$/ : `Serial Number part ${i + 1} of ${parts.length}` });
+    const input = root.getByRole('textbox', {
+      name: parts.length === 1 ? /^(Serial|Product) Number$/ : `Serial Number part ${i + 1} of ${parts.length}`,
+    });
     await input.click();
     await input.pressSequentially(part);
   }
@@ -222,7 +224,11 @@ describe('the products step', () => {
     const app = await newGuarantee();
     const { page } = app;
     await addBoiler(page);
-    for (const [entry, parts, add] of [['Filter', FILTER, 'Add Filter'], ['Control', PLENOR_LONG, 'Add Plenor Control'], ['Cylinder', CYLINDER, 'Add Cylinder']] as const) {
+    for (const [entry, parts, add] of [
+      ['Filter', FILTER, 'Add Filter'],
+      ['Control', PLENOR_LONG, 'Add Plenor Control'],
+      ['Cylinder', CYLINDER, 'Add Cylinder'],
+    ] as const) {
       await accessory(page, 0, entry);
       await typeSerial(page, [...parts], 'dialog');
       await page.locator('dialog[open]').getByRole('button', { name: add }).click();
@@ -266,17 +272,26 @@ describe('the products step', () => {
     expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => dialogLines(page)).toBe('Sorry...\nYou need to add at least one product before continuing to the next step.\nContinue');
+    await expect
+      .poll(() => dialogLines(page))
+      .toBe('Sorry...\nYou need to add at least one product before continuing to the next step.\nContinue');
     await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => dialogLines(page)).toBe('Sorry...\nYou need to add at least one product before you can save a guarantee.\nContinue');
+    await expect
+      .poll(() => dialogLines(page))
+      .toBe('Sorry...\nYou need to add at least one product before you can save a guarantee.\nContinue');
     await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-    expect(await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products)).toEqual([]);
+    expect(
+      await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products),
+    ).toEqual([]);
 
     await addBoiler(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialogLines(page)).toBe('Saved\nYour guarantee has been saved\nDone');
-    const stored = await inApp(page, async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products);
+    const stored = await inApp(
+      page,
+      async (a) => (await a.store.get(a.nav.currentPath().replace('/register-guarantee-product/', ''))).products,
+    );
     expect(stored).toMatchObject([{ type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: BOILER.join(''), parent: '' }]);
     // A tap beside the dialog closes it and leaves the user on the step.
     await page.mouse.click(4, 4);
@@ -293,7 +308,9 @@ describe('the products step', () => {
       };
     });
     await page.getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([`/register-guarantee-installation/${id}`]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked))
+      .toEqual([`/register-guarantee-installation/${id}`]);
     expect(app.errors).toEqual([]);
     await app.close();
   });

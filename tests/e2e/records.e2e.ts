@@ -9,7 +9,8 @@ const running = useAppServer();
 
 const buttons = (page: Page) => page.locator('.record-buttons');
 const uploadDialog = (page: Page) => page.locator('dialog[open]');
-const notes = (page: Page) => page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
+const notes = (page: Page) =>
+  page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
 
 async function upload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
@@ -48,7 +49,9 @@ describe('the upload and the record screens', () => {
       expect(await uploadDialog(page).getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
       expect(running.registrations()).toBe(before + 1);
-      expect(await page.evaluate<{ content: string }>(`window.__app.store.get('notes_${id.slice('guarantee_'.length)}')`)).toMatchObject({ content: 'Boiler in the loft' });
+      expect(await page.evaluate<{ content: string }>(`window.__app.store.get('notes_${id.slice('guarantee_'.length)}')`)).toMatchObject({
+        content: 'Boiler in the loft',
+      });
 
       await uploadDialog(page).getByRole('button', { name: 'Add another guarantee' }).click();
       await expectTitle(page, 'Create Guarantee');
@@ -64,7 +67,7 @@ describe('the upload and the record screens', () => {
     }
   });
 
-  it('shows a refusal\'s reasons as text with the draft sentence, and the corrected guarantee is accepted under the same key', async () => {
+  it("shows a refusal's reasons as text with the draft sentence, and the corrected guarantee is accepted under the same key", async () => {
     const { page, close } = await openApp(running);
     try {
       // Straight to the review with only products: the server refuses it.
@@ -110,7 +113,9 @@ describe('the upload and the record screens', () => {
       expect(await uploadDialog(page).getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
       await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
       const notesKey = `notes_${id.slice('guarantee_'.length)}`;
-      await expect.poll(async () => (await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe('Call before visiting');
+      await expect
+        .poll(async () => (await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content)
+        .toBe('Call before visiting');
       await uploadDialog(page).getByRole('button', { name: 'Back to Home' }).click();
       await expectTitle(page, 'Home');
     } finally {
@@ -149,7 +154,7 @@ describe('the upload and the record screens', () => {
     }
   });
 
-  it('shows a server message\'s markup as text, and a refused token keeps the guarantee waiting for a sign-in', async () => {
+  it("shows a server message's markup as text, and a refused token keeps the guarantee waiting for a sign-in", async () => {
     const { page, close } = await openApp(running);
     try {
       await installerAtHome(page, 'gold@example.com');
@@ -162,7 +167,10 @@ describe('the upload and the record screens', () => {
 
       const markup = '<img src=x onerror="window.__ran=1">';
       await page.route('**/api/guarantees', (route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: '400', error_message: { serial: [markup, 'and more'] } }) }),
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ status: '400', error_message: { serial: [markup, 'and more'] } }),
+        }),
       );
       await upload(page);
       expect(await uploadDialog(page).locator('.upload-error').allInnerTexts()).toEqual([`${markup}, and more`]);
@@ -196,7 +204,14 @@ describe('the upload and the record screens', () => {
       await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
       await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'Done' }).click();
       await expectTitle(page, 'View Guarantee');
-      await expect.poll(() => page.locator('.status-badge').innerText().catch(() => '')).toMatch(/^Draft: /);
+      await expect
+        .poll(() =>
+          page
+            .locator('.status-badge')
+            .innerText()
+            .catch(() => ''),
+        )
+        .toMatch(/^Draft: /);
       for (const text of ['First note', 'Second note']) {
         await notes(page).fill(text);
         await buttons(page).getByRole('button', { name: 'Save Notes' }).click();

@@ -8,7 +8,19 @@ import { startServer } from '../../installer-server/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { backgroundAndBack, dialogText, expectTitle, holdRequests, openApp, type Running } from './harness';
 import { E2E_APP_DIR, REPO_ROOT } from './paths';
-import { addBoiler, BOILER, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue, walkOnFromCustomer, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  BOILER,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  storedGuarantee,
+  tapContinue,
+  walkOnFromCustomer,
+  walkToReview,
+} from './wizard-steps';
 import { openProductsStep } from './entry-steps';
 import { expectButtonsWhole, expectNoWiderThanScreen } from './layout-checks';
 import { acceptTheTerms, answerPin, choosePin, DEMO_PASSWORD, dialogNamed, signIn } from './session-steps';
@@ -35,7 +47,8 @@ const registrations = () => (server!.db.prepare('SELECT count(*) AS n FROM guara
 /** The page's first script, as the build's manifest names it. */
 const entryOf = (appDir: string): string =>
   '/' + (JSON.parse(readFileSync(join(appDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>)['index.html']!.file;
-const pageEntry = (page: Page) => page.evaluate(() => new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname);
+const pageEntry = (page: Page) =>
+  page.evaluate(() => new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname);
 
 const updateLine = (page: Page) => page.locator('.update-line');
 const SHOTS = join(REPO_ROOT, 'var/screenshots');
@@ -97,7 +110,15 @@ describe('a new release while the app is open', () => {
       // The release: the server now serves the next build, and the phone finds it on its next return to the app.
       await serve(NEXT_DIR, Number(new URL(url).port));
       await backgroundAndBack(page);
-      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
+      await expect
+        .poll(
+          () =>
+            updateLine(page)
+              .innerText()
+              .catch(() => ''),
+          { timeout: 20000 },
+        )
+        .toContain('A new version is ready.');
       expect(await updateLine(page).getByRole('button', { name: 'Restart now' }).isVisible()).toBe(true);
       await checkLine(page, 'update-ready');
 
@@ -163,7 +184,15 @@ describe('a restart asked for while an upload is on its way', () => {
       await walkToReview(page);
       await serve(NEXT_DIR, port);
       await backgroundAndBack(page);
-      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
+      await expect
+        .poll(
+          () =>
+            updateLine(page)
+              .innerText()
+              .catch(() => ''),
+          { timeout: 20000 },
+        )
+        .toContain('A new version is ready.');
 
       const before = registrations();
       const answer = await holdRequests(page, /\/api\/guarantees\/consumer$/);
@@ -204,10 +233,26 @@ describe('a restart for a new version', () => {
       await serve(NEXT_DIR, port);
       // The browser's own look for a newer version, as it makes one now and then.
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
-      await expect.poll(() => updateLine(page).innerText().catch(() => ''), { timeout: 20000 }).toContain('A new version is ready.');
+      await expect
+        .poll(
+          () =>
+            updateLine(page)
+              .innerText()
+              .catch(() => ''),
+          { timeout: 20000 },
+        )
+        .toContain('A new version is ready.');
       await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
       await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
-      await expect.poll(() => dialogNamed(page, 'App Locked').isVisible().catch(() => false), { timeout: 15000 }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            dialogNamed(page, 'App Locked')
+              .isVisible()
+              .catch(() => false),
+          { timeout: 15000 },
+        )
+        .toBe(true);
       await answerPin(page, 'App Locked', '2468');
       await expect.poll(() => page.locator('dialog.lock-cover').count()).toBe(0);
       await expectTitle(page, 'Home');
@@ -225,7 +270,9 @@ describe('a screen whose code cannot load', () => {
     try {
       // The customer step's code is missing once; the installer step's, for good.
       let customerMissing = true;
-      await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) => (customerMissing ? ((customerMissing = false), route.abort('internetdisconnected')) : route.continue()));
+      await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) =>
+        customerMissing ? ((customerMissing = false), route.abort('internetdisconnected')) : route.continue(),
+      );
       await page.route(/\/assets\/InstallerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
       const inView = (text: string) =>
         page.waitForFunction((text) => {

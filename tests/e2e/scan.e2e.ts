@@ -55,7 +55,10 @@ function withCamera(text: string | undefined, allow = true): Promise<Browser> {
   let found = clips.get(key);
   if (!found) {
     found = makeClip(text).then((clip) => cameraBrowser(clip, allow));
-    found.then((b) => browsers.push(b), () => undefined);
+    found.then(
+      (b) => browsers.push(b),
+      () => undefined,
+    );
     clips.set(key, found);
   }
   return found;
@@ -84,7 +87,8 @@ async function scanned(page: Page) {
 }
 
 async function typeSerial(page: Page, parts: string[]) {
-  for (const [i, part] of parts.entries()) await page.getByRole('textbox', { name: `Serial Number part ${i + 1} of ${parts.length}` }).fill(part);
+  for (const [i, part] of parts.entries())
+    await page.getByRole('textbox', { name: `Serial Number part ${i + 1} of ${parts.length}` }).fill(part);
 }
 
 beforeAll(async () => {
@@ -141,7 +145,9 @@ describe('scanning a label', () => {
     await scanned(page);
     await scanned(page);
     const info = page.locator('.alert-info');
-    await expect.poll(() => info.allInnerTexts()).toEqual([expect.stringContaining('Ondrix Control detected, please enter the serial number on the unit.')]);
+    await expect
+      .poll(() => info.allInnerTexts())
+      .toEqual([expect.stringContaining('Ondrix Control detected, please enter the serial number on the unit.')]);
     expect(await page.getByRole('button', { name: 'Ondrix Control' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('textbox', { name: 'Serial Number' }).isVisible()).toBe(true);
     expect(await rows(page)).toEqual(['No products']);
@@ -257,7 +263,10 @@ describe('offline', () => {
       await expect.poll(() => rows(page)).toHaveLength(1);
       expect((await rows(page))[0]).toContain('Vantrel Aeralis 24C');
       const fromNetwork = await page.evaluate(() =>
-        performance.getEntriesByType('resource').filter((r) => /zxing_reader.*\.wasm$/.test(r.name)).map((r) => (r as PerformanceResourceTiming).transferSize),
+        performance
+          .getEntriesByType('resource')
+          .filter((r) => /zxing_reader.*\.wasm$/.test(r.name))
+          .map((r) => (r as PerformanceResourceTiming).transferSize),
       );
       expect(fromNetwork.every((size) => size === 0)).toBe(true);
     } finally {

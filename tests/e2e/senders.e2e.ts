@@ -36,7 +36,11 @@ async function uploadUnanswered(page: Page, id: string): Promise<void> {
 
 const outbox = (page: Page) => page.locator('.outbox').innerText();
 const sendNowButton = (page: Page) => page.getByRole('button', { name: 'Send now' });
-const told = (page: Page) => page.locator('.send-now-result').innerText().catch(() => '');
+const told = (page: Page) =>
+  page
+    .locator('.send-now-result')
+    .innerText()
+    .catch(() => '');
 
 /** The line as drawn at 320 and 390 px wide, checked for cut or wide controls. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -73,11 +77,16 @@ describe('one sender for every window of the app', () => {
       });
       await context.setOffline(false);
 
-      for (const shown of [page, other]) await expect.poll(() => outbox(shown), { timeout: 15000 }).toMatch(/^Nothing is waiting to be sent\./);
+      for (const shown of [page, other])
+        await expect.poll(() => outbox(shown), { timeout: 15000 }).toMatch(/^Nothing is waiting to be sent\./);
       expect((await storedGuarantee(other, id)).status).toBe('submitted');
       // Both pages' passes have ended once no window holds or waits for the sender's lock.
       await expect
-        .poll(() => other.evaluate(async () => ((s) => [...(s.held ?? []), ...(s.pending ?? [])].map((lock) => lock.name))(await navigator.locks.query())))
+        .poll(() =>
+          other.evaluate(async () =>
+            ((s) => [...(s.held ?? []), ...(s.pending ?? [])].map((lock) => lock.name))(await navigator.locks.query()),
+          ),
+        )
         .toEqual([]);
       expect(uploads).toHaveLength(1);
       expect(running.registrations()).toBe(before + 1);
@@ -109,7 +118,14 @@ describe('one sender for every window of the app', () => {
       await expectTitle(page, 'Welcome');
       await expectTitle(other, 'Welcome');
       await expect.poll(() => other.getByRole('button', { name: /Guest Installer/ }).isVisible()).toBe(true);
-      expect(await inApp(other, (a) => ({ in: a.root.user.logged_in, token: a.root.user.auth?.access_token, held: a.root.guarantees?.length ?? 0, history: [...a.root.history] }))).toEqual({
+      expect(
+        await inApp(other, (a) => ({
+          in: a.root.user.logged_in,
+          token: a.root.user.auth?.access_token,
+          held: a.root.guarantees?.length ?? 0,
+          history: [...a.root.history],
+        })),
+      ).toEqual({
         in: false,
         token: undefined,
         held: 0,
@@ -179,7 +195,9 @@ describe('Send now', () => {
       await page.unroute(SERVER);
       await sendNowButton(page).click();
       const lines = () => page.locator('.send-now-result p').allInnerTexts();
-      await expect.poll(async () => (await lines())[0]).toBe('Not accepted: the server refused 1 registration, so it is a draft again. Its reasons:');
+      await expect
+        .poll(async () => (await lines())[0])
+        .toBe('Not accepted: the server refused 1 registration, so it is a draft again. Its reasons:');
       // The server's own words, one a line: a products-only registration lacks its addresses.
       expect(await lines()).toContain('The installation postcode is required.');
       expect((await lines()).at(-1)).toMatch(/^and \d+ more, all shown on the guarantee\.$/);

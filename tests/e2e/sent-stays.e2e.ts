@@ -9,8 +9,13 @@ const running = useAppServer();
 
 const buttons = (page: Page) => page.locator('.record-buttons');
 const openDialog = (page: Page) => page.locator('dialog[open]');
-const notes = (page: Page) => page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
-const badge = (page: Page) => page.locator('.status-badge').innerText().catch(() => '');
+const notes = (page: Page) =>
+  page.getByRole('textbox', { name: 'Use the text area below to keep notes on this Guarantee entry for future reference.' });
+const badge = (page: Page) =>
+  page
+    .locator('.status-badge')
+    .innerText()
+    .catch(() => '');
 
 async function tapUpload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
@@ -105,7 +110,9 @@ describe('a sent guarantee stays as sent', () => {
       await expectTitle(page, 'View Guarantee');
       await expect.poll(() => notes(page).inputValue()).toBe('Meter cupboard key with the neighbour');
       const notesKey = `notes_${id.slice('guarantee_'.length)}`;
-      expect((await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe('Meter cupboard key with the neighbour');
+      expect((await page.evaluate<{ content: string }>(`window.__app.store.get('${notesKey}')`)).content).toBe(
+        'Meter cupboard key with the neighbour',
+      );
       expect((await storedGuarantee(page, id)).status).toBe('draft');
     } finally {
       await close();

@@ -7,15 +7,23 @@ const running = useAppServer();
 describe('the help screens', () => {
   it.each([
     {
-      link: 'Forgot password?', title: 'Forgotten Password', field: 'Username:',
+      link: 'Forgot password?',
+      title: 'Forgotten Password',
+      field: 'Username:',
       text: 'Please enter your username below and press send, and we will email you the reset password instructions.',
-      good: 'gold@example.com', bad: '', error: 'Please enter your username.',
+      good: 'gold@example.com',
+      bad: '',
+      error: 'Please enter your username.',
       success: 'Thank you. If the username belongs to an account, we have emailed the reset password instructions to its address.',
     },
     {
-      link: 'Forgot username?', title: 'Forgotten Username', field: 'Email Address:',
+      link: 'Forgot username?',
+      title: 'Forgotten Username',
+      field: 'Email Address:',
       text: 'Please enter your email address below and press send, and we will email you your username.',
-      good: 'gold@example.com', bad: 'not-an-address', error: 'Please enter a valid email address.',
+      good: 'gold@example.com',
+      bad: 'not-an-address',
+      error: 'Please enter a valid email address.',
       success: 'Thank you. If the address belongs to an account, we have emailed its username to it.',
     },
   ])('$title: an error stays, a success leads back to the sign-in form, Cancel too', async (screen) => {

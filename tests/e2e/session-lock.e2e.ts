@@ -42,7 +42,9 @@ const twoFrames = (page: Page) => page.evaluate(() => new Promise((done) => requ
 /** A wheel turn over the screen, once the page has seen it. */
 async function wheel(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as { wheelSeen: Promise<void> }).wheelSeen = new Promise((seen) => window.addEventListener('wheel', () => seen(), { once: true, capture: true }));
+    (window as unknown as { wheelSeen: Promise<void> }).wheelSeen = new Promise((seen) =>
+      window.addEventListener('wheel', () => seen(), { once: true, capture: true }),
+    );
   });
   await page.mouse.move(200, 400);
   await page.mouse.wheel(0, 500);
@@ -53,21 +55,29 @@ async function wheel(page: Page): Promise<void> {
 /** A finger's swipe down the screen, towards its top (the screen is scrolled part way), once the page has seen it end. */
 async function swipe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as { swipeSeen: Promise<void> }).swipeSeen = new Promise((seen) => window.addEventListener('touchend', () => seen(), { once: true, capture: true }));
+    (window as unknown as { swipeSeen: Promise<void> }).swipeSeen = new Promise((seen) =>
+      window.addEventListener('touchend', () => seen(), { once: true, capture: true }),
+    );
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 300 + i * 30 }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 300 + i * 30 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await page.evaluate(() => (window as unknown as { swipeSeen: Promise<void> }).swipeSeen);
   await twoFrames(page);
 }
 
-const inert = (page: Page) => page.evaluate(() => ['header.app-header', '#main', '#app > dialog.general-dialog:not(.saved-dialog)'].map((s) => document.querySelector<HTMLElement>(s)!.inert));
+const inert = (page: Page) =>
+  page.evaluate(() =>
+    ['header.app-header', '#main', '#app > dialog.general-dialog:not(.saved-dialog)'].map(
+      (s) => document.querySelector<HTMLElement>(s)!.inert,
+    ),
+  );
 
 describe('the app PIN lock', () => {
-  it('hides a guarantee\'s view screen from the pause on, lets nothing scroll or rise above it, and leaves the PIN and Logout usable', async () => {
+  it("hides a guarantee's view screen from the pause on, lets nothing scroll or rise above it, and leaves the PIN and Logout usable", async () => {
     const app = await openApp(running, { hasTouch: true });
     const { page } = app;
     await signIn(page, 'gold@example.com', DEMO_PASSWORD);
@@ -118,7 +128,9 @@ describe('the app PIN lock', () => {
     expect(await scrollY(page)).toBe(top);
 
     // A dialog the app opens while locked (an upload's answer, say) stays below the lock.
-    await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Uploaded', body: [{ p: 'Your guarantee has successfully been uploaded to the server.' }] }));
+    await inApp(page, (a) =>
+      a.ops.showGeneralModal({ title: 'Uploaded', body: [{ p: 'Your guarantee has successfully been uploaded to the server.' }] }),
+    );
     await expect.poll(() => page.locator('dialog.general-dialog:not(.pin-prompt)[open]').count()).toBe(1);
     const pinField = dialogNamed(page, 'App Locked').getByLabel('App pin');
     const hitsPinField = () =>

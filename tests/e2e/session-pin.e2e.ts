@@ -3,7 +3,18 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { backgroundAndBack, expectTitle, holdRequests, openApp, useAppServer, viewTitle, type AppPage } from './harness';
 import {
-  acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, pinStored, promptLines, signIn, storedDoc, termsStored,
+  acceptTheTerms,
+  answerPin,
+  choosePin,
+  currentUser,
+  DEMO_PASSWORD,
+  dialogNamed,
+  expectDialog,
+  pinStored,
+  promptLines,
+  signIn,
+  storedDoc,
+  termsStored,
 } from './session-steps';
 
 const running = useAppServer();
@@ -56,7 +67,14 @@ describe('a signed-in installer and the app PIN', () => {
     const app = await openApp(running);
     const { page } = app;
     await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-    await expectDialog(page, 'Terms and Conditions', 'Terms of Use', 'Data Protection', 'installer site terms', "installer account on the QXR scheme's website");
+    await expectDialog(
+      page,
+      'Terms and Conditions',
+      'Terms of Use',
+      'Data Protection',
+      'installer site terms',
+      "installer account on the QXR scheme's website",
+    );
     await acceptTheTerms(page);
     await expectTitle(page, 'Home');
 
@@ -69,7 +87,10 @@ describe('a signed-in installer and the app PIN', () => {
     await answerPin(page, 'App Security', '1234');
     expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
     await answerPin(page, 'App Security', '9999');
-    expect(await promptLines(page)).toEqual(['The entered codes do not match', 'Please choose a 4 digit app pin to secure this application']);
+    expect(await promptLines(page)).toEqual([
+      'The entered codes do not match',
+      'Please choose a 4 digit app pin to secure this application',
+    ]);
     await answerPin(page, 'App Security', '1357');
     expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
     await answerPin(page, 'App Security', '1357');
@@ -96,7 +117,7 @@ describe('a signed-in installer and the app PIN', () => {
     await app.close();
   });
 
-  it('locks a restored sign-in before its menu can be used, however late the lock\'s code arrives', async () => {
+  it("locks a restored sign-in before its menu can be used, however late the lock's code arrives", async () => {
     // No service worker: its cache would hand the lock's code over at once.
     const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
@@ -263,12 +284,16 @@ describe('a signed-in installer and the app PIN', () => {
       await shoot(page, 'pin-countdown');
 
       // Each second changes the countdown's line and nothing else: the same field, nothing new to hear.
-      await page.evaluate(() => ((document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept = true));
+      await page.evaluate(
+        () => ((document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept = true),
+      );
       const secondsLeft = async () => Number(countdown.exec((await promptLines(page))[0]!)?.[1]);
       const before = await secondsLeft();
       await page.clock.fastForward(3000);
       await expect.poll(secondsLeft).toBeLessThan(before);
-      expect(await page.evaluate(() => (document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept)).toBe(true);
+      expect(
+        await page.evaluate(() => (document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept),
+      ).toBe(true);
       expect(await page.locator('dialog.pin-prompt').count()).toBe(1);
       expect(await spoken(page)).toBe('Too many wrong PINs. You can try again in a minute or less.');
 

@@ -68,7 +68,14 @@ describe('the sign-in screen', () => {
 
     await page.getByRole('button', { name: 'Terms' }).click();
     await expectTitle(page, 'Terms & Conditions');
-    for (const heading of ['Terms of Use', 'Data Protection', 'Software updates', 'Proprietary Rights and Licences', 'Device Compatibility', 'Termination']) {
+    for (const heading of [
+      'Terms of Use',
+      'Data Protection',
+      'Software updates',
+      'Proprietary Rights and Licences',
+      'Device Compatibility',
+      'Termination',
+    ]) {
       expect(await page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
     }
     expect(await page.getByRole('link', { name: 'installer site terms' }).isVisible()).toBe(true);
@@ -91,7 +98,17 @@ describe('the sign-in screen', () => {
       const original = console.debug.bind(console);
       (window as unknown as { __debug: string[] }).__debug = [];
       console.debug = (...parts: unknown[]) => {
-        (window as unknown as { __debug: string[] }).__debug.push(parts.map((part) => { try { return JSON.stringify(part); } catch { return String(part); } }).join(' '));
+        (window as unknown as { __debug: string[] }).__debug.push(
+          parts
+            .map((part) => {
+              try {
+                return JSON.stringify(part);
+              } catch {
+                return String(part);
+              }
+            })
+            .join(' '),
+        );
         original(...parts);
       };
     });
@@ -122,7 +139,12 @@ describe('the sign-in screen', () => {
         db.close();
       }
       const storage = (s: Storage) => Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i)!)}`).join(';');
-      return { indexedDb: dump.join('\n'), local: storage(localStorage), session: storage(sessionStorage), debug: (window as unknown as { __debug: string[] }).__debug.join('\n') };
+      return {
+        indexedDb: dump.join('\n'),
+        local: storage(localStorage),
+        session: storage(sessionStorage),
+        debug: (window as unknown as { __debug: string[] }).__debug.join('\n'),
+      };
     });
     // The dump does hold the documents: the login record's name, and the sealed credentials' record
     // in the key database (their ciphertext, in a private file, is read below).
@@ -162,11 +184,21 @@ describe('the sign-in screen', () => {
       });
       db.close();
       const attempts = await Promise.all(
-        (['raw', 'jwk', 'pkcs8'] as const).map((format) => crypto.subtle.exportKey(format as 'raw', found).then(() => 'exported', (e: Error) => e.name)),
+        (['raw', 'jwk', 'pkcs8'] as const).map((format) =>
+          crypto.subtle.exportKey(format as 'raw', found).then(
+            () => 'exported',
+            (e: Error) => e.name,
+          ),
+        ),
       );
       return { type: found.constructor.name, extractable: found.extractable, algorithm: found.algorithm.name, attempts };
     });
-    expect(key).toEqual({ type: 'CryptoKey', extractable: false, algorithm: 'AES-GCM', attempts: ['InvalidAccessError', 'InvalidAccessError', 'InvalidAccessError'] });
+    expect(key).toEqual({
+      type: 'CryptoKey',
+      extractable: false,
+      algorithm: 'AES-GCM',
+      attempts: ['InvalidAccessError', 'InvalidAccessError', 'InvalidAccessError'],
+    });
     await app.close();
   });
 
@@ -174,7 +206,12 @@ describe('the sign-in screen', () => {
     const app = await openApp(running);
     const { page } = app;
     await signIn(page, 'gold@example.com', 'not-the-password');
-    await expectDialog(page, 'Error', 'An error has occured, please try again.', 'If the problem continues please contact Vantrel Orvane Support');
+    await expectDialog(
+      page,
+      'Error',
+      'An error has occured, please try again.',
+      'If the problem continues please contact Vantrel Orvane Support',
+    );
     await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
     await expectTitle(page, 'Login');
     expect(await page.getByRole('button', { name: 'Log in' }).isEnabled()).toBe(true);

@@ -26,7 +26,8 @@ function profileFiles(dir: string, under = dir): { path: string; bytes: Buffer }
 function filesHolding(dir: string, needles: Record<string, Buffer>): string[] {
   const hits: string[] = [];
   for (const file of profileFiles(dir)) {
-    for (const [what, needle] of Object.entries(needles)) if (needle.length > 0 && file.bytes.includes(needle)) hits.push(`${what} in ${file.path}`);
+    for (const [what, needle] of Object.entries(needles))
+      if (needle.length > 0 && file.bytes.includes(needle)) hits.push(`${what} in ${file.path}`);
   }
   return hits;
 }
@@ -76,7 +77,11 @@ function sealedCopies(page: Page): Promise<{ raw: string[]; text: string[] }> {
 describe('signing out on a phone that keeps its storage', () => {
   it('leaves in no file of the profile the token, its ciphertext or the stored credentials, and the server refuses the old token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
-    const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const notices: string[] = [];
@@ -91,7 +96,8 @@ describe('signing out on a phone that keeps its storage', () => {
       await choosePin(page, '2468', '310004');
       const token = await inApp(page, (a) => a.root.user.auth?.access_token ?? '');
       expect(token.length).toBeGreaterThan(15);
-      const listing = () => fetch(`${running.url}/api/guarantees?access_token=${encodeURIComponent(token)}`).then((answer) => answer.status);
+      const listing = () =>
+        fetch(`${running.url}/api/guarantees?access_token=${encodeURIComponent(token)}`).then((answer) => answer.status);
       // The token works while the user is signed in, so its refusal below is the sign-out's doing.
       expect(await listing()).toBe(200);
       const sealed = await sealedCopies(page);
@@ -123,7 +129,7 @@ describe('signing out on a phone that keeps its storage', () => {
     }
   });
 
-  it('moves an old install\'s credentials out of the store at the next start, and removes the old document and key', async () => {
+  it("moves an old install's credentials out of the store at the next start, and removes the old document and key", async () => {
     const app = await openApp(running);
     const { page } = app;
     // What an earlier version left: the login document, the credentials sealed in the store under
@@ -145,11 +151,24 @@ describe('signing out on a phone that keeps its storage', () => {
       });
       db.close();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const plain = new TextEncoder().encode(JSON.stringify({ access_token: 'old-install-token-4f1c', user: { name: 'Gareth Lowe', level: 'Gold', number: '310004' } }));
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('credentials_login') }, key, plain));
+      const plain = new TextEncoder().encode(
+        JSON.stringify({ access_token: 'old-install-token-4f1c', user: { name: 'Gareth Lowe', level: 'Gold', number: '310004' } }),
+      );
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('credentials_login') }, key, plain),
+      );
       const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
       await app.store.put({ _id: 'credentials_login', alg: 'AES-GCM', iv: base64(iv), ciphertext: base64(sealed) });
-      await app.store.put({ _id: 'login', logged_in: true, type: 'Gold', number: '310004', firstname: 'Gareth Lowe', surname: '', bi_number: '0', siteArea: 'qxr' });
+      await app.store.put({
+        _id: 'login',
+        logged_in: true,
+        type: 'Gold',
+        number: '310004',
+        firstname: 'Gareth Lowe',
+        surname: '',
+        bi_number: '0',
+        siteArea: 'qxr',
+      });
       await app.store.put({ _id: 'terms', users: [null, '310004'] });
     });
     await page.reload();
@@ -159,8 +178,14 @@ describe('signing out on a phone that keeps its storage', () => {
     expect(await inApp(page, (a) => a.root.user.auth?.access_token)).toBe('old-install-token-4f1c');
     const kept = () =>
       page.evaluate(async () => ({
-        oldDocument: await window.__app!.store.get('credentials_login').then(() => true, () => false),
-        databases: (await indexedDB.databases()).map((info) => info.name).filter((name) => !name?.startsWith('_pouch_')).sort(),
+        oldDocument: await window.__app!.store.get('credentials_login').then(
+          () => true,
+          () => false,
+        ),
+        databases: (await indexedDB.databases())
+          .map((info) => info.name)
+          .filter((name) => !name?.startsWith('_pouch_'))
+          .sort(),
       }));
     await expect.poll(kept).toEqual({ oldDocument: false, databases: ['app-credentials-login'] });
     expect(await inApp(page, (a) => a.ops.readCredentials().then((auth) => auth?.access_token))).toBe('old-install-token-4f1c');

@@ -59,12 +59,16 @@ export async function choosePin(page: Page, pin: string, number: string): Promis
 
 /** The hash takes a moment after the last prompt closes; a restart before then finds no PIN. */
 export async function pinStored(page: Page, number: string, previousRev?: unknown): Promise<void> {
-  await expect.poll(async () => (await storedDoc(page, `pincode_${number}`))?._rev ?? previousRev, { timeout: 10000 }).not.toBe(previousRev);
+  await expect
+    .poll(async () => (await storedDoc(page, `pincode_${number}`))?._rev ?? previousRev, { timeout: 10000 })
+    .not.toBe(previousRev);
 }
 
 /** The terms acceptance is written after the screen has moved on; a restart before then asks again. */
 export async function termsStored(page: Page, number: string): Promise<void> {
-  await expect.poll(async () => ((await storedDoc(page, 'terms'))?.users as unknown[] | undefined)?.includes(number), { timeout: 10000 }).toBe(true);
+  await expect
+    .poll(async () => ((await storedDoc(page, 'terms'))?.users as unknown[] | undefined)?.includes(number), { timeout: 10000 })
+    .toBe(true);
 }
 
 /** The store's document of that key, or null. */

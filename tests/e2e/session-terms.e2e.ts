@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
 import {
-  acceptTheTerms, answerPin, choosePin, currentUser, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc, termsStored,
+  acceptTheTerms,
+  answerPin,
+  choosePin,
+  currentUser,
+  DEMO_PASSWORD,
+  dialogNamed,
+  expectDialog,
+  signIn,
+  storedDoc,
+  termsStored,
 } from './session-steps';
 
 const running = useAppServer();

@@ -84,8 +84,16 @@ describe('signing out, creating and saving without surprises', () => {
   });
 
   it.each([
-    ['one aborted write on the installation step\'s Save is stored, with the Saved dialog and no "Not saved"', abortOneWriteOnFlag, abortNextWrite],
-    ['an abort whose trouble lasts until it is reported is stored by the repeat made after it, with the Saved dialog', abortWritesUntilReported, startAbortBurst],
+    [
+      'one aborted write on the installation step\'s Save is stored, with the Saved dialog and no "Not saved"',
+      abortOneWriteOnFlag,
+      abortNextWrite,
+    ],
+    [
+      'an abort whose trouble lasts until it is reported is stored by the repeat made after it, with the Saved dialog',
+      abortWritesUntilReported,
+      startAbortBurst,
+    ],
   ] as const)('%s', async (_name, install, arm) => {
     const { page, close } = await openApp(running, {}, install);
     try {

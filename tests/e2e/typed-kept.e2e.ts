@@ -10,8 +10,17 @@ const running = useAppServer();
 
 const stored = (page: Page, id: string) =>
   page.evaluate(async (id) => {
-    const doc = await window.__app!.store.get<{ status: string; installation_address: { street: string; house_number: string }; products: unknown[] }>(id);
-    return { status: doc.status, street: doc.installation_address.street, house: doc.installation_address.house_number, products: doc.products.length };
+    const doc = await window.__app!.store.get<{
+      status: string;
+      installation_address: { street: string; house_number: string };
+      products: unknown[];
+    }>(id);
+    return {
+      status: doc.status,
+      street: doc.installation_address.street,
+      house: doc.installation_address.house_number,
+      products: doc.products.length,
+    };
   }, id);
 
 /** A guest's new guarantee with one boiler, on its installation step, with a street and a house number typed. */

@@ -66,7 +66,13 @@ export async function choose(scope: Page | Locator, label: string, option: strin
 }
 
 /** Types a postcode and picks the address whose line starts with `line` from the list. */
-export async function lookUpAddress(page: Page, postcodeLabel: string, postcode: string, line: string, scope = page.locator('form.step-form')): Promise<void> {
+export async function lookUpAddress(
+  page: Page,
+  postcodeLabel: string,
+  postcode: string,
+  line: string,
+  scope = page.locator('form.step-form'),
+): Promise<void> {
   await field(scope, postcodeLabel).fill(postcode);
   const list = scope.getByRole('combobox', { name: 'Choose the address' });
   await expect.poll(() => list.isVisible()).toBe(true);

@@ -6,7 +6,17 @@ import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, openInstallationStep, storedGuarantee, tapContinue } from './wizard-steps';
+import {
+  addBoiler,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  openInstallationStep,
+  storedGuarantee,
+  tapContinue,
+} from './wizard-steps';
 
 const running = useAppServer();
 
@@ -82,10 +92,26 @@ describe('the registration wizard', () => {
       expect(await inApp(page, (a) => a.nav.currentPath())).toBe(`/review/${id}`);
 
       const stored = await storedGuarantee(page, id);
-      expect(stored.installation_address).toMatchObject({ postcode: 'VB7 2HX', house_number: '21', street: 'Kiln Lane', city: 'Vantonbury', title: 'Mrs', last_name: 'Hale' });
+      expect(stored.installation_address).toMatchObject({
+        postcode: 'VB7 2HX',
+        house_number: '21',
+        street: 'Kiln Lane',
+        city: 'Vantonbury',
+        title: 'Mrs',
+        last_name: 'Hale',
+      });
       expect(stored.contact_status).toBe('Owner');
-      expect(stored.installer_address).toMatchObject({ company_name: 'Fitter & Sons', title: 'Mr', building_name: 'Fennick Mill', telephone_number: '01632960000' });
-      expect(stored).toMatchObject({ terms_and_conditions_accepted: true, benchmark_checklist_completed: true, additional_contact_agreed: false });
+      expect(stored.installer_address).toMatchObject({
+        company_name: 'Fitter & Sons',
+        title: 'Mr',
+        building_name: 'Fennick Mill',
+        telephone_number: '01632960000',
+      });
+      expect(stored).toMatchObject({
+        terms_and_conditions_accepted: true,
+        benchmark_checklist_completed: true,
+        additional_contact_agreed: false,
+      });
       expect(stored).not.toHaveProperty('fields');
     } finally {
       await close();
@@ -128,7 +154,11 @@ describe('the registration wizard', () => {
       await page.getByRole('checkbox', { name: 'Benchmark checklist complete' }).check();
       await tapContinue(page, 'Finish');
       await expectTitle(page, 'Review Guarantee');
-      expect(await storedGuarantee(page, id)).toMatchObject({ installation_type: 'New installation', supplier: 'Grahams', upgrade_guarantee: 'Yes' });
+      expect(await storedGuarantee(page, id)).toMatchObject({
+        installation_type: 'New installation',
+        supplier: 'Grahams',
+        upgrade_guarantee: 'Yes',
+      });
     } finally {
       await close();
     }
@@ -142,12 +172,14 @@ describe('the registration wizard', () => {
       await expect.poll(() => dialogText(page)).toContain('Sorry...');
       expect(await dialogText(page)).toContain('Some of the information you provided was incorrect.');
       const messages = await form(page).locator('.field-error').allInnerTexts();
-      expect(messages).toEqual(expect.arrayContaining([
-        'The installation house number, unit number, or building name is required.',
-        'The installation postcode is required',
-        'The installation street is required',
-        'The installation city is required',
-      ]));
+      expect(messages).toEqual(
+        expect.arrayContaining([
+          'The installation house number, unit number, or building name is required.',
+          'The installation postcode is required',
+          'The installation street is required',
+          'The installation city is required',
+        ]),
+      );
       await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('installation_house_number');
       const street = field(form(page), 'Street');
@@ -219,7 +251,9 @@ describe('the registration wizard', () => {
       await openInstallationStep(page);
       await page.getByRole('button', { name: 'Unable to find location' }).click();
       await expect.poll(() => dialogText(page)).toContain('Location error');
-      expect(await dialogText(page)).toContain('Sorry, your location can not be found at this time. Please try entering the postcode manually.');
+      expect(await dialogText(page)).toContain(
+        'Sorry, your location can not be found at this time. Please try entering the postcode manually.',
+      );
       await page.locator('dialog[open]').getByRole('button', { name: 'Close' }).click();
       expect(await page.locator('dialog[open]').count()).toBe(0);
     } finally {
@@ -227,7 +261,7 @@ describe('the registration wizard', () => {
     }
   });
 
-  it('a pause on a form step saves that step\'s draft; an indicator link saves it before it leaves', async () => {
+  it("a pause on a form step saves that step's draft; an indicator link saves it before it leaves", async () => {
     const { page, close } = await openApp(running);
     try {
       await openProductsStep(page);
@@ -292,7 +326,7 @@ describe('the registration wizard', () => {
     }
   });
 
-  it('keeps the alternative contact\'s values when its section closes and opens again, and leaves it out of the checks while closed', async () => {
+  it("keeps the alternative contact's values when its section closes and opens again, and leaves it out of the checks while closed", async () => {
     const { page, close } = await openApp(running);
     try {
       await openInstallationStep(page);
@@ -376,7 +410,14 @@ describe('the registration wizard', () => {
       expect(await date.getAttribute('max')).toBe(today);
 
       await date.fill('2026-03-14');
-      await expect.poll(async () => (await page.evaluate(() => (window.__app!.screen.current?.guarantee?.() as { installation_date?: string } | undefined)?.installation_date))).toBe('2026-03-14T00:00:00.000Z');
+      await expect
+        .poll(
+          async () =>
+            await page.evaluate(
+              () => (window.__app!.screen.current?.guarantee?.() as { installation_date?: string } | undefined)?.installation_date,
+            ),
+        )
+        .toBe('2026-03-14T00:00:00.000Z');
       await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
       expect((await storedGuarantee(page, id)).installation_date).toBe('2026-03-14T00:00:00.000Z');
@@ -428,7 +469,9 @@ describe('the registration wizard', () => {
   });
 
   it.each([
-    [320, 100], [320, 200], [390, 200],
+    [320, 100],
+    [320, 200],
+    [390, 200],
   ])('fits every step on a %i px screen at %i percent text, every button label whole', async (width, text) => {
     const { page, close } = await openApp(running, { viewport: { width, height: 740 } });
     try {

@@ -52,9 +52,21 @@ function findBinary(setting: string, candidates: string[], install: string): str
 
 /** The MiniBrowser of whichever WebKitGTK API version is installed, for this machine's architecture. */
 function miniBrowserCandidates(): string[] {
-  const dirs = (parent: string) => (existsSync(parent) ? readdirSync(parent, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => `${parent}/${d.name}`) : []);
+  const dirs = (parent: string) =>
+    existsSync(parent)
+      ? readdirSync(parent, { withFileTypes: true })
+          .filter((d) => d.isDirectory())
+          .map((d) => `${parent}/${d.name}`)
+      : [];
   const libraries = [...dirs('/usr/lib'), '/usr/lib', '/usr/libexec'];
-  return libraries.flatMap((lib) => dirs(lib).filter((dir) => /\/webkit2?gtk-[\d.]+$/.test(dir)).sort().reverse()).map((dir) => `${dir}/MiniBrowser`);
+  return libraries
+    .flatMap((lib) =>
+      dirs(lib)
+        .filter((dir) => /\/webkit2?gtk-[\d.]+$/.test(dir))
+        .sort()
+        .reverse(),
+    )
+    .map((dir) => `${dir}/MiniBrowser`);
 }
 
 export const findWebKitDriver = () => findBinary('WEBKIT_DRIVER_PATH', ['WebKitWebDriver'], 'apt-get install webkit2gtk-driver');
@@ -91,7 +103,10 @@ export async function startWebKit(): Promise<Engine> {
       const ended = () => started.child.exitCode !== null || started.child.signalCode !== null;
       const answered = await waitFor(
         'WebKitWebDriver to answer',
-        async () => (ended() ? 'ended' : (await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(2000) })).ok && !ended() && 'ready'),
+        async () =>
+          ended()
+            ? 'ended'
+            : (await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(2000) })).ok && !ended() && 'ready',
         15000,
       ).catch((error: Error) => {
         throw new Error(`${error.message}; driver said: ${started.output()}`);

@@ -12,9 +12,15 @@ export type Query = { role: Role; name: string | RegExp; within?: string };
 export type Use = { usable?: boolean };
 
 /** The query as the page receives it: a pattern travels as its source. */
-export function queryArgument(query: Query, use: Use = {}): { role: Role; name?: string; pattern?: string; flags?: string; within?: string; usable?: boolean } {
+export function queryArgument(
+  query: Query,
+  use: Use = {},
+): { role: Role; name?: string; pattern?: string; flags?: string; within?: string; usable?: boolean } {
   const { role, name, within } = query;
-  return { ...(name instanceof RegExp ? { role, pattern: name.source, flags: name.flags, within } : { role, name, within }), usable: use.usable };
+  return {
+    ...(name instanceof RegExp ? { role, pattern: name.source, flags: name.flags, within } : { role, name, within }),
+    usable: use.usable,
+  };
 }
 
 export function describeQuery(query: Query): string {

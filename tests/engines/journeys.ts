@@ -6,8 +6,22 @@ import type { Engine } from './engines';
 import { startEngineServer, type EngineServer } from './server';
 import { waitFor } from './processes';
 import {
-  addBoiler, answerPin, appStarted, DEMO_PASSWORD, enterAsGuest, expectDialogToSay, expectInPage, expectTitle, guaranteeId, openApp,
-  openProductsStep, promptLines, signIn, storedMember, textOf, walkToReview,
+  addBoiler,
+  answerPin,
+  appStarted,
+  DEMO_PASSWORD,
+  enterAsGuest,
+  expectDialogToSay,
+  expectInPage,
+  expectTitle,
+  guaranteeId,
+  openApp,
+  openProductsStep,
+  promptLines,
+  signIn,
+  storedMember,
+  textOf,
+  walkToReview,
 } from './steps';
 
 export type EngineCase = {
@@ -16,7 +30,8 @@ export type EngineCase = {
   privateTab: boolean;
 };
 
-const PRIVATE_TAB_LINE = 'This tab does not keep what you save: it is deleted when the tab closes. Upload each guarantee before you close it.';
+const PRIVATE_TAB_LINE =
+  'This tab does not keep what you save: it is deleted when the tab closes. Upload each guarantee before you close it.';
 const LOCK = ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'];
 
 /** Runs a journey in a fresh browser of the engine, ended whatever happens. */
@@ -27,7 +42,10 @@ async function inFreshBrowser(engine: EngineCase, journey: (e: Engine) => Promis
   } catch (error) {
     // What the page looked like is often the quickest way to the cause on a machine one cannot watch.
     const file = join(tmpdir(), `engines-failed-${e.name}-${Date.now()}.png`);
-    const saved = await e.screenshot().then((png) => (writeFileSync(file, png), true), () => false);
+    const saved = await e.screenshot().then(
+      (png) => (writeFileSync(file, png), true),
+      () => false,
+    );
     if (saved && error instanceof Error) error.message += ` (screenshot: ${file})`;
     throw error;
   } finally {
@@ -37,7 +55,8 @@ async function inFreshBrowser(engine: EngineCase, journey: (e: Engine) => Promis
 
 /** Whether the app has said that this tab keeps nothing; asked once the store has answered a write. */
 async function expectPrivateTabLine(e: Engine, shown: boolean): Promise<void> {
-  if (shown) await expectInPage(e, 'the private-tab line', async () => (await textOf(e, '.storage-notices')).includes(PRIVATE_TAB_LINE), true);
+  if (shown)
+    await expectInPage(e, 'the private-tab line', async () => (await textOf(e, '.storage-notices')).includes(PRIVATE_TAB_LINE), true);
   else expect(await textOf(e, '.storage-notices')).not.toContain(PRIVATE_TAB_LINE);
 }
 
@@ -75,13 +94,23 @@ export function journeysIn(engine: EngineCase, server: EngineServer): void {
       await expectInPage(e, 'the greeting', async () => (await textOf(e, 'main')).includes('Welcome back Gareth Lowe'), true);
       // The PIN's hash and the terms are written after their prompts close; a reload before then would find neither.
       await expectInPage(e, 'the PIN stored', async () => typeof (await storedMember(e, 'pincode_310004', 'pin_hash')) === 'string', true);
-      await expectInPage(e, 'the terms stored', async () => ((await storedMember(e, 'terms', 'users')) as string[] | null)?.includes('310004') ?? false, true);
+      await expectInPage(
+        e,
+        'the terms stored',
+        async () => ((await storedMember(e, 'terms', 'users')) as string[] | null)?.includes('310004') ?? false,
+        true,
+      );
 
       await e.reload();
       await appStarted(e);
       await answerPin(e, LOCK, '0000');
       await expectInPage(e, 'the lock after a wrong PIN', () => promptLines(e), ['Incorrect app pin, please try again']);
-      await expectInPage(e, 'the PIN field emptied', () => e.run(() => document.querySelector<HTMLInputElement>('dialog[open] input')?.value ?? null), '');
+      await expectInPage(
+        e,
+        'the PIN field emptied',
+        () => e.run(() => document.querySelector<HTMLInputElement>('dialog[open] input')?.value ?? null),
+        '',
+      );
       await answerPin(e, ['Incorrect app pin, please try again'], '1357');
       await expectInPage(e, 'the lock gone', () => promptLines(e), []);
       await expectTitle(e, 'Home');
@@ -107,7 +136,12 @@ async function secondVisitOffline(e: Engine, server: EngineServer): Promise<void
   await enterAsGuest(e);
 
   await server.stop();
-  await waitFor('the server to be out of reach', () => fetch(server.url + '/', { signal: AbortSignal.timeout(2000) }).then(() => false, () => true));
+  await waitFor('the server to be out of reach', () =>
+    fetch(server.url + '/', { signal: AbortSignal.timeout(2000) }).then(
+      () => false,
+      () => true,
+    ),
+  );
   await e.nextVisit(server.url + '/');
   await appStarted(e);
   await expectInPage(e, 'the page under the service worker', () => e.run(() => navigator.serviceWorker?.controller != null), true);

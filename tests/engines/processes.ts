@@ -15,7 +15,11 @@ export function freePort(): Promise<number> {
 }
 
 /** Polls until `check` gives something other than false/undefined, or fails naming what was awaited and what was last seen. */
-export async function waitFor<T>(what: string, check: () => Promise<T | false | undefined> | T | false | undefined, timeoutMs = 15000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  check: () => Promise<T | false | undefined> | T | false | undefined,
+  timeoutMs = 15000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -82,7 +86,16 @@ export async function startXvfb(binary: string): Promise<{ display: string; stop
   let written = '';
   fd.on('data', (chunk: Buffer) => (written += chunk.toString()));
   try {
-    const number = await waitFor('Xvfb to report its display number', () => (/^\d+\n/.test(written) ? written.trim() : started.child.exitCode !== null ? Promise.reject(new Error(`Xvfb ended: ${started.output()}`)) : false), 15000);
+    const number = await waitFor(
+      'Xvfb to report its display number',
+      () =>
+        /^\d+\n/.test(written)
+          ? written.trim()
+          : started.child.exitCode !== null
+            ? Promise.reject(new Error(`Xvfb ended: ${started.output()}`))
+            : false,
+      15000,
+    );
     return { display: `:${number}`, stop: started.stop };
   } catch (error) {
     await started.stop();

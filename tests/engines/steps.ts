@@ -55,7 +55,12 @@ export async function openApp(e: Engine, url: string): Promise<void> {
 }
 
 /** Runs `fn` in the page on the element the query finds (or null), with JSON arguments after it. */
-export function withElement<T, E extends Element>(e: Engine, query: Query, fn: (element: E | null, ...args: never[]) => T, ...args: unknown[]): Promise<T> {
+export function withElement<T, E extends Element>(
+  e: Engine,
+  query: Query,
+  fn: (element: E | null, ...args: never[]) => T,
+  ...args: unknown[]
+): Promise<T> {
   return e.script<T>(
     `const element = (function () { ${FIND_ELEMENT} }).call(null, arguments[0]);
      return (${fn.toString()}).apply(null, [element].concat(Array.prototype.slice.call(arguments, 1)));`,
@@ -74,7 +79,9 @@ export async function choose(e: Engine, label: string, option: string | RegExp, 
       (select: HTMLSelectElement | null, wanted: { pattern?: string; text?: string }) => {
         if (!select) return false;
         const options = Array.from(select.options);
-        const option = options.find((o) => (wanted.pattern !== undefined ? new RegExp(wanted.pattern).test(o.text.trim()) : o.text.trim() === wanted.text));
+        const option = options.find((o) =>
+          wanted.pattern !== undefined ? new RegExp(wanted.pattern).test(o.text.trim()) : o.text.trim() === wanted.text,
+        );
         if (!option) return false;
         select.focus();
         select.value = option.value;
@@ -104,7 +111,12 @@ export async function enterAsGuest(e: Engine): Promise<void> {
   await expectTitle(e, 'Welcome');
   await e.click({ role: 'button', name: /Guest Installer/ });
   // A first entry on this device asks for the terms first.
-  await expectInPage(e, 'the terms or home shown', async () => (await dialogText(e)).includes('Accept') || (await title(e)) === 'Home', true);
+  await expectInPage(
+    e,
+    'the terms or home shown',
+    async () => (await dialogText(e)).includes('Accept') || (await title(e)) === 'Home',
+    true,
+  );
   if ((await dialogText(e)).includes('Accept')) await e.click({ role: 'button', name: 'Accept', within: 'dialog[open]' });
   await expectTitle(e, 'Home');
 }
@@ -183,7 +195,11 @@ export function guaranteeId(e: Engine): Promise<string> {
 /** A stored document's member, or null when the document is not there. */
 export function storedMember(e: Engine, id: string, member: string): Promise<unknown> {
   return e.run(
-    (id: string, member: string) => window.__app!.store.get(id).then((doc) => (doc as unknown as Record<string, unknown>)[member] ?? null, () => null),
+    (id: string, member: string) =>
+      window.__app!.store.get(id).then(
+        (doc) => (doc as unknown as Record<string, unknown>)[member] ?? null,
+        () => null,
+      ),
     id,
     member,
   );
@@ -201,7 +217,9 @@ export async function signIn(e: Engine, username: string, password: string): Pro
 
 /** The lines the PIN prompt shows now, or none when it is closed. */
 export function promptLines(e: Engine): Promise<string[]> {
-  return e.run(() => Array.from(document.querySelectorAll('dialog.pin-prompt[open] .dialog-body p')).map((p) => (p as HTMLElement).innerText.trim()));
+  return e.run(() =>
+    Array.from(document.querySelectorAll('dialog.pin-prompt[open] .dialog-body p')).map((p) => (p as HTMLElement).innerText.trim()),
+  );
 }
 
 /** Types into the open PIN prompt when it asks `asks`, and presses OK. */

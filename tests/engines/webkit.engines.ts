@@ -6,6 +6,6 @@ import { useEngineServer } from './server';
 const server = useEngineServer();
 
 // WebKitWebDriver's MiniBrowser runs with an ephemeral profile: storage as a private tab has it.
-describe('WebKit, in the driver\'s ephemeral profile', () => {
+describe("WebKit, in the driver's ephemeral profile", () => {
   journeysIn({ start: startWebKit, privateTab: true }, server);
 });

@@ -139,7 +139,11 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
   const upload = (request: FastifyRequest, reply: FastifyReply, form: FormRecord, account: AccountRow | null) => {
     const idempotency = idempotencyKeyOf(request);
     if (idempotency.kind === 'invalid') {
-      return sendHttpError(reply, 400, `The Idempotency-Key header must hold 1 to ${MAX_IDEMPOTENCY_KEY} characters and no control characters.`);
+      return sendHttpError(
+        reply,
+        400,
+        `The Idempotency-Key header must hold 1 to ${MAX_IDEMPOTENCY_KEY} characters and no control characters.`,
+      );
     }
     if (idempotency.kind === 'none') return register(form, account);
     const { key } = idempotency;
@@ -154,7 +158,8 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
       .transaction((): { code: number; body: string } => {
         const kept = uploadAnswer(context.db, scope, key);
         // A row an earlier version kept has no registration to compare with: it answers as it did then.
-        if (kept !== undefined && (kept.registration === null || kept.registration === registration)) return { code: 200, body: kept.answer };
+        if (kept !== undefined && (kept.registration === null || kept.registration === registration))
+          return { code: 200, body: kept.answer };
         if (kept !== undefined) return { code: 409, body: JSON.stringify(alreadyRegistered(kept.answer)) };
         const outcome = register(form, account);
         const body = JSON.stringify(outcome);

@@ -44,7 +44,11 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     let account: AccountRow | undefined;
     try {
       // An unknown username costs the same hash as a known one, so timing does not tell them apart.
-      const checked = await verifyPassword(password, found?.password_hash ?? (await decoy()), attempt.knownDevice ? 'known-device' : 'other');
+      const checked = await verifyPassword(
+        password,
+        found?.password_hash ?? (await decoy()),
+        attempt.knownDevice ? 'known-device' : 'other',
+      );
       if (checked) account = found;
     } finally {
       if (account) attempt.succeeded();
@@ -104,7 +108,8 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     }
     return {
       status: '200',
-      message: '<p>Thank you. If the username belongs to an account, we have emailed <strong>the reset password instructions</strong> to its address.</p>',
+      message:
+        '<p>Thank you. If the username belongs to an account, we have emailed <strong>the reset password instructions</strong> to its address.</p>',
     };
   });
 
