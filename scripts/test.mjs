@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Every test: typecheck, the Node tests, the first-screen size budget, the browser journeys in
-// Chromium, and a few journeys in WebKit and Firefox; the browsers come from Debian's packages when
-// they are missing and we may install them.
+// Every test: typecheck, lint, format and unused-code checks, the Node tests, the first-screen size
+// budget, the browser journeys in Chromium, and a few journeys in WebKit and Firefox; the browsers
+// come from Debian's packages when they are missing and we may install them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
