@@ -2,7 +2,7 @@
 import { serialLabel } from '../entry/labels';
 import { registrationReference, type Guarantee } from '../records/guarantee';
 import { addressLine } from '../screens/summary';
-import { dateInputValue, dayText } from '../wizard/dates';
+import { dateInputValue, dayText } from '../records/dates';
 
 export type ConfirmationRow = { label: string; value: string };
 export type ConfirmationProduct = { name: string; serial: string; accessory: boolean };
