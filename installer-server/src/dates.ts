@@ -1,4 +1,5 @@
 /** Date helpers of the server, all in UTC so that the host's zone never changes an answer. */
+import { utcDayStart } from '../../common/calendar';
 
 const DMY = /^(\d{2})-(\d{2})-(\d{4})$/;
 
@@ -7,12 +8,7 @@ export function parseDayMonthYear(value: string): string | undefined {
   const match = DMY.exec(value);
   if (!match) return undefined;
   const [, d, m, y] = match;
-  const day = Number(d);
-  const month = Number(m);
-  const year = Number(y);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
-  return `${y}-${m}-${d}`;
+  return utcDayStart(Number(y), Number(m), Number(d)) === undefined ? undefined : `${y}-${m}-${d}`;
 }
 
 export function isoDay(ms: number): string {
@@ -31,9 +27,6 @@ export function serverTime(ms: number): string {
 export function latestDayAnywhere(ms: number): string {
   return isoDay(ms + 14 * 60 * 60 * 1000);
 }
-
-// The six-month window the guarantee listing keeps is counted as the app counts it when pruning.
-export { monthsBefore } from '../../common/calendar';
 
 export function dayStartMs(isoDayText: string): number {
   return Date.parse(`${isoDayText}T00:00:00.000Z`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REFRESHED_PRODUCT_NUMBER } from '../../common/product-numbers';
 import { REFRESHED_NAME } from './catalogue';
-import { monthsBefore } from './dates';
+import { monthsBefore } from '../../common/calendar';
 import { DEMO_ACCOUNTS } from './demo-data';
 import {
   BOILER,

@@ -177,6 +177,20 @@ describe('the file name', () => {
     const g = makeGuarantee({ installation_date: installed, installation_address: { ...WELSH_POLISH, last_name: lastName } });
     expect(confirmationFileName(g, NOW)).toBe(expected);
   });
+
+  it('names today by the local day, even at midnight UTC, west of UTC', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 00:00 UTC on the 22nd is 19:00 on the 21st in New York: a moment, not a picked day.
+      const midnight = Date.UTC(2026, 11, 22);
+      const g = makeGuarantee({ installation_date: '', installation_address: WELSH_POLISH });
+      expect(confirmationFileName(g, midnight)).toBe('guarantee-bwry-walesa-2026-12-21.pdf');
+      expect(confirmationContent(g, settings.companyName, midnight).footer).toBe("Made on the installer's phone on 21-12-2026.");
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
 });
 
 describe('the reference an answer carries', () => {

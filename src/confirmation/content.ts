@@ -2,7 +2,7 @@
 import { serialLabel } from '../entry/labels';
 import { registrationReference, type Guarantee } from '../records/guarantee';
 import { addressLine } from '../screens/summary';
-import { dateInputValue, dayText } from '../wizard/dates';
+import { dateInputValue, dayText, localDayText, todayInputValue } from '../records/dates';
 
 export type ConfirmationRow = { label: string; value: string };
 export type ConfirmationProduct = { name: string; serial: string; accessory: boolean };
@@ -72,7 +72,7 @@ function fileNamePart(value: string): string {
 /** "guarantee-<surname>-<installation day>.pdf", the day as YYYY-MM-DD so that the files sort. */
 export function confirmationFileName(g: Guarantee, now: number): string {
   const surname = fileNamePart(text(record(g.installation_address)['last_name'])) || 'customer';
-  const day = dateInputValue(text(g.installation_date)) || dateInputValue(new Date(now).toISOString());
+  const day = dateInputValue(text(g.installation_date)) || todayInputValue(now);
   return `guarantee-${surname}-${day}.pdf`;
 }
 
@@ -132,7 +132,7 @@ export function confirmationContent(g: Guarantee, manufacturer: string, now: num
     title: CONFIRMATION_TEXTS.title,
     sections,
     products,
-    footer: `Made on the installer's phone on ${dayText(new Date(now).toISOString())}.`,
+    footer: `Made on the installer's phone on ${localDayText(now)}.`,
     fileName: confirmationFileName(g, now),
   };
 }

@@ -10,7 +10,8 @@ import { GUARANTEE_PREFIX, NOTES_PREFIX } from '../records/keys';
 import { issueText, ServerGuaranteeSchema } from '../records/schemas';
 import type { AppContext } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
-import { isPrunable, readUtcTime } from './tasks';
+import { readUtcTime } from '../records/dates';
+import { isPrunable } from './tasks';
 
 type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops'>;
 

@@ -15,11 +15,10 @@ import { onOnline } from '../shell/lifecycle';
 import { armTaskLoop } from '../shell/start';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { installExchange } from './install';
-import { monthsBefore } from '../records/calendar';
+import { monthsBefore } from '../records/dates';
 import {
   isOld,
   isPrunable,
-  readUtcTime,
   SEND_HOLD_MS,
   SEND_NOW_LIMIT_MS,
   SEND_NOW_WAIT_MS,
@@ -347,16 +346,6 @@ describe('pruning', () => {
 });
 
 describe('pruning dates', () => {
-  it.each([
-    ['31 March less one month is the last day of February', Date.UTC(2027, 2, 31, 15, 30), 1, Date.UTC(2027, 1, 28, 15, 30)],
-    ['in a leap year, the 29th', Date.UTC(2028, 2, 31, 15, 30), 1, Date.UTC(2028, 1, 29, 15, 30)],
-    ['31 August less six months', Date.UTC(2026, 7, 31, 8), 6, Date.UTC(2026, 1, 28, 8)],
-    ['31 December less six months is 30 June', Date.UTC(2026, 11, 31, 23, 59, 59, 999), 6, Date.UTC(2026, 5, 30, 23, 59, 59, 999)],
-    ['across the year, keeping the time of day', Date.UTC(2027, 1, 15, 6, 7, 8, 9), 6, Date.UTC(2026, 7, 15, 6, 7, 8, 9)],
-  ])('%s', (_case, from, months, expected) => {
-    expect(new Date(monthsBefore(from, months)).toISOString()).toBe(new Date(expected).toISOString());
-  });
-
   it('counts exactly six months back as old, a millisecond later as not', () => {
     const now = Date.UTC(2026, 7, 31, 12);
     const boundary = Date.UTC(2026, 1, 28, 12);
@@ -364,33 +353,6 @@ describe('pruning dates', () => {
     expect(isOld({ installation_date: new Date(boundary + 1).toISOString() }, now)).toBe(false);
     expect(isOld({ installation_date: '2026-02-28 12:00:00' }, now)).toBe(true);
     expect(isPrunable({ status: 'pending', installation_date: '2020-01-01T00:00:00.000Z' }, now)).toBe(false);
-  });
-
-  it.each([
-    ['2026-12-13 00:00:00', '2026-12-13T00:00:00.000Z'],
-    ['2026-12-13T10:15:30', '2026-12-13T10:15:30.000Z'],
-    ['2026-12-13T10:15:30.5Z', '2026-12-13T10:15:30.500Z'],
-    ['2026-12-13T10:15:30.123456Z', '2026-12-13T10:15:30.123Z'],
-    ['2026-12-13T10:15:30+02:00', '2026-12-13T08:15:30.000Z'],
-    ['2026-12-13T00:15:00-0130', '2026-12-13T01:45:00.000Z'],
-    ['2026-12-13', '2026-12-13T00:00:00.000Z'],
-  ])('reads %j as %j', (text, iso) => {
-    expect(new Date(readUtcTime(text)!).toISOString()).toBe(iso);
-  });
-
-  it.each([
-    [''],
-    ['13-12-2026'],
-    ['2026-02-30'],
-    ['2026-13-01'],
-    ['2026-12-13 24:00:00'],
-    ['yesterday'],
-    [null],
-    [undefined],
-    [1765584000000],
-    ['2026-12-13T10:00:00Z' + ' '.repeat(40)],
-  ])('reads %j as no time at all', (value) => {
-    expect(readUtcTime(value)).toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@ import type { StoredDoc } from '../platform/store';
 import type { LockRun } from '../platform/send-lock';
 import { isGuarantee, type Guarantee } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
-import { monthsBefore } from '../records/calendar';
+import { monthsBefore, readUtcTime } from '../records/dates';
 import { guaranteeIndex } from '../records/guarantee-index';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
@@ -30,40 +30,6 @@ export const SEND_NOW_LIMIT_MS = 60000;
 /** The send lock's name: waiting registrations are per user, and so is the lock. */
 export function senderLockName(number: unknown): string {
   return `guarantee-sender:${typeof number === 'string' || typeof number === 'number' ? String(number).trim() : ''}`;
-}
-
-// Length is checked before the pattern; the pattern has no nested repetition.
-const MAX_TIME_TEXT = 40;
-const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/**
- * A stored or server time as Unix milliseconds. A time without a zone is UTC: the installer server
- * writes "YYYY-MM-DD HH:MM:SS" in UTC. Anything that is not such a time, or names a day the
- * calendar lacks, is unreadable.
- */
-export function readUtcTime(value: unknown): number | undefined {
-  if (typeof value !== 'string' || value.length > MAX_TIME_TEXT) return undefined;
-  const m = TIME_TEXT.exec(value.trim());
-  if (!m) return undefined;
-  const [year, month, day, hours, minutes, seconds] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return undefined;
-  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day < 1 || day > lastDay) return undefined;
-  let offsetMinutes = 0;
-  const zone = m[8];
-  if (zone && zone !== 'Z') {
-    const digits = zone.replace(':', '');
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
-  }
-  return Date.UTC(year, month - 1, day, hours, minutes, seconds, millis) - offsetMinutes * 60000;
 }
 
 /** Installed six calendar months before `now` or earlier. An unreadable installation date is never old. */

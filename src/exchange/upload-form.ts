@@ -1,7 +1,7 @@
 import type { FormFields } from '../platform/http';
 import type { AddressRecord, Guarantee, InstallerAddressRecord } from '../records/guarantee';
 import type { UserRecord } from '../session/user';
-import { dayText } from '../wizard/dates';
+import { dayText } from '../records/dates';
 import { formPairs, type FormRecord, type FormValue } from './conventions';
 
 /** Who is sending decides the endpoint and several fields: the user at the moment of sending, not the record's copy. */

@@ -1,7 +1,7 @@
 import { statusBadge, type StatusBadge } from './summary';
 import { serialLabel } from '../entry/labels';
 import type { Guarantee } from '../records/guarantee';
-import { dayText } from '../wizard/dates';
+import { dayText, localDayStart } from '../records/dates';
 import { VERSION_MEMBER } from '../records/schemas';
 import { isUnreadable, UNREADABLE_MEMBER, UNREADABLE_NOTE } from '../records/upgrade';
 
@@ -45,10 +45,7 @@ export function toTimestamp(text: string): number | undefined {
   const day = DAY.exec(text.length < 11 ? text : text.slice(0, -9));
   if (!day) return undefined;
   const [year, month, date] = [Number(day[3]), Number(day[2]), Number(day[1])];
-  const local = new Date(year, month - 1, date);
-  // 31-02 would roll over into March: not a day anyone picked.
-  if (local.getFullYear() !== year || local.getMonth() !== month - 1 || local.getDate() !== date) return undefined;
-  return local.getTime();
+  return localDayStart(year, month, date);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { shownLines, type Guarantee } from '../records/guarantee';
+import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The outbox in plain words: how many registrations wait to be sent, and when the last one went. */
 export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[]): string {
@@ -10,10 +9,8 @@ export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'loca
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
     .map((g) => Date.parse(g.locally_submitted as string))
     .filter((t) => !Number.isNaN(t));
-  const last = sentTimes.length ? new Date(Math.max(...sentTimes)) : undefined;
-  const lastText = last
-    ? ` The last one went on ${two(last.getDate())}-${two(last.getMonth() + 1)}-${last.getFullYear()} at ${two(last.getHours())}:${two(last.getMinutes())}.`
-    : '';
+  const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
+  const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
   return `${head} as soon as the phone is online.${lastText}`;

@@ -1,7 +1,7 @@
 import type { Guarantee } from '../records/guarantee';
 import { serialLabel } from '../entry/labels';
 import { GENERIC_FILTER } from '../settings';
-import { dayText } from '../wizard/dates';
+import { dayText } from '../records/dates';
 import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** One block of the guarantee summary: a heading and its rows, or the product table. */

@@ -1,3 +1,4 @@
+import { localYear } from '../records/dates';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
 import type { Position } from '../platform/device';
 import { startDefaultUser, type UserRecord } from '../session/user';
@@ -47,7 +48,7 @@ export type RootState = {
 
 export function createRootState(now: number, apiRoute: string): RootState {
   return {
-    currentYear: new Date(now).getFullYear(),
+    currentYear: localYear(now),
     history: [],
     user: startDefaultUser(),
     apiRoute,

@@ -1,19 +1,13 @@
 /** The rule tables of the four form steps. */
+import { localDayText } from '../records/dates';
 import { EMAIL_PATTERN, POSTCODE_PATTERN } from './patterns';
 import { rule, type FieldRules, type Rule, type RuleTable } from './validator';
 
 const field = (name: string, ...rules: Rule[]): FieldRules => ({ name, rules });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * Today's local date, moved on by `days` when that is above zero, as "DD-MM-YYYY" ("UK"). Built from
- * the local calendar day rather than by adding hours, so that a month end, a year end or a daylight
- * saving change in between cannot shift it.
- */
+/** Today's local date, moved on by `days` when that is above zero, as "DD-MM-YYYY" ("UK"). */
 export function currentDate(_format: 'UK', days: number, now: Date): string {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (days > 0 ? days : 0));
-  return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
+  return localDayText(now.getTime(), days > 0 ? days : 0);
 }
 
 export const completeRules: RuleTable = [

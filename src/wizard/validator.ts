@@ -4,6 +4,7 @@
  * and writes each field's state into the record it is given, so that a reactive record handed in
  * shows every change.
  */
+import { daysInMonth } from '../records/dates';
 import { isDigits, patternMatcher } from './patterns';
 
 type RuleParameters = {
@@ -250,11 +251,6 @@ function toMoment(parts: RegExpExecArray): Moment | undefined {
   if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
   return [year, month, day, hours, minutes, seconds];
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 export function compareMoments(a: Moment, b: Moment): number {

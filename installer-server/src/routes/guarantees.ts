@@ -9,7 +9,8 @@ import {
   type AccountRow,
   type StoredGuarantee,
 } from '../database';
-import { monthsBefore, serverTime } from '../dates';
+import { monthsBefore } from '../../../common/calendar';
+import { serverTime } from '../dates';
 import { text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
 import { sendHttpError, type ServerContext } from '../context';
