@@ -73,7 +73,10 @@ async function openList(page: Page): Promise<void> {
 }
 
 async function openView(page: Page, id: string): Promise<void> {
+  // Rows are kept by place: while an import is still adding rows, a row's record can change under the tap.
+  await expect.poll(() => page.locator('.loading-row').count()).toBe(0);
   await rowOf(page, id).locator('a.row-link').click();
+  await expect.poll(() => page.evaluate(() => window.__app!.nav.currentPath())).toBe(`/view/${id}`);
   await expectTitle(page, 'View Guarantee');
   await expect.poll(() => page.locator('.summary').count()).toBe(1);
 }
@@ -196,8 +199,8 @@ describe('documents stored by an older release', () => {
       await openList(page);
       await expect.poll(() => rowOf(page, record._id).count()).toBe(1);
       await openView(page, record._id);
-      const summary = await page.locator('.summary').innerText();
-      for (const name of productNames(record)) expect(summary).toContain(name);
+      // The view draws the record once its read has answered; each product then shows.
+      for (const name of productNames(record)) await expect.poll(() => page.locator('.summary').innerText()).toContain(name);
       expect(await recordButtons(page)).toEqual(['Save Notes']);
     } finally {
       await close();
