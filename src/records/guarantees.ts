@@ -195,6 +195,8 @@ export type StatusWriteOptions = {
   onlyIf?: (stored: Guarantee) => boolean;
   /** Members written with the status: what the server kept, say. */
   members?: Partial<Guarantee>;
+  /** The caller tells the user of a refused status write in its own words, in place of the general dialog. */
+  onStatusFailure?: () => void;
 };
 
 /**
@@ -258,7 +260,8 @@ export async function updateGuaranteeStatus(
     return { error: last };
   })();
   const [notesFailure, statusFailure] = await Promise.all([notesWrite, statusWrite]);
-  if (screen && statusFailure && statusFailure !== 'left alone') failed(ctx, 'status', statusFailure.error);
+  if (statusFailure && statusFailure !== 'left alone' && options.onStatusFailure) options.onStatusFailure();
+  else if (screen && statusFailure && statusFailure !== 'left alone') failed(ctx, 'status', statusFailure.error);
   else if (screen && notesFailure) failed(ctx, 'notes', notesFailure.error);
   return !notesFailure && !statusFailure;
 }
