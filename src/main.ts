@@ -9,6 +9,7 @@ import { APP } from './shell/use-app';
 import { routes } from './shell/routes';
 import type { AppContext, Operations } from './shell/context';
 import { createRootState } from './shell/root-state';
+import { appMemory } from './shell/account-memory';
 import { assembleOperations } from './shell/operations';
 import { recordRoute } from './shell/navigation';
 import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, startModule } from './shell/start';
@@ -96,6 +97,7 @@ const ctx: AppContext = {
   sendLock: browserSendLock(window, systemClock),
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
+  memory: appMemory(),
   newSuffix: () => crypto.randomUUID(),
 };
 const session = installSession(ctx, {

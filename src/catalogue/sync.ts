@@ -5,9 +5,10 @@ import { PRODUCT_PREFIX, kindRange } from '../records/keys';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from '../exchange/conventions';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import type { AppContext } from '../shell/context';
+import { memoryPart, partOf } from '../shell/account-memory';
 import { CATALOGUE_FIELDS, getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, type CatalogueEntry } from './entry';
 
-type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'log' | 'ops' | 'settings'>;
+type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'log' | 'ops' | 'settings' | 'memory'>;
 
 export type CatalogueOptions = {
   /** The shipped catalogue file, loaded only when a first start needs it. */
@@ -56,7 +57,7 @@ export async function getProducts(ctx: Ctx, method?: 'local', options: Catalogue
   const listed = options.intoEmptyStore ? writtenCatalogue(fresh, results) : undefined;
   if (listed) {
     ctx.root.products = markRaw(listed);
-    readingOf(ctx.root).current = true;
+    readingOf(ctx).current = true;
   }
   const refreshed = options.refreshedProductNumber ?? REFRESHED_PRODUCT_NUMBER;
   for (const entry of fresh) if (entry.serial === refreshed) void rewriteEntry(ctx, entry);
@@ -88,7 +89,7 @@ function catalogueOf(answer: unknown, log: AppContext['log']): CatalogueEntry[] 
  * refresh; a 304 then means that nothing changed, and the refresh ends there.
  */
 async function refreshFromServer(ctx: Ctx, options: CatalogueOptions): Promise<void> {
-  const reading = readingOf(ctx.root);
+  const reading = readingOf(ctx);
   const tagging = sendsTag(ctx, options);
   const tag = tagging ? await readTag(ctx) : undefined;
   let answer: FullAnswer;
@@ -176,7 +177,10 @@ async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number):
 }
 
 /** Deletes the loaded entries that a fresh download no longer lists; each removal runs on its own. */
-export function removeOldProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, fresh: readonly CatalogueEntry[]): Promise<boolean>[] {
+export function removeOldProducts(
+  ctx: Pick<AppContext, 'store' | 'root' | 'log' | 'memory'>,
+  fresh: readonly CatalogueEntry[],
+): Promise<boolean>[] {
   if (!ctx.root.products) return [];
   return getProductsToRemove(ctx.root.products, fresh).map(async (entry) => {
     try {
@@ -283,19 +287,15 @@ async function listCatalogue(ctx: Pick<AppContext, 'store'>, pieceSize: number):
  * what the store holds, the read under way, and the first start's load.
  */
 type Reading = { current: boolean; listing?: Promise<void>; initialising?: Promise<void> };
-const readings = new WeakMap<object, Reading>();
-function readingOf(root: object): Reading {
-  let reading = readings.get(root);
-  if (!reading) readings.set(root, (reading = { current: false }));
-  return reading;
-}
+const READING = memoryPart<Reading>(() => ({ current: false }), { ofAccount: false });
+const readingOf = (ctx: Pick<AppContext, 'memory'>): Reading => partOf(ctx, READING);
 
 /**
  * Every write of the catalogue passes here: the next load must read it again. Marked as it starts
  * and again as it lands, so that a read taken while it ran is never taken for the store's state.
  */
-async function changing<R>(ctx: Pick<AppContext, 'root'>, write: Promise<R>): Promise<R> {
-  const reading = readingOf(ctx.root);
+async function changing<R>(ctx: Pick<AppContext, 'root' | 'memory'>, write: Promise<R>): Promise<R> {
+  const reading = readingOf(ctx);
   reading.current = false;
   try {
     return await write;
@@ -305,8 +305,12 @@ async function changing<R>(ctx: Pick<AppContext, 'root'>, write: Promise<R>): Pr
 }
 
 /** Replaces `products` whole. The list is never changed in place, so Vue need not watch inside it. */
-async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure: string, pieceSize = LIST_PIECE): Promise<void> {
-  const reading = readingOf(ctx.root);
+async function listInto(
+  ctx: Pick<AppContext, 'store' | 'root' | 'log' | 'memory'>,
+  failure: string,
+  pieceSize = LIST_PIECE,
+): Promise<void> {
+  const reading = readingOf(ctx);
   try {
     // Taken before the read: a write that lands while it runs leaves the list to be read again.
     reading.current = true;
@@ -319,7 +323,7 @@ async function listInto(ctx: Pick<AppContext, 'store' | 'root' | 'log'>, failure
 
 /** At start: the shipped file fills a store that holds no documents of any kind. */
 export function initialiseProducts(ctx: Ctx, options: CatalogueOptions = {}): Promise<void> {
-  const reading = readingOf(ctx.root);
+  const reading = readingOf(ctx);
   reading.initialising ??= (async () => {
     let total: number;
     try {
@@ -346,8 +350,8 @@ export function updateProducts(ctx: Ctx, options: CatalogueOptions = {}): Promis
  * start's load, answers for it; and while nothing wrote the catalogue since the last read, the
  * list in memory is what the store holds, so nothing is read.
  */
-export async function loadProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {
-  const reading = readingOf(ctx.root);
+export async function loadProducts(ctx: Pick<AppContext, 'store' | 'root' | 'log' | 'memory'>): Promise<void> {
+  const reading = readingOf(ctx);
   if (reading.initialising) await reading.initialising;
   if (reading.listing) return reading.listing;
   if (reading.current && ctx.root.products) return;

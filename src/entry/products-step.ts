@@ -6,7 +6,7 @@ import { replaceRoute } from '../shell/navigation';
 import { inTurn, markStored, stepMark, type KeptScreen } from '../wizard/draft-keeping';
 import { handOver, oneAtATime, refused, storable, wrote, writeOver } from '../wizard/step-flow';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings' | 'clock'> & { entry?: AppContext['entry'] };
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'settings' | 'clock' | 'memory'> & { entry?: AppContext['entry'] };
 
 /**
  * The products step's screen state: the working copy, once the entry read has answered; `left`
@@ -118,7 +118,7 @@ export function continueProducts(ctx: Ctx, screen: ProductsStepState): Promise<v
         wrote(screen, back);
         if (screen.left) return;
         const next = `/register-guarantee-installation/${back._id}`;
-        handOver(next, back);
+        handOver(ctx, next, back);
         ctx.nav.navigate(next);
       } catch (error) {
         // The step stays as it is, list and all, so nothing typed is lost.

@@ -13,7 +13,7 @@ import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { readUtcTime } from '../records/dates';
 import { isPrunable } from './tasks';
 
-type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops'>;
+type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops' | 'memory'>;
 
 /** The list's spinner stays a moment after the import ends, so that a quick one is still seen. */
 export const SPINNER_LINGER_MS = 3000;

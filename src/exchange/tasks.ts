@@ -7,7 +7,7 @@ import { guaranteeIndex } from '../records/guarantee-index';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
 
-type Ctx = Pick<AppContext, 'store' | 'clock' | 'log' | 'root' | 'flags' | 'ops' | 'sendLock'>;
+type Ctx = Pick<AppContext, 'store' | 'clock' | 'log' | 'root' | 'flags' | 'ops' | 'sendLock' | 'memory'>;
 
 export const TASK_CYCLE_MS = 60000;
 /** Registrations older than this are the server's to keep; the server lists no older ones either. */

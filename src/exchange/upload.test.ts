@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../installer-server/src/tes
 import { DEMO_ACCOUNTS } from '../../installer-server/src/demo-data';
 import { fetchHttp } from '../platform/http.fetch';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
+import type { Doc } from '../platform/store';
 import type { UserRecord } from '../session/user';
 import { makeTestContext, requestAddress, type TestContext } from '../testing/context';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
@@ -662,6 +663,59 @@ function contextForStore(ctx: TestContext): ReturnType<typeof contextFor> {
   again.clock = ctx.clock;
   return again;
 }
+
+/** The context's store, whose writes of a submitted status wait for `release`, or are refused once `refuse` is set. */
+function holdingSubmittedWrites(ctx: TestContext) {
+  const inner = ctx.store;
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const control = { refuse: false, held: 0, release };
+  ctx.store = {
+    ...inner,
+    put: async (doc: Doc) => {
+      if ((doc as Partial<Guarantee>).status !== 'submitted') return inner.put(doc);
+      control.held += 1;
+      await gate;
+      if (control.refuse) throw { name: 'indexed_db_went_bad', status: 500, message: 'The store could not write (AbortError).' };
+      return inner.put(doc);
+    },
+  };
+  return control;
+}
+
+describe('an accepted upload whose status write the store holds', () => {
+  it.each([
+    ['lands: the success dialog follows it', false, SUCCESS_DIALOG, 'submitted'],
+    [
+      'is refused: the dialog says the server has it and this phone could not store it',
+      true,
+      {
+        ...SUCCESS_DIALOG,
+        title: 'Uploaded, not stored on this phone',
+        message:
+          'The server has your guarantee: it is registered. This phone could not store that it was sent, so here it still shows as a draft. Do not enter it again as a new guarantee.',
+      },
+      'draft',
+    ],
+  ] as const)('%s', async (_case, refuse, shown, status) => {
+    const ctx = contextFor();
+    const { guarantee, notes } = await storedGuarantee(ctx);
+    const write = holdingSubmittedWrites(ctx);
+    let answered = false;
+    const outcome = postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }).finally(() => (answered = true));
+    await expect.poll(() => write.held).toBe(1);
+    // The server has answered and the write is under way: no dialog while it has not landed.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    write.refuse = refuse;
+    write.release();
+    expect(await outcome).toMatchObject({ kind: 'uploaded', dialog: shown });
+    expect((await read(ctx, guarantee._id)).status).toBe(status);
+    expect(await registeredSerials()).toContain(guarantee.products[0]!.serial_number);
+    // One telling: the upload's own dialog, not a general one over it.
+    expect(ctx.root.generalModalOpen).toBeFalsy();
+  });
+});
 
 describe('the Upload button, as the exchange area assembles it', () => {
   it.each([

@@ -270,6 +270,9 @@ export const UPLOAD_TEXTS = {
   help: 'If you would like to create a new guarantee click the add another guarantee button. If not click back to home to return to your home page.',
   uploadedTitle: 'Uploaded',
   uploadedMessage: 'Your guarantee has successfully been uploaded to the server.',
+  uploadedNotStoredTitle: 'Uploaded, not stored on this phone',
+  uploadedNotStoredMessage:
+    'The server has your guarantee: it is registered. This phone could not store that it was sent, so here it still shows as a draft. Do not enter it again as a new guarantee.',
   refusedTitle: 'Error',
   noticeTitle: 'Notice',
   noticeMessage: 'An unexpected error has occured.',
@@ -296,6 +299,7 @@ export type BusyHandle = { end(): void };
 const NOT_A_DRAFT: ReadonlySet<string> = new Set([
   UPLOAD_TEXTS.offlineTitle,
   UPLOAD_TEXTS.uploadedTitle,
+  UPLOAD_TEXTS.uploadedNotStoredTitle,
   UPLOAD_TEXTS.unconfirmedTitle,
   UPLOAD_TEXTS.mayHaveArrivedTitle,
   UPLOAD_TEXTS.signInTitle,
@@ -349,7 +353,8 @@ function failureDialog(status: number, body: unknown): UploadDialog {
 
 /**
  * The review screen's sender. It answers the outcome and the dialog to open; the status write
- * (with the screen's notes) goes on behind it, and `stored` tells when it has.
+ * (with the screen's notes) goes on behind it, and `stored` tells when it has. An accepted upload
+ * answers only once its status write has: its dialog says what the phone holds.
  *
  * Without its key a request that met no answer at all may have been registered all the same: the
  * guarantee stays a draft that says so, and nothing sends it again by itself. With its key, every answer
@@ -423,11 +428,20 @@ export async function postGuaranteeFromReview(
   }
   if (statusIs(sent.envelope, 200)) {
     await keepGuestDetails(ctx, guarantee);
-    // The busy state stays on: the dialog leads away from this screen.
+    // Success is shown only once the phone has stored it: a phone shut down under an open
+    // dialog must not hold the guarantee as a draft. The busy state stays on: the dialog leads
+    // away from this screen.
+    let statusRefused = false;
+    const stored = await updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
+      members: referenceMembers(sent.envelope?.data),
+      onStatusFailure: () => (statusRefused = true),
+    });
     return {
       kind: 'uploaded',
-      stored: updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, { members: referenceMembers(sent.envelope?.data) }),
-      dialog: dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
+      stored: Promise.resolve(stored),
+      dialog: statusRefused
+        ? dialog(UPLOAD_TEXTS.uploadedNotStoredTitle, { message: UPLOAD_TEXTS.uploadedNotStoredMessage, ...waiting })
+        : dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
     };
   }
   // A refusal, or a 2xx answer that is no envelope at all (a portal's page, say): nothing registered.

@@ -15,10 +15,10 @@ import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
-import { forgetOnSignOut } from '../shell/account-memory';
+import { memoryPart, partOf } from '../shell/account-memory';
 import { isUnreadable, stamped } from './upgrade';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags' | 'memory'>;
 
 const nowIso = (ctx: Pick<AppContext, 'clock'>) => new Date(ctx.clock.now()).toISOString();
 
@@ -30,23 +30,21 @@ const nowIso = (ctx: Pick<AppContext, 'clock'>) => new Date(ctx.clock.now()).toI
 const ARRIVING_MS = 1500;
 const LOOK_MS = 100;
 
-/** Per app: the creation under way, or the one whose products step is on its way (`until` set). */
-const creations = new WeakMap<object, { from: string; until?: number }>();
+/** The creation under way, or the one whose products step is on its way (`until` set). */
+const CREATION = memoryPart<{ current?: { from: string; until?: number } }>(() => ({}), { ofAccount: false });
 
 /** The draft just written, as stored, for its products step to take instead of reading it back. */
-let created: { root: object; draft: Guarantee } | undefined;
-forgetOnSignOut(() => {
-  created = undefined;
-});
+const CREATED = memoryPart<{ draft?: Guarantee }>(() => ({}), { ofAccount: true });
 
 /**
  * The draft `id` as the creation that opened its products step stored it, once; nothing when the
  * step was reached any other way (it then reads the store).
  */
-export function takeCreatedDraft(ctx: Pick<AppContext, 'root'>, id: string): Guarantee | undefined {
-  const taken = created;
-  created = undefined;
-  return taken?.root === ctx.root && taken.draft._id === id ? taken.draft : undefined;
+export function takeCreatedDraft(ctx: Pick<AppContext, 'memory'>, id: string): Guarantee | undefined {
+  const created = partOf(ctx, CREATED);
+  const taken = created.draft;
+  created.draft = undefined;
+  return taken?._id === id ? taken : undefined;
 }
 
 /**
@@ -56,22 +54,23 @@ export function takeCreatedDraft(ctx: Pick<AppContext, 'root'>, id: string): Gua
  */
 export async function createNewGuarantee(ctx: Ctx): Promise<void> {
   const from = ctx.nav.currentPath();
-  const earlier = creations.get(ctx.root);
+  const creations = partOf(ctx, CREATION);
+  const earlier = creations.current;
   if (earlier && (earlier.until === undefined || from === earlier.from)) return;
   const creation: { from: string; until?: number } = { from };
-  creations.set(ctx.root, creation);
+  creations.current = creation;
   let key: string | undefined;
   try {
     key = await createDraftWithNotes(ctx);
   } finally {
     // Refused (the user has been told) or failed: a new tap tries again.
-    if (key === undefined) creations.delete(ctx.root);
+    if (key === undefined) creations.current = undefined;
   }
   if (key === undefined) return;
   creation.until = ctx.clock.now() + ARRIVING_MS;
   const look = () => {
-    if (creations.get(ctx.root) !== creation) return;
-    if (ctx.nav.currentPath() !== from || ctx.clock.now() >= (creation.until ?? 0)) creations.delete(ctx.root);
+    if (creations.current !== creation) return;
+    if (ctx.nav.currentPath() !== from || ctx.clock.now() >= (creation.until ?? 0)) creations.current = undefined;
     else ctx.clock.setTimeout(look, LOOK_MS);
   };
   ctx.nav.navigate(`/register-guarantee-product/${key}`);
@@ -111,7 +110,7 @@ export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true 
   }
   const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
   // A copy: the store's index keeps the written object, and the step edits what it is handed.
-  if (notes === true) created = { root: ctx.root, draft: { ...stamped(plain(record)), _rev: rev } };
+  if (notes === true) partOf(ctx, CREATED).draft = { ...stamped(plain(record)), _rev: rev };
   return notes;
 }
 
@@ -195,6 +194,8 @@ export type StatusWriteOptions = {
   onlyIf?: (stored: Guarantee) => boolean;
   /** Members written with the status: what the server kept, say. */
   members?: Partial<Guarantee>;
+  /** The caller tells the user of a refused status write in its own words, in place of the general dialog. */
+  onStatusFailure?: () => void;
 };
 
 /**
@@ -258,7 +259,8 @@ export async function updateGuaranteeStatus(
     return { error: last };
   })();
   const [notesFailure, statusFailure] = await Promise.all([notesWrite, statusWrite]);
-  if (screen && statusFailure && statusFailure !== 'left alone') failed(ctx, 'status', statusFailure.error);
+  if (statusFailure && statusFailure !== 'left alone' && options.onStatusFailure) options.onStatusFailure();
+  else if (screen && statusFailure && statusFailure !== 'left alone') failed(ctx, 'status', statusFailure.error);
   else if (screen && notesFailure) failed(ctx, 'notes', notesFailure.error);
   return !notesFailure && !statusFailure;
 }
@@ -293,7 +295,7 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
 
 /** The list the root holds, and for whom it was made. */
 type Following = { number: unknown; stop?: () => void; frame: boolean; known: boolean };
-const following = new WeakMap<object, Following>();
+const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: false });
 
 /**
  * Frozen, so that the screens' reactivity takes it as it is: wrapping thousands of records in
@@ -312,10 +314,11 @@ const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
  * fills the index (and so does the first after a change of user); later ones read nothing, as the
  * root list follows every change of the index from then on, redrawn at most once a frame.
  */
-export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'clock'>): Promise<void> {
+export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'clock' | 'memory'>): Promise<void> {
   const index = guaranteeIndex(ctx.store);
   const number = ctx.root.user.number;
-  let follow = following.get(ctx.root);
+  const following = partOf(ctx, FOLLOWING);
+  let follow = following.list;
   try {
     // Another account's list was made from what this window held for it: read the store again.
     if (follow?.known && !sameUserNumber(follow.number, number) && number !== undefined) await index.reload();
@@ -324,7 +327,7 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
     // A failed listing leaves the list as it was.
     return;
   }
-  follow = following.get(ctx.root);
+  follow = following.list;
   if (!follow?.stop) {
     const state: Following = { number, frame: false, known: follow?.known ?? false };
     state.stop = index.onChange(() => {
@@ -336,7 +339,7 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
         ctx.root.guarantees = ownListOf(index, ctx.root.user.number);
       });
     });
-    following.set(ctx.root, (follow = state));
+    following.list = follow = state;
   }
   // Made now for whoever asked; a redraw already due for this frame has nothing left to do.
   follow.frame = false;
@@ -349,8 +352,8 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
  * A full sign-out: the list is emptied and no longer follows the store, so a late answer of the
  * background sender does not draw the signed-out account's guarantees for the next person.
  */
-export function forgetGuarantees(ctx: Pick<AppContext, 'root'>): void {
-  const follow = following.get(ctx.root);
+export function forgetGuarantees(ctx: Pick<AppContext, 'root' | 'memory'>): void {
+  const follow = partOf(ctx, FOLLOWING).list;
   follow?.stop?.();
   if (follow) {
     follow.stop = undefined;

@@ -9,7 +9,7 @@ import type { UploadDialog } from '../exchange/upload';
 
 export type { UploadDialog };
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'memory'>;
 
 /** The view and review screens' state: the record and its notes once read; `left` once replaced. */
 export type RecordScreenState = ScreenState & {

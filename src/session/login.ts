@@ -8,7 +8,7 @@ import { forgetAccountMemory } from '../shell/account-memory';
 import { tellServerOfSignOut } from './logout-notice';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory'>;
 
 /**
  * Without a stored sign-in the start ends on the welcome screen, unless the user has already gone
@@ -131,7 +131,7 @@ export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
 export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session'>): Promise<void> {
   const token = ctx.root.user.auth?.access_token;
   ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
-  forgetAccountMemory(ctx.root);
+  forgetAccountMemory(ctx);
   // Not waited for: a phone without a connection signs out at once all the same.
   void tellServerOfSignOut(ctx, token);
   // The credentials first: whatever happens to the login document, no token stays behind. If they

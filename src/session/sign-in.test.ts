@@ -9,7 +9,7 @@ import { CONNECTION_ERROR_BODY, LOGIN_ERROR_BODY, submitTheForm } from './sign-i
 import { acceptTerms, hideTermsDialog } from './terms';
 import { makeSessionContext } from './testing';
 import { makeGuarantee } from '../exchange/testing';
-import { forgetOnSignOut } from '../shell/account-memory';
+import { memoryPart, partOf } from '../shell/account-memory';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -253,13 +253,14 @@ describe('the sign-outs and the credential data', () => {
     const ctx = await signedIn();
     ctx.root.guarantees = [makeGuarantee()];
     ctx.root.currentGuarantee = makeGuarantee();
-    // A screen's module-level cache of customers' details, as the list's keyword index is.
-    let cached: string | undefined = 'Helen Ashcombe';
-    forgetOnSignOut(() => {
-      cached = undefined;
-    });
+    // A screen's cache of customers' details, as the list's keyword index is, and a part that holds none.
+    const cache = memoryPart(() => ({ name: 'Helen Ashcombe' }), { ofAccount: true });
+    const kept = memoryPart(() => ({ counting: false }), { ofAccount: false });
+    partOf(ctx, cache);
+    const keptPart = partOf(ctx, kept);
     await signOut(ctx);
-    expect(cached).toBeUndefined();
+    expect(ctx.memory.has(cache)).toBe(false);
+    expect(partOf(ctx, kept)).toBe(keptPart);
     await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
     expect(ctx.keys.records.size).toBe(0);
     expect(await ctx.ops.readCredentials()).toBeUndefined();

@@ -5,10 +5,11 @@ import { forgetGuestDetails } from '../records/guest-details';
 import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
+import { memoryPart, partOf } from '../shell/account-memory';
 import { fullLogout } from './login';
 import { isLoggedIn, sameUserNumber, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session' | 'memory'>;
 
 /**
  * How many registrations of the signed-in user wait to be sent. The index of every stored
@@ -61,8 +62,8 @@ export async function signOutFully(ctx: Ctx): Promise<void> {
   await forgetGuestDetails(ctx);
 }
 
-/** Per app: a sign-out being counted, so that a second tap on the icon meanwhile does nothing. */
-const counting = new WeakSet<object>();
+/** A sign-out being counted, so that a second tap on the icon meanwhile does nothing. */
+const COUNTING = memoryPart(() => ({ now: false }), { ofAccount: false });
 
 /**
  * The power-off icon's sign-out: the full one, asked first when registrations of this user wait
@@ -70,14 +71,15 @@ const counting = new WeakSet<object>();
  * question shows, the icon lies under the modal dialog.)
  */
 export async function signOutAsking(ctx: Ctx): Promise<void> {
-  if (counting.has(ctx.root)) return;
-  counting.add(ctx.root);
+  const counting = partOf(ctx, COUNTING);
+  if (counting.now) return;
+  counting.now = true;
   let waiting: number;
   try {
     waiting = await registrationsWaiting(ctx);
     if (waiting === 0) await signOutFully(ctx);
   } finally {
-    counting.delete(ctx.root);
+    counting.now = false;
   }
   if (waiting === 0) return;
   ctx.ops.showGeneralModal(

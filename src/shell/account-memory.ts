@@ -1,20 +1,39 @@
 import type { RootState } from './root-state';
 
-/** What modules keep in memory of the signed-in account's customers, each with its way to forget. */
-const forgetters = new Set<() => void>();
+/**
+ * A module's part of what the app keeps in memory between screens. The part itself is a constant
+ * key; what it holds lives in the app's context, so that two apps in one process share nothing.
+ */
+export type MemoryPart<T> = Readonly<{
+  make: () => T;
+  /** It holds the signed-in account's customers: a full sign-out drops it, to be made afresh. */
+  ofAccount: boolean;
+}>;
 
-/** A module that keeps customers' details between screens registers how to forget them. */
-export function forgetOnSignOut(forget: () => void): void {
-  forgetters.add(forget);
+/** What the app keeps in memory outside the root state, by part. */
+export type AppMemory = Map<MemoryPart<unknown>, unknown>;
+
+export function appMemory(): AppMemory {
+  return new Map();
+}
+
+export function memoryPart<T>(make: () => T, options: { ofAccount: boolean }): MemoryPart<T> {
+  return Object.freeze({ make, ofAccount: options.ofAccount });
+}
+
+/** The app's copy of a part, made on first use. */
+export function partOf<T>(ctx: { memory: AppMemory }, part: MemoryPart<T>): T {
+  if (!ctx.memory.has(part)) ctx.memory.set(part, part.make());
+  return ctx.memory.get(part) as T;
 }
 
 /**
  * The full sign-out forgets everything held in memory of the account, so that the next person on
  * the phone finds none of its customers, not even in a search index.
  */
-export function forgetAccountMemory(root: RootState): void {
-  root.guarantees = undefined;
-  root.notes = undefined;
-  root.currentGuarantee = {};
-  for (const forget of forgetters) forget();
+export function forgetAccountMemory(ctx: { root: RootState; memory: AppMemory }): void {
+  ctx.root.guarantees = undefined;
+  ctx.root.notes = undefined;
+  ctx.root.currentGuarantee = {};
+  for (const part of [...ctx.memory.keys()]) if (part.ofAccount) ctx.memory.delete(part);
 }

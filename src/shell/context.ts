@@ -7,6 +7,7 @@ import type { SendLock } from '../platform/send-lock';
 import type { Settings } from '../settings';
 import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
+import type { AppMemory } from './account-memory';
 import type { FirstScreen } from './first-screen';
 import type { ShellOperations } from './operations';
 import type { EntryArea, EntryServices } from '../entry/area';
@@ -63,6 +64,11 @@ export type AppContext = {
   flags: { online?: boolean; usingBarcodeScanner: boolean; pauseSave?: 'running' | 'overtaken' };
   /** The screen shown, as far as the lifecycle handlers need it. */
   screen: { current?: ScreenHooks };
+  /**
+   * What modules keep between screens outside the root state, each its own part; a full sign-out
+   * drops the parts that hold the account's customers.
+   */
+  memory: AppMemory;
   /** The suffix of new keys; tests inject their own. */
   newSuffix: () => string;
   /** The product-entry area's long-lived objects, once its engine is made (`entryArea`). */

@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import { shouldHideStatusBar } from './keyboard';
+import { memoryPart, partOf } from './account-memory';
 
 /** Measures the shown screen for the keyboard rule. */
 export type MeasureScreen = () => import('../platform/device').KeyboardMeasure | undefined;
@@ -81,18 +82,19 @@ export function forceSaveDraft(ctx: AppContext): void {
 
 const CONTINUE_HOLD_MS = 1000;
 
-/** The running lock's timer, per app: a step opened while it runs starts a lock of its own. */
-const continueTimers = new WeakMap<object, unknown>();
+/** The running lock's timer: a step opened while it runs starts a lock of its own. */
+const CONTINUE_LOCK = memoryPart<{ timer?: unknown }>(() => ({}), { ofAccount: false });
 
-export function disableContinue(ctx: Pick<AppContext, 'root' | 'clock'>): void {
+export function disableContinue(ctx: Pick<AppContext, 'root' | 'clock' | 'memory'>): void {
+  const lock = partOf(ctx, CONTINUE_LOCK);
   // The lock of a step left early (a quick Previous, a step link) would otherwise end the new
   // step's lock before its second is up.
-  const earlier = continueTimers.get(ctx.root);
+  const earlier = lock.timer;
   if (earlier !== undefined) ctx.clock.clearTimeout(earlier);
   ctx.root.continueDisabled = true;
   const timer = ctx.clock.setTimeout(() => {
-    if (continueTimers.get(ctx.root) === timer) continueTimers.delete(ctx.root);
+    if (lock.timer === timer) lock.timer = undefined;
     ctx.root.continueDisabled = false;
   }, CONTINUE_HOLD_MS);
-  continueTimers.set(ctx.root, timer);
+  lock.timer = timer;
 }

@@ -16,6 +16,7 @@ import { pbkdf2PinHash } from '../platform/pin-hash.pbkdf2';
 import { scriptedPinPrompt } from '../platform/pin-prompt.fake';
 import { memoryKeyDatabase, memoryLegacyKeys, sealedStorage } from '../platform/secure-storage.crypto';
 import { createRootState } from '../shell/root-state';
+import { appMemory } from '../shell/account-memory';
 import { recordRoute } from '../shell/navigation';
 import type { UserRecord } from '../session/user';
 import { indexedStore } from '../records/guarantee-index';
@@ -92,6 +93,7 @@ export function makeTestContext(
     sendLock: memorySendLock(locksOf(store), clock),
     flags: { online: undefined, usingBarcodeScanner: false },
     screen: {},
+    memory: appMemory(),
     newSuffix: () => ids.shift() ?? `test-${++counter}`,
   } satisfies TestContext as TestContext;
   // The app's assembly, with test adapters: protected storage in a memory key database, a prompt the

@@ -3,10 +3,10 @@ import { isNotADraft, notADraftModal, showSentInstead, storedDraft } from '../re
 import type { Guarantee } from '../records/guarantee';
 import { notSavedModal } from '../records/not-saved';
 import type { AppContext, ScreenState } from '../shell/context';
-import { forgetOnSignOut } from '../shell/account-memory';
+import { memoryPart, partOf } from '../shell/account-memory';
 import { STEPS, type StepMarker } from './steps';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock' | 'memory'>;
 
 /** Where the installer was in the wizard, and when they last changed something there. */
 type WizardStepMark = { step: StepMarker; edited: string };
@@ -33,18 +33,16 @@ export type KeptScreen = ScreenState & {
  * same revision again a moment later; taking it over saves a store read on the path the installer
  * waits on. Only the route it was handed to takes it, once; a later write drops it.
  */
-let handedOver: { route: string; doc: Guarantee } | undefined;
-forgetOnSignOut(() => {
-  handedOver = undefined;
-});
+const HANDED_OVER = memoryPart<{ taken?: { route: string; doc: Guarantee } }>(() => ({}), { ofAccount: true });
 
-export function handOver(route: string, doc: Guarantee): void {
-  handedOver = { route, doc };
+export function handOver(ctx: Pick<AppContext, 'memory'>, route: string, doc: Guarantee): void {
+  partOf(ctx, HANDED_OVER).taken = { route, doc };
 }
 
-export function takeHandedOver(route: string): Guarantee | undefined {
-  const taken = handedOver;
-  handedOver = undefined;
+export function takeHandedOver(ctx: Pick<AppContext, 'memory'>, route: string): Guarantee | undefined {
+  const held = partOf(ctx, HANDED_OVER);
+  const taken = held.taken;
+  held.taken = undefined;
   return taken && taken.route === route ? taken.doc : undefined;
 }
 
@@ -101,7 +99,7 @@ export function saveAsTyped(
       if (screen.guarantee?._id === kept._id) screen.guarantee._rev = rev;
       markStored(screen, kept);
       // The next step must read this write, not take an older copy handed to it.
-      handedOver = undefined;
+      partOf(ctx, HANDED_OVER).taken = undefined;
       return 'saved';
     } catch (error) {
       ctx.log.log('save as typed error', kept._id, error);

@@ -17,7 +17,7 @@ import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen
 export { handOver };
 import { STEPS, nextRoute, previousRoute, stepOf, type StepMarker } from './steps';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock' | 'memory'>;
 
 /** A form step's screen state: the working copy once the entry read has answered. */
 export type FormStepState = KeptScreen & {
@@ -70,7 +70,7 @@ export async function enterFormStep(ctx: Ctx, marker: StepMarker, id: string, sc
   ctx.root.global.view = 'Create Guarantee';
   ctx.ops.trackView(stepOf(marker).tracked);
   ctx.ops.disableContinue();
-  let doc: unknown = takeHandedOver(stepOf(marker).route + id);
+  let doc: unknown = takeHandedOver(ctx, stepOf(marker).route + id);
   try {
     doc ??= await ctx.store.get(id);
   } catch (error) {
@@ -198,7 +198,7 @@ export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm
         const back = await writeOver(ctx, working, stepMark(ctx, nextStep ?? screen.step));
         wrote(screen, back);
         if (screen.left) return;
-        handOver(next, back);
+        handOver(ctx, next, back);
         ctx.nav.navigate(next);
       } catch (error) {
         refused(ctx, screen, error, working);
@@ -218,7 +218,7 @@ export function previousFormStep(ctx: Ctx, screen: FormStepState): Promise<void>
         const back = await writeHeld(ctx, working, stepMark(ctx, (target && STEP_OF_ROUTE(target)) || screen.step));
         wrote(screen, back);
         if (screen.left || !target) return;
-        handOver(target, back);
+        handOver(ctx, target, back);
         ctx.nav.navigate(target);
       } catch (error) {
         refused(ctx, screen, error, working);
