@@ -11,12 +11,10 @@ import {
   listRefusal,
   MESSAGES,
   needsSolar,
-  productRelationships,
   relationshipNotice,
   withProductNumber,
   type Notice,
 } from './rules';
-import { GENERIC_FILTER, AIRTOAIR, ONDRIX } from '../settings';
 import {
   checkSpec,
   childTypes,
@@ -57,14 +55,6 @@ type FormCtx = Pick<AppContext, 'root' | 'clock' | 'ops'>;
  * screen reads it and calls the operations, and nothing here reaches the page itself.
  */
 export class GuaranteeForm {
-  readonly GENERIC_FILTER = GENERIC_FILTER;
-  readonly ONDRIX = ONDRIX;
-  readonly AIRTOAIR = AIRTOAIR;
-  readonly childTypes = childTypes;
-  readonly validation = validation;
-  readonly allowedProducts = allowedProducts;
-  readonly productRelationships = productRelationships;
-
   readonly state = reactive({
     type: FIRST_TYPE,
     /** The last type entered on the form itself: its group stays shown behind the dialog. */
