@@ -1,4 +1,4 @@
-/** The HTTP client. Types only. */
+/** The HTTP client: its types, and what every side needs to tell its answers and failures apart. */
 
 export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
 export type Query = Record<string, QueryValue>;
