@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { PRODUCT_PREFIX } from '../records/keys';
 import { CatalogueAnswerEntrySchema, SCHEMA_VERSION } from '../records/schemas';
+import { asText as text } from '../records/loose';
 
 /** A catalogue entry as stored ("product_" documents). */
 export type CatalogueEntry = {
@@ -24,8 +25,6 @@ export type CatalogueAnswerEntry = {
 
 /** The fields the server is asked for, in the order they are asked. */
 export const CATALOGUE_FIELDS = ['name', 'productNumber', 'serialNumberLength', 'productType'] as const;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /**
  * Reads one answer entry. An entry without a product number would be stored under a key that

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { HttpFailure, isFullAnswer, type FullAnswer } from '../platform/http';
+import { HttpFailure, isFullAnswer, isSameOrigin, type FullAnswer } from '../platform/http';
 import { isNotFound, type BulkResult } from '../platform/store';
 import { PRODUCT_PREFIX, kindRange } from '../records/keys';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from '../exchange/conventions';
@@ -220,17 +220,9 @@ async function rewriteEntry(ctx: Ctx, fresh: CatalogueEntry, held?: readonly Cat
 export const CATALOGUE_TAG_KEY = 'catalogue_tag';
 type TagDoc = { _id: string; _rev: string; etag: string };
 
-function sameOriginAsPage(apiRoute: string, pageOrigin: string | undefined): boolean {
-  try {
-    return pageOrigin !== undefined && new URL(apiRoute).origin === pageOrigin;
-  } catch {
-    return true; // relative: the page's own server
-  }
-}
-
 /** `If-None-Match` makes a request need a preflight on another origin, which that server must answer. */
 function sendsTag(ctx: Ctx, options: CatalogueOptions): boolean {
-  return ctx.settings.sendCatalogueTag || sameOriginAsPage(ctx.root.apiRoute, options.pageOrigin);
+  return ctx.settings.sendCatalogueTag || isSameOrigin(ctx.root.apiRoute, options.pageOrigin);
 }
 
 async function readTag(ctx: Ctx): Promise<TagDoc | undefined> {

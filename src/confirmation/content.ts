@@ -3,6 +3,7 @@ import { serialLabel } from '../entry/labels';
 import { registrationReference, type Guarantee } from '../records/guarantee';
 import { addressLine } from '../screens/summary';
 import { dateInputValue, dayText, localDayText, todayInputValue } from '../records/dates';
+import { asRecord as record, asText as text, type Loose } from '../records/loose';
 
 export type ConfirmationRow = { label: string; value: string };
 export type ConfirmationProduct = { name: string; serial: string; accessory: boolean };
@@ -29,9 +30,6 @@ export const CONFIRMATION_TEXTS = {
   dateNotKept: 'Not kept on this phone',
 } as const;
 
-type Loose = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const record = (value: unknown): Loose => (typeof value === 'object' && value !== null ? (value as Loose) : {});
 /** One line of print: runs of spaces, tabs and line breaks read as one space. */
 const oneLine = (value: string): string => value.normalize('NFC').replace(/\s+/g, ' ').trim();
 const joined = (...parts: unknown[]): string => oneLine(parts.map(text).join(' '));

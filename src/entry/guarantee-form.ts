@@ -11,14 +11,12 @@ import {
   listRefusal,
   MESSAGES,
   needsSolar,
-  productRelationships,
   relationshipNotice,
   withProductNumber,
   type Notice,
 } from './rules';
-import { GENERIC_FILTER, AIRTOAIR, ONDRIX } from '../settings';
 import {
-  checkSpec,
+  checkSerialParts,
   childTypes,
   fillMessage,
   groups,
@@ -29,7 +27,7 @@ import {
   validation,
   type EntryType,
   type GroupName,
-  type SpecError,
+  type SerialPartError,
 } from './validation';
 
 export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
@@ -57,21 +55,16 @@ type FormCtx = Pick<AppContext, 'root' | 'clock' | 'ops'>;
  * screen reads it and calls the operations, and nothing here reaches the page itself.
  */
 export class GuaranteeForm {
-  readonly GENERIC_FILTER = GENERIC_FILTER;
-  readonly ONDRIX = ONDRIX;
-  readonly AIRTOAIR = AIRTOAIR;
-  readonly childTypes = childTypes;
-  readonly validation = validation;
-  readonly allowedProducts = allowedProducts;
-  readonly productRelationships = productRelationships;
-
   readonly state = reactive({
     type: FIRST_TYPE,
     /** The last type entered on the form itself: its group stays shown behind the dialog. */
     formType: FIRST_TYPE,
     values: emptyValues(),
-    /** The recorded errors, one record per row (each row has one input spec). */
-    errors: Object.fromEntries(validation.map((r) => [r.types[0], { msg: '', error: [] as number[] }])) as Record<EntryType, SpecError>,
+    /** The recorded errors, one record per row (each row has one serial part rule). */
+    errors: Object.fromEntries(validation.map((r) => [r.types[0], { msg: '', error: [] as number[] }])) as Record<
+      EntryType,
+      SerialPartError
+    >,
     alerts: [] as FormAlert[],
     dialogOpen: false,
     /** The row whose accessory menu opened the dialog; kept after the dialog closes. */
@@ -124,7 +117,7 @@ export class GuaranteeForm {
 
   /** The groups that take the current type's serial, in table order. */
   inputs(): GroupName[] {
-    return rowsFor(this.state.type).flatMap((r) => r.inputs.map((spec) => spec.group));
+    return rowsFor(this.state.type).flatMap((r) => r.inputs.map((rule) => rule.group));
   }
 
   serialNumber(): string {
@@ -147,10 +140,10 @@ export class GuaranteeForm {
   /** Each input's maximum length: the shown type's where it sets them, else the group's preset. */
   maxLengths(group: GroupName): readonly (number | undefined)[] {
     const type = groups[group].inDialog ? this.state.type : this.state.formType;
-    const spec = rowsFor(type)
+    const rule = rowsFor(type)
       .flatMap((r) => r.inputs)
       .find((s) => s.group === group);
-    return range(groups[group].inputs).map((i) => spec?.maxLength[i] ?? groups[group].preset?.[i]);
+    return range(groups[group].inputs).map((i) => rule?.maxLength[i] ?? groups[group].preset?.[i]);
   }
 
   /** The label of the dialog's group, from the current type's row. */
@@ -177,8 +170,8 @@ export class GuaranteeForm {
   validateLength(): boolean {
     let pass = true;
     for (const r of rowsFor(this.state.type)) {
-      for (const spec of r.inputs) {
-        if (!checkSpec(spec, this.state.values[spec.group], this.state.errors[r.types[0]!])) pass = false;
+      for (const rule of r.inputs) {
+        if (!checkSerialParts(rule, this.state.values[rule.group], this.state.errors[r.types[0]!])) pass = false;
       }
     }
     return pass;
@@ -188,8 +181,8 @@ export class GuaranteeForm {
   errorFor(group: GroupName): { message: string; positions: readonly number[] } | undefined {
     for (const r of rowsFor(this.state.type)) {
       const recorded = this.state.errors[r.types[0]!];
-      const spec = r.inputs[0]!;
-      if (spec.group === group && recorded.error.length > 0) return { message: fillMessage(recorded.msg, spec), positions: recorded.error };
+      const rule = r.inputs[0]!;
+      if (rule.group === group && recorded.error.length > 0) return { message: fillMessage(recorded.msg, rule), positions: recorded.error };
     }
     return undefined;
   }
@@ -199,8 +192,8 @@ export class GuaranteeForm {
     for (const r of rowsFor(this.state.type)) {
       const recorded = this.state.errors[r.types[0]!];
       recorded.msg = message;
-      const spec = r.inputs[r.inputs.length - 1]!;
-      if (recorded.error.length === 0) recorded.error.push(...range(spec.maxLength.length));
+      const rule = r.inputs[r.inputs.length - 1]!;
+      if (recorded.error.length === 0) recorded.error.push(...range(rule.maxLength.length));
     }
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { keepFor, spreadSerial } from './spread';
 import { rowsFor, type EntryType } from './validation';
 
-const spec = (type: EntryType) => rowsFor(type)[0]!.inputs[0]!;
+const rule = (type: EntryType) => rowsFor(type)[0]!.inputs[0]!;
 
 describe('a whole serial given to the first part', () => {
   it.each<[string, EntryType, string, string[], number]>([
@@ -20,7 +20,7 @@ describe('a whole serial given to the first part', () => {
     ['filling the first part exactly', 'boiler', '12-34', ['1234', '', '', ''], 1],
     ['with a full stop the rule allows', 'cylinder-child', '1234 5.7 123456 1234567890', ['1234', '5.7', '123456', '1234567890'], 3],
   ])('%s', (_case, type, text, values, focus) => {
-    const s = spec(type);
+    const s = rule(type);
     expect(spreadSerial(text, s.maxLength, s.pattern?.regex)).toEqual({ values, focus });
   });
 
@@ -29,6 +29,6 @@ describe('a whole serial given to the first part', () => {
     ['a digits-only part drops marks and keeps a letter for its message', 'ondrix', '123 45-67A8', '1234567A8'],
     ['a letters-and-digits part drops marks', 'boiler', 'a1 -b2', 'a1b2'],
   ])('%s', (_case, type, text, kept) => {
-    expect(keepFor(spec(type).pattern?.regex, text)).toBe(kept);
+    expect(keepFor(rule(type).pattern?.regex, text)).toBe(kept);
   });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkSpec, fillMessage, rowsFor, type EntryType } from './validation';
+import { checkSerialParts, fillMessage, rowsFor, type EntryType } from './validation';
 
-/** Checks the values against the type's spec and answers the message as shown, or '' when they pass. */
+/** Checks the values against the type's serial part rule and answers the message as shown, or '' when they pass. */
 function check(type: EntryType, values: string[]): { message: string; positions: number[] } {
-  const spec = rowsFor(type)[0]!.inputs[0]!;
+  const rule = rowsFor(type)[0]!.inputs[0]!;
   const recorded = { msg: '', error: [] as number[] };
-  const pass = checkSpec(spec, values, recorded);
+  const pass = checkSerialParts(rule, values, recorded);
   expect(pass).toBe(recorded.error.length === 0);
-  return { message: pass ? '' : fillMessage(recorded.msg, spec), positions: recorded.error };
+  return { message: pass ? '' : fillMessage(recorded.msg, rule), positions: recorded.error };
 }
 
 const d = (n: number) => '1234567890123456789012345678901234567890'.slice(0, n);

@@ -19,7 +19,7 @@ export type EntryType =
 
 export type GroupName = 'multi' | 'single' | 'product-number' | 'child-multi' | 'child-single';
 
-export type InputSpec = {
+export type SerialPartRule = {
   label: string;
   group: GroupName;
   maxLength: readonly number[];
@@ -30,7 +30,7 @@ export type InputSpec = {
 
 export type ValidationRow = {
   types: readonly EntryType[];
-  inputs: readonly InputSpec[];
+  inputs: readonly SerialPartRule[];
   /** The accessory dialog shows its control-kind chooser. */
   groupedType: boolean;
 };
@@ -40,7 +40,7 @@ const ALPHANUMERIC = { name: 'numbers', regex: /[^0-9A-Za-z]/ };
 const ALPHANUMERIC_STOP = { name: 'numbers', regex: /[^0-9A-Za-z.]/ };
 const FOUR_PARTS = [4, 3, 6, 10] as const;
 
-const row = (type: EntryType, spec: InputSpec, groupedType = false): ValidationRow => ({ types: [type], inputs: [spec], groupedType });
+const row = (type: EntryType, rule: SerialPartRule, groupedType = false): ValidationRow => ({ types: [type], inputs: [rule], groupedType });
 
 export const validation: readonly ValidationRow[] = [
   row('air to air heat pump', { label: 'Serial Number', group: 'single', maxLength: [7], pattern: DIGITS }),
@@ -97,19 +97,19 @@ export function rowsFor(type: string): ValidationRow[] {
   return validation.filter((r) => (r.types as readonly string[]).includes(type));
 }
 
-/** The recorded outcome of a check of one input spec. */
-export type SpecError = { msg: string; error: number[] };
+/** The recorded outcome of a check of one serial part rule. */
+export type SerialPartError = { msg: string; error: number[] };
 
 /**
- * Checks one spec's inputs in screen order. The message is that of the last failing input; every
+ * Checks the inputs of one serial part rule in screen order. The message is that of the last failing input; every
  * failing position is recorded. `into` is added to, not cleared, as the engine's state is.
  */
-export function checkSpec(spec: InputSpec, values: readonly string[], into: SpecError): boolean {
-  spec.maxLength.forEach((max, i) => {
+export function checkSerialParts(rule: SerialPartRule, values: readonly string[], into: SerialPartError): boolean {
+  rule.maxLength.forEach((max, i) => {
     const value = values[i] ?? '';
     const length = value.length;
-    if (spec.minLength) {
-      const min = spec.minLength[i] ?? 0;
+    if (rule.minLength) {
+      const min = rule.minLength[i] ?? 0;
       if (length < min || length > max) {
         into.msg = '{{label}} must be between {{minLength}} and {{maxLength}} characters in length.';
         into.error.push(i);
@@ -120,7 +120,7 @@ export function checkSpec(spec: InputSpec, values: readonly string[], into: Spec
       into.error.push(i);
       return;
     }
-    if (spec.pattern && spec.pattern.regex.test(value)) {
+    if (rule.pattern && rule.pattern.regex.test(value)) {
       into.msg = '{{label}} can only contain {{patternName}}.';
       into.error.push(i);
     }
@@ -131,10 +131,10 @@ export function checkSpec(spec: InputSpec, values: readonly string[], into: Spec
 const sum = (numbers: readonly number[]) => numbers.reduce((a, b) => a + b, 0);
 
 /** The message as shown: the lengths are the whole serial's, summed over the inputs. */
-export function fillMessage(msg: string, spec: InputSpec): string {
-  let text = msg.replace('{{label}}', spec.label).replace('{{maxLength}}', String(sum(spec.maxLength)));
-  if (spec.minLength) text = text.replace('{{minLength}}', String(sum(spec.minLength)));
-  if (spec.pattern) text = text.replace('{{patternName}}', spec.pattern.name);
+export function fillMessage(msg: string, rule: SerialPartRule): string {
+  let text = msg.replace('{{label}}', rule.label).replace('{{maxLength}}', String(sum(rule.maxLength)));
+  if (rule.minLength) text = text.replace('{{minLength}}', String(sum(rule.minLength)));
+  if (rule.pattern) text = text.replace('{{patternName}}', rule.pattern.name);
   return text;
 }
 

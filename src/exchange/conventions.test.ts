@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm } from '../platform/http.fetch';
-import { HttpFailure } from '../platform/http';
-import { apiUrl, formPairs, outcomeOf, readEnvelope } from './conventions';
+import { apiUrl, formPairs, readEnvelope } from './conventions';
 
 describe('requests', () => {
   it('appends each path to the base address as it stands', () => {
@@ -36,32 +35,10 @@ describe('requests', () => {
 });
 
 describe('answers', () => {
-  it.each([
-    ['a success envelope', () => Promise.resolve({ status: '200', data: [1] }), false, 'accepted'],
-    ['a refusal envelope', () => Promise.resolve({ status: '400', error: 'No' }), false, 'refused'],
-    ['a numeric success where the sender takes it', () => Promise.resolve({ status: 200 }), true, 'accepted'],
-    ['a numeric success elsewhere', () => Promise.resolve({ status: 200 }), false, 'refused'],
-    ['an answer that is no envelope', () => Promise.resolve('<html>'), false, 'failed'],
-    [
-      'an HTTP failure status',
-      () => Promise.reject(new HttpFailure(500, { status: '500', error: { type: 'ServerError', message: 'x' } })),
-      false,
-      'failed',
-    ],
-    ['no answer at all', () => Promise.reject(new HttpFailure(0, undefined)), false, 'failed'],
-  ])('tells %s apart', async (_case, answer, acceptNumber, kind) => {
-    expect((await outcomeOf(answer(), acceptNumber)).kind).toBe(kind);
-  });
-
-  it('reads a member of an unexpected form as absent, and keeps every member it does not know', async () => {
+  it('reads a member of an unexpected form as absent, keeps every member it does not know, and takes no other value for one', () => {
     const answer = { status: '200', data: { id: 41, reference: 'VB-41' }, error: 42, message: ['no'], served_by: 'api-2' };
-    const outcome = await outcomeOf(Promise.resolve(answer));
-    expect(outcome).toEqual({ kind: 'accepted', envelope: { status: '200', data: { id: 41, reference: 'VB-41' }, served_by: 'api-2' } });
+    expect(readEnvelope(answer)).toEqual({ status: '200', data: { id: 41, reference: 'VB-41' }, served_by: 'api-2' });
     expect(readEnvelope({ status: ['200'], error: { type: 'Refused', message: 7 } })).toEqual({ error: { type: 'Refused' } });
-  });
-
-  it('keeps the status and body of an HTTP failure', async () => {
-    const body = { status: '401', error: { type: 'Unauthorized', message: 'Sign in again' } };
-    expect(await outcomeOf(Promise.reject(new HttpFailure(401, body)))).toEqual({ kind: 'failed', status: 401, body });
+    for (const notOne of ['<html>', null, [{ status: '200' }], 200]) expect(readEnvelope(notOne)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { HttpFailure, type FormFields } from '../platform/http';
+import type { FormFields } from '../platform/http';
 import { EnvelopeSchema } from '../records/schemas';
 
 /**
@@ -39,27 +39,6 @@ export function readEnvelope(answer: unknown): Envelope | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   const checked = v.safeParse(EnvelopeSchema, answer);
   return checked.success ? checked.output : undefined;
-}
-
-/** Whether the envelope says success; `acceptNumber` for the senders that also take 200. */
-export function isSuccess(envelope: Envelope, acceptNumber = false): boolean {
-  return envelope.status === '200' || (acceptNumber && envelope.status === 200);
-}
-
-/** How a request to the server went: an envelope of success, one of refusal, or no usable answer. */
-export type ServerOutcome =
-  { kind: 'accepted'; envelope: Envelope } | { kind: 'refused'; envelope: Envelope } | { kind: 'failed'; status: number; body: unknown };
-
-/** Sorts an answer, or the error a request threw, into the three outcomes. */
-export async function outcomeOf(request: Promise<unknown>, acceptNumber = false): Promise<ServerOutcome> {
-  try {
-    const envelope = readEnvelope(await request);
-    if (!envelope) return { kind: 'failed', status: 200, body: undefined };
-    return isSuccess(envelope, acceptNumber) ? { kind: 'accepted', envelope } : { kind: 'refused', envelope };
-  } catch (error) {
-    if (error instanceof HttpFailure) return { kind: 'failed', status: error.status, body: error.body };
-    throw error;
-  }
 }
 
 /** A nested form value: text, a record of them, or a list (numbered from 1, as the server reads it). */

@@ -12,6 +12,7 @@ import type { AppContext } from '../shell/context';
 import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { readUtcTime } from '../records/dates';
 import { isPrunable } from './tasks';
+import { asText as text } from '../records/loose';
 
 type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops' | 'memory'>;
 
@@ -35,8 +36,6 @@ type Loose = Record<string, unknown>;
 
 const record = (value: unknown): Loose | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : undefined;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /**
  * Keys end up in route paths (`/view/<key>`) and the store's key ranges, so a suffix the server

@@ -1,6 +1,6 @@
 import type { FormFields } from '../platform/http';
 import type { AddressRecord, Guarantee, InstallerAddressRecord } from '../records/guarantee';
-import type { UserRecord } from '../session/user';
+import { mayBuyUpgrade, type UserRecord } from '../session/user';
 import { dayText } from '../records/dates';
 import { formPairs, type FormRecord, type FormValue } from './conventions';
 
@@ -8,9 +8,6 @@ import { formPairs, type FormRecord, type FormValue } from './conventions';
 export type Sender = Pick<UserRecord, 'type' | 'is_installer' | 'auth'>;
 
 const isGuest = (user: Sender) => user.type === 'guest';
-
-/** Only these levels may buy the upgraded guarantee; every other level has it already or never can. */
-const UPGRADABLE_LEVELS = new Set(['Induction', 'Bronze', 'Silver']);
 
 /** `apiRoute`'s path for the sender: guests (installers and home owners alike) use the consumer endpoint. */
 export function guaranteePath(user: Sender): string {
@@ -103,7 +100,7 @@ export function prepareGuarantee(guarantee: Partial<Guarantee>, user: Sender): F
     fields['installer_oftec_number'] = guarantee.installer_oftec_number;
     fields['installer_gas_safe_number'] = guarantee.installer_gas_safe_number;
   }
-  fields['upgrade'] = UPGRADABLE_LEVELS.has(user.type) && guarantee.upgrade_guarantee === 'Yes' ? 1 : 0;
+  fields['upgrade'] = mayBuyUpgrade(user.type) && guarantee.upgrade_guarantee === 'Yes' ? 1 : 0;
   if (user.is_installer) fields['is_installer'] = 1;
   return formPairs(fields);
 }

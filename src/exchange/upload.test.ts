@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
 import { DEMO_ACCOUNTS } from '../../installer-server/src/demo-data';
 import { fetchHttp } from '../platform/http.fetch';
+import { isSameOrigin } from '../platform/http';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
 import type { Doc } from '../platform/store';
 import type { UserRecord } from '../session/user';
 import { makeTestContext, requestAddress, type TestContext } from '../testing/context';
 import { GUEST_INSTALLER, HOME_OWNER, makeGuarantee } from './testing';
 import { installExchange } from './install';
-import { errorLines, isSameOrigin, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
+import { errorLines, postGuarantee, postGuaranteeFromReview, uploadHeaders, type UploadOptions } from './upload';
 import { prepareGuarantee } from './upload-form';
 import { uploadProblemText } from '../screens/outbox';
 

@@ -1,4 +1,4 @@
-import { HttpFailure, type RequestOptions } from '../platform/http';
+import { HttpFailure, isSameOrigin, type RequestOptions } from '../platform/http';
 import {
   isGuarantee,
   keptLines,
@@ -24,20 +24,6 @@ export type UploadOptions = {
   /** The server at another origin is known to accept the `Idempotency-Key` header. */
   sendIdempotencyKey?: boolean;
 };
-
-/**
- * Whether `apiRoute` is the page's own origin. A relative route always is; an absolute one when its
- * origin is the page's.
- */
-export function isSameOrigin(apiRoute: string, pageOrigin: string | undefined): boolean {
-  let absolute: URL;
-  try {
-    absolute = new URL(apiRoute);
-  } catch {
-    return true;
-  }
-  return pageOrigin !== undefined && absolute.origin === pageOrigin;
-}
 
 /** The `Idempotency-Key` of a guarantee's uploads: its own once it was taken back to be edited, else its key. */
 export function uploadKeyOf(guarantee: Pick<Guarantee, '_id' | 'upload_key'>): string {

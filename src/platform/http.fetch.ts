@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import { HttpFailure, type FormFields, type FullAnswer, type Http, type Query, type RequestOptions } from './http';
+import { HttpFailure, isSameOrigin, type FormFields, type FullAnswer, type Http, type Query, type RequestOptions } from './http';
 
 /**
  * Builds a query string, percent-encoded (a space as "%20": only form bodies write it "+");
@@ -65,20 +65,6 @@ async function readBody(response: Response): Promise<unknown> {
   } catch {
     return text;
   }
-}
-
-/**
- * Whether an address is of the page's own origin: a relative one always is; an absolute one when
- * its origin is the page's. Without a page (Node) only relative addresses are.
- */
-function isSameOrigin(url: string, pageOrigin: string | undefined): boolean {
-  let absolute: URL;
-  try {
-    absolute = new URL(url);
-  } catch {
-    return true; // relative: resolved against the page itself
-  }
-  return pageOrigin !== undefined && absolute.origin === pageOrigin;
 }
 
 /** The request's headers: the caller's, then the port's own, which win whatever the case. */

@@ -1,4 +1,4 @@
-/** The HTTP client. Types only. */
+/** The HTTP client: its types, and what every side needs to tell its answers, failures and addresses apart. */
 
 export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -24,6 +24,21 @@ export type FullAnswer = { status: number; etag?: string; body: unknown };
 /** Whether a `full` GET answered this shape; a port that ignored the option answered a bare body. */
 export function isFullAnswer(value: unknown): value is FullAnswer {
   return typeof value === 'object' && value !== null && typeof (value as FullAnswer).status === 'number' && 'body' in value;
+}
+
+/**
+ * Whether an address is of the page's own origin: a relative one always is, as it is resolved
+ * against the page; an absolute one when its origin is the page's. Without a page (Node) only
+ * relative addresses are.
+ */
+export function isSameOrigin(url: string, pageOrigin: string | undefined): boolean {
+  let absolute: URL;
+  try {
+    absolute = new URL(url);
+  } catch {
+    return true;
+  }
+  return pageOrigin !== undefined && absolute.origin === pageOrigin;
 }
 
 /**

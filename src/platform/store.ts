@@ -1,4 +1,4 @@
-/** The local document store: documents with revisions, under text keys. Types only. */
+/** The local document store: documents with revisions, under text keys. Its types, and what tells its errors apart. */
 
 export type Doc = { _id: string; _rev?: string; _deleted?: boolean; [member: string]: unknown };
 

@@ -19,7 +19,6 @@ import {
   openingFilters,
   shownGuarantees,
   sortDate,
-  filterGuarantees,
   filtersLabel,
   toTimestamp,
   type ListFilters,
@@ -271,7 +270,9 @@ describe('the keyword search', () => {
     ];
     for (const searchName of typed) {
       const set = filters({ searchName, search: searchName === 'al' ? 'draft' : '' });
-      const fresh = filterGuarantees(records, set, NOW, createKeywordIndex()).map((r) => r._id);
+      // Record by record, with nothing carried from the word before.
+      const byKeyword = keywordFilter(searchName, createKeywordIndex());
+      const fresh = records.filter((r) => checkStatus(r, set.search) && filterDateRange(r, set, NOW) && byKeyword(r)).map((r) => r._id);
       expect(
         search.filter(set, NOW).map((r) => r._id),
         `after ${JSON.stringify(searchName)}`,

@@ -187,17 +187,6 @@ export function keywordFilter(keyword: string, index: KeywordIndex): (record: ob
   return negated ? (record) => !occurs(record) : occurs;
 }
 
-/** The records that pass the status, date and keyword filters, in the order given. */
-export function filterGuarantees<T extends Listed & object>(
-  records: readonly T[],
-  filters: ListFilters,
-  now: number,
-  index: KeywordIndex,
-): T[] {
-  const byKeyword = keywordFilter(filters.searchName, index);
-  return records.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now) && byKeyword(r));
-}
-
 /** Words looked up in one list that are remembered, so that a Backspace finds its answer ready. */
 const REMEMBERED_WORDS = 32;
 
@@ -251,14 +240,17 @@ export function createListSearch<T extends Listed & object>(records: readonly T[
   };
 }
 
-/** What the list shows: the passing records, newest first. */
+/**
+ * What the list shows: the passing records, newest first. The list screen keeps the search between
+ * keystrokes; this is the same search made once.
+ */
 export function shownGuarantees<T extends Listed & object>(
   records: readonly T[],
   filters: ListFilters,
   now: number,
   index: KeywordIndex,
-): T[] {
-  return newestFirst(filterGuarantees(records, filters, now, index));
+): readonly T[] {
+  return createListSearch(newestFirst(records), index).filter(filters, now);
 }
 
 export { statusBadge, type StatusBadge };

@@ -4,6 +4,7 @@ import { loadGuarantees } from '../records/guarantees';
 import { notSavedModal } from '../records/not-saved';
 import { announceStatusChange, onStatusChange } from '../records/status-changes';
 import type { AppContext, ScreenState } from '../shell/context';
+import { oneAtATime } from '../wizard/step-flow';
 import { resumeRoute } from '../wizard/steps';
 import type { UploadDialog } from '../exchange/upload';
 
@@ -108,16 +109,6 @@ async function storedNow(ctx: Ctx, screen: RecordScreenState, key: string): Prom
   const g = await readRecord(ctx, key);
   if (g) showStored(ctx, screen, g);
   return g;
-}
-
-async function oneAtATime(screen: RecordScreenState, write: () => Promise<void>): Promise<void> {
-  if (screen.writing) return;
-  screen.writing = true;
-  try {
-    await write();
-  } finally {
-    screen.writing = false;
-  }
 }
 
 /** Writes the notes; on success the stored copy, with its new revision, replaces the screen's. */

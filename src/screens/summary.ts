@@ -3,18 +3,14 @@ import { serialLabel } from '../entry/labels';
 import { GENERIC_FILTER } from '../settings';
 import { dayText } from '../records/dates';
 import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
+import { asRecord as record, asText as text, type Loose } from '../records/loose';
 
 /** One block of the guarantee summary: a heading and its rows, or the product table. */
 export type SummaryBlock =
   | { heading: 'Registered Product(s)'; products: { name: string; serial: string }[] }
   | { heading: string; rows: { label: string; value: string }[] };
 
-type Loose = Record<string, unknown>;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const nonEmpty = (value: unknown): boolean => text(value) !== '';
-const record = (value: unknown): Loose => (typeof value === 'object' && value !== null ? (value as Loose) : {});
-
 /** The non-empty parts of an address, each followed by ", ", then the postcode and ". ". */
 export function addressLine(address: unknown): string {
   const a = record(address);

@@ -1,17 +1,12 @@
 import { TIME_LIMITS_MS } from '../exchange/conventions';
 import type { AppContext } from '../shell/context';
+import { asText } from '../records/loose';
 
 type Ctx = Pick<AppContext, 'http' | 'root' | 'log' | 'ops'>;
 
 /** Removes every tag: a "<", at least one character other than ">", and the next ">". */
 export function stripTags(text: string): string {
   return text.replace(/<[^>]+>/g, '');
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 /** Sends a help request and shows its outcome; server text goes into the dialog as plain text. */

@@ -107,11 +107,6 @@ export function installerLogin(ctx: Ctx): Promise<void> {
   return enterAsGuest(ctx, { is_installer: true, siteArea: 'professional' });
 }
 
-/** The home-owner guest entry; no control offers it. */
-export function guestLogin(ctx: Ctx): Promise<void> {
-  return enterAsGuest(ctx, { siteArea: 'consumer' });
-}
-
 /** The memory sign-out: the login document stays, so the next start restores that user. */
 export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
   ctx.root.user = memorySignOutUser();

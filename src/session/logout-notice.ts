@@ -1,21 +1,10 @@
-import { HttpFailure } from '../platform/http';
+import { HttpFailure, isSameOrigin } from '../platform/http';
 import type { AppContext } from '../shell/context';
 
 type Ctx = Pick<AppContext, 'http' | 'root' | 'settings' | 'log' | 'session'>;
 
 /** The sign-out notice is a courtesy to the server: a sign-out never waits long for it. */
 const LOGOUT_TIMEOUT_MS = 10000;
-
-/** Whether the address is the page's own origin; a relative one always is. */
-function isPageOrigin(address: string, pageOrigin: string | undefined): boolean {
-  let absolute: URL;
-  try {
-    absolute = new URL(address);
-  } catch {
-    return true;
-  }
-  return pageOrigin !== undefined && absolute.origin === pageOrigin;
-}
 
 /**
  * Tells the installer server that the token is no longer wanted, so that a copy of it found later
@@ -26,7 +15,7 @@ function isPageOrigin(address: string, pageOrigin: string | undefined): boolean 
 export async function tellServerOfSignOut(ctx: Ctx, token: string | undefined): Promise<void> {
   if (!token) return;
   const apiRoute = ctx.root.apiRoute;
-  if (!ctx.settings.sendLogout && !isPageOrigin(apiRoute, ctx.session?.pageOrigin)) return;
+  if (!ctx.settings.sendLogout && !isSameOrigin(apiRoute, ctx.session?.pageOrigin)) return;
   try {
     await ctx.http.postForm(apiRoute + 'logout', [['access_token', token]], { timeoutMs: LOGOUT_TIMEOUT_MS });
   } catch (error) {

@@ -20,6 +20,14 @@ export type UserRecord = {
   schema_version?: number;
 };
 
+/** Only these levels may buy the upgraded guarantee; every other level has it already or never can. */
+const UPGRADABLE_LEVELS: ReadonlySet<unknown> = new Set(['Induction', 'Bronze', 'Silver']);
+
+/** Whether an account of this level is asked about the upgraded guarantee, and may send a yes. */
+export function mayBuyUpgrade(type: unknown): boolean {
+  return UPGRADABLE_LEVELS.has(type);
+}
+
 export type SignInData = {
   access_token?: string;
   user?: { name?: string; level?: string; number?: string | number };

@@ -6,7 +6,7 @@ import { memoryFirstScreenHints } from '../platform/first-screen.memory';
 import { browserFirstScreenHints, HINT_KEY } from '../platform/first-screen.web';
 import type { Store } from '../platform/store';
 import { writeCredentials } from '../session/credentials';
-import { fullLogout, guestLogin, installerLogin, logout, storeLoginDocument } from '../session/login';
+import { fullLogout, installerLogin, logout, storeLoginDocument } from '../session/login';
 import { pinCodeCallback, setPinCode } from '../session/pin';
 import { submitTheForm } from '../session/sign-in';
 import { signOutAsking } from '../session/sign-out';
@@ -61,7 +61,6 @@ async function relaunch(ctx: Run): Promise<void> {
 describe('the first screen’s hint', () => {
   it.each<[string, (ctx: Run) => Promise<unknown>, FirstScreenHint]>([
     ['the guest installer entry', (ctx) => installerLogin(ctx), { screen: 'guest', pin: false }],
-    ['the home-owner guest entry', (ctx) => guestLogin(ctx), { screen: 'guest', pin: false }],
     [
       'a sign-in of an account without a PIN',
       async (ctx) => void submitTheForm(ctx, GOLD, { busy: false }),

@@ -27,5 +27,3 @@ export function loadOptionLists(ctx: Pick<AppContext, 'log'>, file: unknown = fi
   if (Object.values(lists).every((list) => list.length === 0)) ctx.log.log('failed to get select options json');
   return lists;
 }
-
-export const UPGRADE_QUESTION_LEVELS = ['Induction', 'Bronze', 'Silver'];
