@@ -160,11 +160,17 @@ async function start(page: Page, running: AppAddress): Promise<void> {
 
 /**
  * A fresh profile (no storage, no service worker) with the app opened at its start; `initScript`
- * runs in every page before the app's own code, reloads included. The profile closes when the
+ * runs in every page before the app's own code, reloads included. `onClock` runs the page on
+ * Playwright's clock: it flows as usual until the test moves it on. The profile closes when the
  * test ends, whichever way.
  */
-export async function openApp(running: AppAddress, options: BrowserContextOptions = {}, initScript?: () => void): Promise<AppPage> {
+export async function openApp(
+  running: AppAddress,
+  { onClock = false, ...options }: BrowserContextOptions & { onClock?: boolean } = {},
+  initScript?: () => void,
+): Promise<AppPage> {
   const context = closedWhenDone(await running.browser.newContext({ viewport: { width: 390, height: 844 }, ...options }));
+  if (onClock) await context.clock.install();
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors = errorsOf(page);
