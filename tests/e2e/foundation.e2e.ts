@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
+import { dialogText, expectTitle, inApp, openApp, pressAndSettle, useAppServer, viewTitle } from './harness';
 import { acceptTheTerms, termsStored } from './session-steps';
 
 const running = useAppServer();
@@ -129,8 +129,7 @@ describe('the frame', () => {
     expect(await dialogText(page)).toBe('Notice\n\n<b>Server text</b> & more\n\nContinue');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Continue']);
     // Only its button closes it: Chromium lets a repeated Escape through the refusal of the first.
-    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);

@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backgroundAndBack, expectTitle, holdRequests, openApp, useAppServer, viewTitle, type AppPage } from './harness';
+import {
+  backgroundAndBack,
+  closedWhenDone,
+  expectTitle,
+  holdRequests,
+  openApp,
+  pressAndSettle,
+  useAppServer,
+  viewTitle,
+  type AppPage,
+} from './harness';
 import {
   acceptTheTerms,
   answerPin,
@@ -34,7 +44,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** A fresh profile whose page runs on Playwright's clock: it flows as usual until told to jump. */
 async function openOnClock(): Promise<AppPage> {
-  const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = closedWhenDone(await running.browser.newContext({ viewport: { width: 390, height: 844 } }));
   await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -213,8 +223,7 @@ describe('a signed-in installer and the app PIN', () => {
     await expectDialog(page, 'App Locked', ...LOCK);
     // A fresh page has had no tap or key yet; the browser then lets Escape close a dialog that
     // refuses it, and does so on the second press at the latest.
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialogNamed(page, 'App Locked').isVisible()).toBe(true);
     expect(await promptLines(page)).toEqual(LOCK);
     await answerPin(page, 'App Locked', '5050');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
+import { expectTitle, inApp, openApp, pressAndSettle, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms,
   answerPin,
@@ -29,8 +29,7 @@ describe('declining the terms', () => {
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners');
     // Only the buttons close it: not a tap beside it, nor Escape, which the browser stops letting
     // the page refuse from the second press on.
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
     await page.mouse.click(5, 5);
     expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
