@@ -1,8 +1,19 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectTitle, holdRequests, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, framePainted, holdRequests, inApp, openApp, useAppServer } from './harness';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc } from './session-steps';
 
 const running = useAppServer();
+
+/**
+ * Waits until the start's read of the store has found no sign-in and the app has acted on it:
+ * the start's own record, which holds a site area, is replaced by the empty store's, which holds
+ * none, just before the app picks its screen; a frame later that screen is drawn.
+ */
+async function startAnswered(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__app?.root.user.firstname === 'No' && !('siteArea' in window.__app.root.user));
+  await framePainted(page);
+}
 
 describe('the sign-in screen', () => {
   it("stays where the user went while the phone's storage was still opening, and signs in from there", async () => {
@@ -16,8 +27,7 @@ describe('the sign-in screen', () => {
     await page.getByLabel('Username:').fill('bronze@example.com');
     store.release();
     // The start's late answer, no stored sign-in, leaves the form and what was typed in it.
-    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
-    await page.waitForTimeout(300);
+    await startAnswered(page);
     await expectTitle(page, 'Login');
     expect(await page.getByLabel('Username:').inputValue()).toBe('bronze@example.com');
     await page.getByLabel('Password:').fill(DEMO_PASSWORD);
@@ -39,10 +49,10 @@ describe('the sign-in screen', () => {
     await expect.poll(() => form.held()).toBe(1);
     // The start's answer, no stored sign-in, comes while the tap's screen is still on its way.
     store.release();
-    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
+    await startAnswered(page);
     form.release();
     await expectTitle(page, 'Login');
-    await page.waitForTimeout(300);
+    await framePainted(page);
     await expectTitle(page, 'Login');
     expect(app.errors).toEqual([]);
     await app.close();
