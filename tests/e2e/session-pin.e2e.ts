@@ -20,9 +20,11 @@ import {
   DEMO_PASSWORD,
   dialogNamed,
   expectDialog,
+  holdUntilLockDecided,
   pinStored,
   promptLines,
   signIn,
+  startAnswered,
   storedDoc,
   termsStored,
 } from './session-steps';
@@ -187,7 +189,8 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
     await page.reload();
     await expectTitle(page, 'Welcome');
-    await page.waitForTimeout(500);
+    // Signed out, the start leaves the user on the welcome screen, where no lock is asked for.
+    await startAnswered(page);
     expect(await page.locator('dialog.pin-prompt').count()).toBe(0);
     await app.close();
   });
@@ -258,11 +261,11 @@ describe('a signed-in installer and the app PIN', () => {
     await expectTitle(page, 'Home');
     expect(await page.getByRole('button', { name: 'Change my PIN' }).count()).toBe(0);
     await termsStored(page, '00000');
+    const lock = await holdUntilLockDecided(page);
     await page.reload();
     await expectTitle(page, 'Home');
     await expect.poll(() => page.getByText('Welcome back Installer').isVisible()).toBe(true);
-    // Give a lock every chance to show before saying it did not.
-    await page.waitForTimeout(1000);
+    await lock.decided();
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await app.close();
   });

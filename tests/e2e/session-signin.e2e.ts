@@ -1,19 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectTitle, framePainted, holdRequests, inApp, openApp, useAppServer } from './harness';
-import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc } from './session-steps';
+import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, startAnswered, storedDoc } from './session-steps';
 
 const running = useAppServer();
-
-/**
- * Waits until the start's read of the store has found no sign-in and the app has acted on it:
- * the start's own record, which holds a site area, is replaced by the empty store's, which holds
- * none, just before the app picks its screen; a frame later that screen is drawn.
- */
-async function startAnswered(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__app?.root.user.firstname === 'No' && !('siteArea' in window.__app.root.user));
-  await framePainted(page);
-}
 
 describe('the sign-in screen', () => {
   it("stays where the user went while the phone's storage was still opening, and signs in from there", async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectTitle, inApp } from './harness';
+import { expectTitle, framePainted, holdRequests, inApp } from './harness';
 
 export { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../../installer-server/src/demo-data';
 
@@ -78,4 +78,43 @@ export function storedDoc(page: Page, id: string): Promise<Record<string, unknow
 
 export function currentUser(page: Page): Promise<Record<string, unknown>> {
   return inApp(page, (a) => JSON.parse(JSON.stringify(a.root.user)) as Record<string, unknown>);
+}
+
+/**
+ * Waits until the start's read of the store has found no sign-in and the app has acted on it:
+ * the start's own record, which holds a site area, is replaced by the empty store's, which holds
+ * none, just before the app picks its screen; a frame later that screen is drawn.
+ */
+export async function startAnswered(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__app?.root.user.firstname === 'No' && !('siteArea' in window.__app.root.user));
+  await framePainted(page);
+}
+
+/**
+ * Holds back the lock's code on the next start until the lock has decided: once the code is
+ * asked for, every read of a PIN document is counted, the code let through, and the first such
+ * read's answer awaited; what the lock was going to show is drawn a frame later.
+ */
+export async function holdUntilLockDecided(page: Page): Promise<{ decided: () => Promise<void> }> {
+  const code = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
+  return {
+    decided: async () => {
+      await expect.poll(() => code.held(), { timeout: 10000 }).toBe(1);
+      await page.evaluate(() => {
+        const store = window.__app!.store;
+        const seen = window as unknown as { pinReadsAnswered: number };
+        seen.pinReadsAnswered = 0;
+        const get = store.get.bind(store);
+        const counted = (id: string) => {
+          const answer = get(id);
+          if (id.startsWith('pincode_')) void answer.finally(() => (seen.pinReadsAnswered += 1)).catch(() => undefined);
+          return answer;
+        };
+        store.get = counted as typeof store.get;
+      });
+      code.release();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { pinReadsAnswered: number }).pinReadsAnswered)).toBeGreaterThan(0);
+      await framePainted(page);
+    },
+  };
 }
