@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, onTestFinished } from 'vitest';
 import { appConnectionsFromEnvironment, startServer } from '../../installer-server/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
@@ -192,6 +192,34 @@ export async function pressAndSettle(page: Page, key: string, times = 1): Promis
   });
   for (let i = 0; i < times; i += 1) await page.keyboard.press(key);
   await page.waitForFunction((times) => (window as unknown as { __keysSeen?: number }).__keysSeen === times, times);
+  await framePainted(page);
+}
+
+/** The back key, and the page's own handling of it, then a frame drawn: the screen it leads to is up. */
+export async function goBackAndSettle(page: Page): Promise<void> {
+  // Added after the app's own listener, this one hears the event once the app has handled it.
+  await page.evaluate(() => {
+    const counted = window as unknown as { __backs?: number };
+    if (counted.__backs === undefined) window.addEventListener('popstate', () => (counted.__backs = (counted.__backs ?? 0) + 1));
+    counted.__backs = 0;
+  });
+  await page.goBack();
+  await page.waitForFunction(() => ((window as unknown as { __backs?: number }).__backs ?? 0) > 0);
+  await framePainted(page);
+}
+
+/** A tap at the middle of the element, once the page has handled it and drawn a frame. */
+export async function tapAndSettle(page: Page, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  expect(box, 'the element to tap is on the screen').not.toBeNull();
+  await page.evaluate(() => {
+    const counted = window as unknown as { __taps?: number };
+    if (counted.__taps === undefined)
+      window.addEventListener('click', () => (counted.__taps = (counted.__taps ?? 0) + 1), { capture: true });
+    counted.__taps = 0;
+  });
+  await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.waitForFunction(() => (window as unknown as { __taps?: number }).__taps === 1);
   await framePainted(page);
 }
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { blankAddress, blankGuarantee, type AddressRecord, type Guarantee, type ProductItem } from '../../src/records/guarantee';
 import guest from '../../src/data/guest.json';
-import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, framePainted, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest } from './entry-steps';
 import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
@@ -157,7 +157,8 @@ describe('the guarantee list', () => {
       expect(await page.locator('.guarantee-row').nth(2).locator('.badge').innerText()).toBe(`Draft: ${localDay(draft.locally_created)}`);
       // A guest has no loading row, even while it is open, and is not sent to the website.
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: true, listSpinner: true }));
-      await page.waitForTimeout(50);
+      // The change is drawn by the next frame.
+      await framePainted(page);
       expect(await page.locator('.loading-row').count()).toBe(0);
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: false, listSpinner: false }));
       expect(await page.locator('.note').innerText()).toBe(

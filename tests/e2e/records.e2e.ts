@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
+import { dialogText, expectTitle, goBackAndSettle, inApp, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
@@ -243,8 +243,7 @@ describe('the upload and the record screens', () => {
       await expectTitle(page, 'View Guarantee');
       await page.getByRole('button', { name: 'Log out' }).click();
       await expectTitle(page, 'Welcome');
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await goBackAndSettle(page);
       expect(await inApp(page, (a) => a.nav.currentPath())).toBe('/welcome');
       expect(await page.getByText(id).count()).toBe(0);
       expect(await page.getByText('Kiln Lane').count()).toBe(0);

@@ -5,9 +5,11 @@ import {
   backgroundAndBack,
   closedWhenDone,
   expectTitle,
+  goBackAndSettle,
   holdRequests,
   openApp,
   pressAndSettle,
+  tapAndSettle,
   useAppServer,
   viewTitle,
   type AppPage,
@@ -145,9 +147,7 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => pinCode.held()).toBe(1);
     // A tap on the menu while the lock's code is on its way does nothing.
     const create = page.getByRole('button', { name: 'Create new guarantee' });
-    const box = (await create.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(300);
+    await tapAndSettle(page, create);
     expect(await viewTitle(page)).toBe('Home');
     expect(await page.locator('nav.menu').getAttribute('aria-busy')).toBe('true');
     pinCode.release();
@@ -246,8 +246,7 @@ describe('a signed-in installer and the app PIN', () => {
     await backgroundAndBack(page);
     await answerPin(page, 'App Locked', '', 'Logout');
     await expectTitle(page, 'Welcome');
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await goBackAndSettle(page);
     expect(await viewTitle(page)).toBe('Welcome');
     await app.close();
   });

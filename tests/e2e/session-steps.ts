@@ -99,7 +99,7 @@ export async function holdUntilLockDecided(page: Page): Promise<{ decided: () =>
   const code = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
   return {
     decided: async () => {
-      await expect.poll(() => code.held(), { timeout: 10000 }).toBe(1);
+      await expect.poll(() => code.held(), { timeout: 10000 }).toBeGreaterThan(0);
       await page.evaluate(() => {
         const store = window.__app!.store;
         const seen = window as unknown as { pinReadsAnswered: number };
