@@ -95,6 +95,7 @@ describe('the frame', () => {
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectTitle(page, 'Home');
     const before = await inApp(page, (a) => [...a.root.history]);
+    // Set-up: a dialog as the app opens one on a server's answer.
     await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Sorry...', body: 'A dialog stays over a back press' }));
     await page.goBack();
     // On home the back key signs out, and the dialog is left open.
@@ -123,6 +124,7 @@ describe('the frame', () => {
     const app = await openApp(running);
     const { page } = app;
     await expectTitle(page, 'Welcome');
+    // Set-up: the dialog the app opens with a server's text.
     await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Notice', body: '<b>Server text</b> & more' }));
     const dialog = page.getByRole('dialog', { name: 'Notice' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -169,8 +171,11 @@ describe('records in the browser', () => {
     const app = await openApp(running);
     const { page } = app;
     await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    await expect.poll(() => inApp(page, async (a) => (await a.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length)).toBe(1);
+    // The draft's contents are set up in the store, as its steps would have written them.
     const key = await inApp(page, async (a) => {
-      await a.ops.createNewGuarantee();
       const listing = await a.store.listRange('guarantee_', 'guarantee_\uffff');
       const g = listing.rows[0]!.doc;
       await a.store.put({ ...g, products: [{ type: 'Gas boiler', name: 'Test boiler', serial_number: '1234', parent: '' }] });

@@ -129,6 +129,7 @@ describe('hardening', () => {
       await addBoiler(page);
       const width = () => page.evaluate(() => document.documentElement.scrollWidth);
       expect(await width()).toBeLessThanOrEqual(390);
+      // Set-up: the error dialog the app opens with a server's text, here one 4 500-character word.
       await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Error', body: 'X'.repeat(4500) }));
       await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
       const box = await page.locator('dialog[open]').boundingBox();

@@ -108,6 +108,8 @@ async function seedStore(page: Page, docs: Guarantee[]) {
     const app = window.__app!;
     const results = await app.store.bulkWrite(docs);
     if (results.some((r) => !r.ok)) throw new Error(`seeding refused: ${JSON.stringify(results)}`);
+    // Set-up, not a user's action: the app's own read of the user's guarantees, made after the
+    // seeding, so that the list holds the seeded records whichever read came first.
     await app.ops.loadGuarantees();
   }, docs);
 }

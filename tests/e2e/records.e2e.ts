@@ -141,7 +141,8 @@ describe('the upload and the record screens', () => {
       expect(running.registrations()).toBe(before + 1);
       await page.unroute('**/api/guarantees/consumer');
 
-      // The background sender takes the pending guarantee: twice at once, as the online handler and a cycle may.
+      // The background sender takes the pending guarantee: twice at once, as the online handler and a
+      // cycle may. No tap starts it, and no user could time the two so; the test sets the race up.
       await page.evaluate(async (id) => {
         const a = window.__app!;
         const g = await a.store.get(id);
