@@ -91,29 +91,19 @@ export async function startAnswered(page: Page): Promise<void> {
 }
 
 /**
- * Holds back the lock's code on the next start until the lock has decided: once the code is
- * asked for, every read of a PIN document is counted, the code let through, and the first such
- * read's answer awaited; what the lock was going to show is drawn a frame later.
+ * Holds back the lock's code on the next start until the lock has decided: the lock is seen
+ * waiting for its code, the code is let through, and the lock is seen done asking; what it was
+ * going to show is drawn a frame later.
  */
 export async function holdUntilLockDecided(page: Page): Promise<{ decided: () => Promise<void> }> {
   const code = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
+  const pending = () => inApp(page, (a) => a.session?.lock.pending ?? false);
   return {
     decided: async () => {
       await expect.poll(() => code.held(), { timeout: 10000 }).toBeGreaterThan(0);
-      await page.evaluate(() => {
-        const store = window.__app!.store;
-        const seen = window as unknown as { pinReadsAnswered: number };
-        seen.pinReadsAnswered = 0;
-        const get = store.get.bind(store);
-        const counted = (id: string) => {
-          const answer = get(id);
-          if (id.startsWith('pincode_')) void answer.finally(() => (seen.pinReadsAnswered += 1)).catch(() => undefined);
-          return answer;
-        };
-        store.get = counted as typeof store.get;
-      });
+      await expect.poll(pending).toBe(true);
       code.release();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { pinReadsAnswered: number }).pinReadsAnswered)).toBeGreaterThan(0);
+      await expect.poll(pending).toBe(false);
       await framePainted(page);
     },
   };
