@@ -252,7 +252,8 @@ describe('a signed-in installer and the app PIN', () => {
   });
 
   it('never locks a guest or asks one for a PIN', async () => {
-    const app = await openApp(running);
+    // No service worker, whose cache would hand the lock's code over before it could be held.
+    const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners', 'stays on this device');

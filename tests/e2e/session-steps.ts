@@ -93,7 +93,8 @@ export async function startAnswered(page: Page): Promise<void> {
 /**
  * Holds back the lock's code on the next start until the lock has decided: the lock is seen
  * waiting for its code, the code is let through, and the lock is seen done asking; what it was
- * going to show is drawn a frame later.
+ * going to show is drawn a frame later. The page's profile must block service workers, whose cache
+ * would answer for the code without a request.
  */
 export async function holdUntilLockDecided(page: Page): Promise<{ decided: () => Promise<void> }> {
   const code = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
