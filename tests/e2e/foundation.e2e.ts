@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
+import { dialogText, expectTitle, inApp, openApp, pressAndSettle, useAppServer, viewTitle } from './harness';
 import { acceptTheTerms, termsStored } from './session-steps';
 
 const running = useAppServer();
@@ -95,6 +95,7 @@ describe('the frame', () => {
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectTitle(page, 'Home');
     const before = await inApp(page, (a) => [...a.root.history]);
+    // Set-up: a dialog as the app opens one on a server's answer.
     await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Sorry...', body: 'A dialog stays over a back press' }));
     await page.goBack();
     // On home the back key signs out, and the dialog is left open.
@@ -123,14 +124,14 @@ describe('the frame', () => {
     const app = await openApp(running);
     const { page } = app;
     await expectTitle(page, 'Welcome');
+    // Set-up: the dialog the app opens with a server's text.
     await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Notice', body: '<b>Server text</b> & more' }));
     const dialog = page.getByRole('dialog', { name: 'Notice' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialogText(page)).toBe('Notice\n\n<b>Server text</b> & more\n\nContinue');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Continue']);
     // Only its button closes it: Chromium lets a repeated Escape through the refusal of the first.
-    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
@@ -170,8 +171,11 @@ describe('records in the browser', () => {
     const app = await openApp(running);
     const { page } = app;
     await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    await expect.poll(() => inApp(page, async (a) => (await a.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length)).toBe(1);
+    // The draft's contents are set up in the store, as its steps would have written them.
     const key = await inApp(page, async (a) => {
-      await a.ops.createNewGuarantee();
       const listing = await a.store.listRange('guarantee_', 'guarantee_\uffff');
       const g = listing.rows[0]!.doc;
       await a.store.put({ ...g, products: [{ type: 'Gas boiler', name: 'Test boiler', serial_number: '1234', parent: '' }] });

@@ -191,6 +191,7 @@ describe('the general dialog', () => {
     ];
     const shown: Record<string, { drawn: string; reads: string }> = {};
     for (const { name, body } of cases) {
+      // Set-up: the dialog the app opens with a server's text, each body shape in turn.
       await page.evaluate((body) => window.__app!.ops.showGeneralModal({ title: 'Body', body }), body);
       const dialogBody = page.locator('dialog[open] .dialog-body');
       await expect.poll(() => dialogBody.count()).toBe(1);
@@ -215,7 +216,8 @@ describe('the general dialog', () => {
         await link.first().click();
         expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened), name).toEqual([here]);
       }
-      await inApp(page, (a) => a.ops.closeGeneralModal());
+      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     }
     expect(shown).toEqual(Object.fromEntries(cases.map((c) => [c.name, { drawn: c.drawn, reads: c.reads }])));
     expect(app.errors).toEqual([]);

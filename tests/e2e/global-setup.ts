@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createServer } from 'node:net';
+import { promisify } from 'node:util';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { E2E_APP_DIR, E2E_CROSS_APP_DIR, E2E_CROSS_KEYLESS_APP_DIR } from './paths';
+import { E2E_APP_DIR, E2E_CROSS_APP_DIR, E2E_CROSS_KEYLESS_APP_DIR, E2E_SHIPPED_APP_DIR, REPO_ROOT } from './paths';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -31,11 +33,28 @@ function viteEnv(variables: Record<string, string>): Record<string, string> {
 }
 
 /**
+ * The build as `npm run build` makes it, in a process of its own: in this one the test runner's
+ * environment would make it a development build, which exposes the app's context.
+ */
+async function shippedBuild(): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  delete env.VITE_EXPOSE_APP;
+  await promisify(execFile)(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', E2E_SHIPPED_APP_DIR, '--emptyOutDir'],
+    {
+      cwd: REPO_ROOT,
+      env,
+    },
+  );
+}
+
+/**
  * The builds of the app for every browser test, with the test hook on the window: the one served
- * with its API, and two whose API is on another origin, with the idempotency key and without.
+ * with its API, and two whose API is on another origin, with the idempotency key and without; and
+ * the build as shipped, without the hook, for the journeys that must need none.
  */
 export default async function setup(project: TestProject): Promise<void> {
-  process.env.VITE_EXPOSE_APP = 'true';
   const apiRoute = `http://127.0.0.1:${await freePort()}/api/`;
   project.provide('crossOriginApiRoute', apiRoute);
   const oneBuild = (outDir: string, variables: Record<string, string> = {}) =>
@@ -46,9 +65,11 @@ export default async function setup(project: TestProject): Promise<void> {
       // warns of them at length; the shipped build is timed on its own.
       build: { outDir, emptyOutDir: true, rolldownOptions: { checks: { bundlerTimings: false } } },
     });
+  const exposed = { VITE_EXPOSE_APP: 'true' };
   await Promise.all([
-    oneBuild(E2E_APP_DIR),
-    oneBuild(E2E_CROSS_APP_DIR, { VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'true' }),
-    oneBuild(E2E_CROSS_KEYLESS_APP_DIR, { VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'false' }),
+    oneBuild(E2E_APP_DIR, exposed),
+    oneBuild(E2E_CROSS_APP_DIR, { ...exposed, VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'true' }),
+    oneBuild(E2E_CROSS_KEYLESS_APP_DIR, { ...exposed, VITE_API_ROUTE: apiRoute, VITE_SEND_IDEMPOTENCY_KEY: 'false' }),
+    shippedBuild(),
   ]);
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
+import { closedWhenDone, dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest, openProductsStep } from './entry-steps';
-import { DEMO_PASSWORD, signIn } from './session-steps';
+import { DEMO_PASSWORD, signIn, storedDoc } from './session-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 
 const running = useAppServer();
@@ -93,19 +93,23 @@ describe('hardening', () => {
   it('leaves neither the password nor the token in any file of the browser profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
     try {
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        args: CHROMIUM_ARGS,
-        viewport: { width: 390, height: 844 },
-      });
+      const context = closedWhenDone(
+        await chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          args: CHROMIUM_ARGS,
+          viewport: { width: 390, height: 844 },
+        }),
+      );
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(running.url + '/');
       await page.waitForFunction(() => window.__app !== undefined);
       await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
       await expect.poll(() => inApp(page, (a) => a.root.user.auth?.access_token ?? ''), { timeout: 10000 }).not.toBe('');
       const token = await inApp(page, (a) => String(a.root.user.auth?.access_token));
-      // The catalogue and the rest of the start-up traffic settle before the profile is closed.
-      await page.waitForTimeout(500);
+      // What the sign-in and the start-up write is in the store before the profile is closed: the
+      // stored credentials, and the catalogue taken in from the shipped file.
+      await expect.poll(() => storedDoc(page, 'login').then(Boolean), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0), { timeout: 10000 }).toBeGreaterThan(500);
       await context.close();
       expect(token.length).toBeGreaterThan(20);
       expect(filesHolding(profile, [DEMO_PASSWORD, token])).toEqual([]);
@@ -125,6 +129,7 @@ describe('hardening', () => {
       await addBoiler(page);
       const width = () => page.evaluate(() => document.documentElement.scrollWidth);
       expect(await width()).toBeLessThanOrEqual(390);
+      // Set-up: the error dialog the app opens with a server's text, here one 4 500-character word.
       await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Error', body: 'X'.repeat(4500) }));
       await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
       const box = await page.locator('dialog[open]').boundingBox();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
+import { closedWhenDone, dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
 import { openProductsStep } from './entry-steps';
 import { DEMO_PASSWORD, dialogNamed, expectDialog, signIn } from './session-steps';
 import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
@@ -20,7 +20,7 @@ function recordLongTasks(): void {
 
 /** A fresh profile whose page runs on Playwright's clock: it flows as usual until told to jump. */
 async function openOnClock(): Promise<AppPage> {
-  const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = closedWhenDone(await running.browser.newContext({ viewport: { width: 390, height: 844 } }));
   await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { blankAddress, blankGuarantee, type AddressRecord, type Guarantee, type ProductItem } from '../../src/records/guarantee';
 import guest from '../../src/data/guest.json';
-import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, framePainted, inApp, openApp, useAppServer } from './harness';
 import { enterAsGuest } from './entry-steps';
 import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
@@ -108,6 +108,8 @@ async function seedStore(page: Page, docs: Guarantee[]) {
     const app = window.__app!;
     const results = await app.store.bulkWrite(docs);
     if (results.some((r) => !r.ok)) throw new Error(`seeding refused: ${JSON.stringify(results)}`);
+    // Set-up, not a user's action: the app's own read of the user's guarantees, made after the
+    // seeding, so that the list holds the seeded records whichever read came first.
     await app.ops.loadGuarantees();
   }, docs);
 }
@@ -157,7 +159,8 @@ describe('the guarantee list', () => {
       expect(await page.locator('.guarantee-row').nth(2).locator('.badge').innerText()).toBe(`Draft: ${localDay(draft.locally_created)}`);
       // A guest has no loading row, even while it is open, and is not sent to the website.
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: true, listSpinner: true }));
-      await page.waitForTimeout(50);
+      // The change is drawn by the next frame.
+      await framePainted(page);
       expect(await page.locator('.loading-row').count()).toBe(0);
       await inApp(page, (a) => Object.assign(a.root.progress, { listRow: false, listSpinner: false }));
       expect(await page.locator('.note').innerText()).toBe(

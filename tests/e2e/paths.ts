@@ -6,3 +6,5 @@ export const E2E_APP_DIR = fileURLToPath(new URL('../../var/e2e-dist/', import.m
 export const E2E_CROSS_APP_DIR = fileURLToPath(new URL('../../var/e2e-dist-cross/', import.meta.url));
 /** The same build without the setting that sends the key to the other origin. */
 export const E2E_CROSS_KEYLESS_APP_DIR = fileURLToPath(new URL('../../var/e2e-dist-cross-keyless/', import.meta.url));
+/** The build as shipped: the app's context is not on the window. */
+export const E2E_SHIPPED_APP_DIR = fileURLToPath(new URL('../../var/e2e-dist-shipped/', import.meta.url));

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
+import { dialogText, expectTitle, inApp, openApp, pressAndSettle, useAppServer, type AppPage } from './harness';
 import { openProductsStep } from './entry-steps';
 
 const running = useAppServer();
@@ -155,9 +155,8 @@ describe('the products step', () => {
     await typeSerial(page, SECOND_BOILER);
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogLines(page)).toBe('Error\nYou can only submit one boiler per installation address.\nContinue');
-    await page.keyboard.press('Enter');
+    await pressAndSettle(page, 'Enter');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    await page.waitForTimeout(100);
     expect(await errorText(page)).toEqual([]);
     expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness';
+import { dialogText, expectTitle, goBackAndSettle, inApp, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
@@ -141,7 +141,8 @@ describe('the upload and the record screens', () => {
       expect(running.registrations()).toBe(before + 1);
       await page.unroute('**/api/guarantees/consumer');
 
-      // The background sender takes the pending guarantee: twice at once, as the online handler and a cycle may.
+      // The background sender takes the pending guarantee: twice at once, as the online handler and a
+      // cycle may. No tap starts it, and no user could time the two so; the test sets the race up.
       await page.evaluate(async (id) => {
         const a = window.__app!;
         const g = await a.store.get(id);
@@ -243,8 +244,7 @@ describe('the upload and the record screens', () => {
       await expectTitle(page, 'View Guarantee');
       await page.getByRole('button', { name: 'Log out' }).click();
       await expectTitle(page, 'Welcome');
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await goBackAndSettle(page);
       expect(await inApp(page, (a) => a.nav.currentPath())).toBe('/welcome');
       expect(await page.getByText(id).count()).toBe(0);
       expect(await page.getByText('Kiln Lane').count()).toBe(0);

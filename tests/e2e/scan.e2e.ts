@@ -181,10 +181,22 @@ describe('a scan that reads nothing', () => {
     const app = await openWithCamera(undefined);
     const { page } = app;
     await openProductsStep(page);
+    // Counts the frames handed to the decoder: each one after the first means the one before was read.
+    await page.evaluate(() => {
+      const counted = window as unknown as { framesSent: number };
+      counted.framesSent = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        counted.framesSent += 1;
+        return post.apply(this, args);
+      } as Worker['postMessage'];
+    });
     await scan(page);
     await expect.poll(() => scannerOpen(page)).toBe(1);
     await expect.poll(async () => (await watched(page)).live).toBe(1);
-    await page.waitForTimeout(2000);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { framesSent: number }).framesSent), { timeout: 15000 })
+      .toBeGreaterThanOrEqual(20);
     expect(await scannerOpen(page)).toBe(1);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => scannerOpen(page)).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, openApp, useAppServer } from './harness';
+import { expectTitle, framePainted, openApp, useAppServer } from './harness';
 import { dialogNamed, expectDialog } from './session-steps';
 
 const running = useAppServer();
@@ -85,8 +85,11 @@ describe('the help screens', () => {
     expect(await body.locator('img, b').count()).toBe(0);
     await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
 
+    // The app's debug line for the failed request is the sign that it has been handled.
+    const handled = page.waitForEvent('console', (message) => message.text().startsWith('help request failed:'));
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.waitForTimeout(500);
+    await handled;
+    await framePainted(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Forgotten Username');
     await app.close();

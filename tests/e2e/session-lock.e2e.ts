@@ -127,7 +127,8 @@ describe('the app PIN lock', () => {
     await swipe(page);
     expect(await scrollY(page)).toBe(top);
 
-    // A dialog the app opens while locked (an upload's answer, say) stays below the lock.
+    // A dialog the app opens while locked (an upload's answer, say) stays below the lock; set up
+    // here as the upload's answer would open it.
     await inApp(page, (a) =>
       a.ops.showGeneralModal({ title: 'Uploaded', body: [{ p: 'Your guarantee has successfully been uploaded to the server.' }] }),
     );

@@ -1,7 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backgroundAndBack, expectTitle, holdRequests, openApp, useAppServer, viewTitle, type AppPage } from './harness';
+import {
+  backgroundAndBack,
+  closedWhenDone,
+  expectTitle,
+  goBackAndSettle,
+  holdRequests,
+  openApp,
+  pressAndSettle,
+  tapAndSettle,
+  useAppServer,
+  viewTitle,
+  type AppPage,
+} from './harness';
 import {
   acceptTheTerms,
   answerPin,
@@ -10,9 +22,11 @@ import {
   DEMO_PASSWORD,
   dialogNamed,
   expectDialog,
+  holdUntilLockDecided,
   pinStored,
   promptLines,
   signIn,
+  startAnswered,
   storedDoc,
   termsStored,
 } from './session-steps';
@@ -34,7 +48,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** A fresh profile whose page runs on Playwright's clock: it flows as usual until told to jump. */
 async function openOnClock(): Promise<AppPage> {
-  const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = closedWhenDone(await running.browser.newContext({ viewport: { width: 390, height: 844 } }));
   await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -133,9 +147,7 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => pinCode.held()).toBe(1);
     // A tap on the menu while the lock's code is on its way does nothing.
     const create = page.getByRole('button', { name: 'Create new guarantee' });
-    const box = (await create.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(300);
+    await tapAndSettle(page, create);
     expect(await viewTitle(page)).toBe('Home');
     expect(await page.locator('nav.menu').getAttribute('aria-busy')).toBe('true');
     pinCode.release();
@@ -177,7 +189,8 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
     await page.reload();
     await expectTitle(page, 'Welcome');
-    await page.waitForTimeout(500);
+    // Signed out, the start leaves the user on the welcome screen, where no lock is asked for.
+    await startAnswered(page);
     expect(await page.locator('dialog.pin-prompt').count()).toBe(0);
     await app.close();
   });
@@ -213,8 +226,7 @@ describe('a signed-in installer and the app PIN', () => {
     await expectDialog(page, 'App Locked', ...LOCK);
     // A fresh page has had no tap or key yet; the browser then lets Escape close a dialog that
     // refuses it, and does so on the second press at the latest.
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialogNamed(page, 'App Locked').isVisible()).toBe(true);
     expect(await promptLines(page)).toEqual(LOCK);
     await answerPin(page, 'App Locked', '5050');
@@ -234,14 +246,14 @@ describe('a signed-in installer and the app PIN', () => {
     await backgroundAndBack(page);
     await answerPin(page, 'App Locked', '', 'Logout');
     await expectTitle(page, 'Welcome');
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await goBackAndSettle(page);
     expect(await viewTitle(page)).toBe('Welcome');
     await app.close();
   });
 
   it('never locks a guest or asks one for a PIN', async () => {
-    const app = await openApp(running);
+    // No service worker, whose cache would hand the lock's code over before it could be held.
+    const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners', 'stays on this device');
@@ -249,11 +261,11 @@ describe('a signed-in installer and the app PIN', () => {
     await expectTitle(page, 'Home');
     expect(await page.getByRole('button', { name: 'Change my PIN' }).count()).toBe(0);
     await termsStored(page, '00000');
+    const lock = await holdUntilLockDecided(page);
     await page.reload();
     await expectTitle(page, 'Home');
     await expect.poll(() => page.getByText('Welcome back Installer').isVisible()).toBe(true);
-    // Give a lock every chance to show before saying it did not.
-    await page.waitForTimeout(1000);
+    await lock.decided();
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await app.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, holdRequests, inApp, openApp, useAppServer } from './harness';
-import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, storedDoc } from './session-steps';
+import { expectTitle, framePainted, holdRequests, inApp, openApp, useAppServer } from './harness';
+import { acceptTheTerms, choosePin, DEMO_PASSWORD, dialogNamed, expectDialog, signIn, startAnswered, storedDoc } from './session-steps';
 
 const running = useAppServer();
 
@@ -16,8 +16,7 @@ describe('the sign-in screen', () => {
     await page.getByLabel('Username:').fill('bronze@example.com');
     store.release();
     // The start's late answer, no stored sign-in, leaves the form and what was typed in it.
-    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
-    await page.waitForTimeout(300);
+    await startAnswered(page);
     await expectTitle(page, 'Login');
     expect(await page.getByLabel('Username:').inputValue()).toBe('bronze@example.com');
     await page.getByLabel('Password:').fill(DEMO_PASSWORD);
@@ -39,10 +38,10 @@ describe('the sign-in screen', () => {
     await expect.poll(() => form.held()).toBe(1);
     // The start's answer, no stored sign-in, comes while the tap's screen is still on its way.
     store.release();
-    await page.waitForFunction(() => window.__app?.root.user.firstname === 'No');
+    await startAnswered(page);
     form.release();
     await expectTitle(page, 'Login');
-    await page.waitForTimeout(300);
+    await framePainted(page);
     await expectTitle(page, 'Login');
     expect(app.errors).toEqual([]);
     await app.close();

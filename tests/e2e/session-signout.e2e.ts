@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { expectTitle, inApp, openApp, useAppServer } from './harness';
+import { closedWhenDone, expectTitle, inApp, openApp, useAppServer } from './harness';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
 
 const running = useAppServer();
@@ -77,11 +77,13 @@ function sealedCopies(page: Page): Promise<{ raw: string[]; text: string[] }> {
 describe('signing out on a phone that keeps its storage', () => {
   it('leaves in no file of the profile the token, its ciphertext or the stored credentials, and the server refuses the old token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
+    const context = closedWhenDone(
+      await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      }),
+    );
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const notices: string[] = [];

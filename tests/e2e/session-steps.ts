@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectTitle, inApp } from './harness';
+import { expectTitle, framePainted, holdRequests, inApp } from './harness';
 
 export { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../../installer-server/src/demo-data';
 
@@ -78,4 +78,34 @@ export function storedDoc(page: Page, id: string): Promise<Record<string, unknow
 
 export function currentUser(page: Page): Promise<Record<string, unknown>> {
   return inApp(page, (a) => JSON.parse(JSON.stringify(a.root.user)) as Record<string, unknown>);
+}
+
+/**
+ * Waits until the start's read of the store has found no sign-in and the app has acted on it:
+ * the start's own record, which holds a site area, is replaced by the empty store's, which holds
+ * none, just before the app picks its screen; a frame later that screen is drawn.
+ */
+export async function startAnswered(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__app?.root.user.firstname === 'No' && !('siteArea' in window.__app.root.user));
+  await framePainted(page);
+}
+
+/**
+ * Holds back the lock's code on the next start until the lock has decided: the lock is seen
+ * waiting for its code, the code is let through, and the lock is seen done asking; what it was
+ * going to show is drawn a frame later. The page's profile must block service workers, whose cache
+ * would answer for the code without a request.
+ */
+export async function holdUntilLockDecided(page: Page): Promise<{ decided: () => Promise<void> }> {
+  const code = await holdRequests(page, /\/assets\/pin-[^/]*\.js$/);
+  const pending = () => inApp(page, (a) => a.session?.lock.pending ?? false);
+  return {
+    decided: async () => {
+      await expect.poll(() => code.held(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(pending).toBe(true);
+      code.release();
+      await expect.poll(pending).toBe(false);
+      await framePainted(page);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
+import { expectTitle, framePainted, goBackAndSettle, inApp, openApp, pressAndSettle, useAppServer, viewTitle } from './harness';
 import {
   acceptTheTerms,
   answerPin,
@@ -29,8 +29,7 @@ describe('declining the terms', () => {
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners');
     // Only the buttons close it: not a tap beside it, nor Escape, which the browser stops letting
     // the page refuse from the second press on.
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await pressAndSettle(page, 'Escape', 3);
     expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
     await page.mouse.click(5, 5);
     expect(await dialogNamed(page, 'Terms and Conditions').isVisible()).toBe(true);
@@ -65,7 +64,7 @@ describe('declining the terms', () => {
     expect(await currentUser(page)).toMatchObject({ logged_in: false, firstname: 'guest', surname: 'user', siteArea: '' });
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
     expect(await inApp(page, (a) => a.ops.readCredentials())).toBeUndefined();
-    await page.waitForTimeout(500);
+    await framePainted(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.reload();
     await expectTitle(page, 'Welcome');
@@ -77,13 +76,13 @@ describe('declining the terms', () => {
     const { page } = app;
     await signIn(page, 'bronze@example.com', DEMO_PASSWORD);
     await expectDialog(page, 'Terms and Conditions', 'installer site terms');
-    await page.goBack();
+    await goBackAndSettle(page);
     // The sign-in screen's closing check and the screen the back key opens race to the last move:
     // the user ends on the welcome screen or the sign-in form, signed out either way.
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
     expect(await inApp(page, (a) => a.ops.readCredentials())).toBeUndefined();
     await expect.poll(async () => (await currentUser(page)).logged_in).toBe(false);
-    await page.waitForTimeout(500);
+    await framePainted(page);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
     expect(await page.locator('dialog[open]').allInnerTexts()).toEqual([]);
     await app.close();
@@ -106,10 +105,10 @@ describe('declining the terms', () => {
 
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions', 'legal and privacy notice for home owners');
-    await page.goBack();
+    await goBackAndSettle(page);
     await expect.poll(async () => (await currentUser(page)).logged_in).toBe(false);
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
-    await page.waitForTimeout(500);
+    await framePainted(page);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
     await app.close();
   });

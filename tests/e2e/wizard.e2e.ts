@@ -25,6 +25,26 @@ const labelsOf = (page: Page) => form(page).locator('label').allInnerTexts();
 const indicatorText = (page: Page) => page.locator('.steps li').allInnerTexts();
 const indicatorLinks = (page: Page) => page.locator('.steps a').allInnerTexts();
 
+/** Records in the page every address search its code asks for, as it asks: before the network has seen it. */
+function recordSearchCalls(): void {
+  const calls: string[] = [];
+  (window as unknown as { __searchCalls: string[] }).__searchCalls = calls;
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/api/v2/address/search/')) calls.push(url);
+    return real(input, init);
+  };
+}
+
+const searchCalls = (page: Page) => page.evaluate(() => (window as unknown as { __searchCalls: string[] }).__searchCalls.length);
+
+/**
+ * Moves the page's clock past the postcode field's quiet wait: the search a text leads to has been
+ * asked for once this returns, so none asked for yet means none at all.
+ */
+const pastQuietWait = (page: Page) => page.clock.runFor(1000);
+
 /** Counts the address searches the page sends from now on. */
 function countSearches(page: Page) {
   const seen: string[] = [];
@@ -196,23 +216,26 @@ describe('the registration wizard', () => {
   });
 
   it('sends one search for a postcode typed fast and none for an Eircode or a part; a failed search turns that block off', async () => {
-    const { page, close } = await openApp(running);
+    const { page, close } = await openApp(running, { onClock: true }, recordSearchCalls);
     try {
       await openInstallationStep(page);
       const searches = countSearches(page);
+      const before = await searchCalls(page);
       const postcode = field(form(page), 'Postcode');
       await postcode.click();
       await postcode.pressSequentially('VB7 2HX');
       await expect.poll(() => page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(true);
-      await page.waitForTimeout(300);
+      await pastQuietWait(page);
+      expect(await searchCalls(page)).toBe(before + 1);
       expect(searches).toHaveLength(1);
       expect(searches[0]).toMatch(/\/api\/v2\/address\/search\/VB7%202HX$/);
 
       for (const text of ['D6W 12AC', 'k12-ac34', 'AB1 ']) {
         await postcode.fill('');
         await postcode.pressSequentially(text);
-        await page.waitForTimeout(300);
+        await pastQuietWait(page);
       }
+      expect(await searchCalls(page)).toBe(before + 1);
       expect(searches).toHaveLength(1);
 
       // The server fails the next search: the lookup of this block is off for the rest of the step.
@@ -221,7 +244,8 @@ describe('the registration wizard', () => {
       await expect.poll(() => searches.length).toBe(2);
       await page.unroute('**/api/v2/address/search/**');
       await postcode.fill('VB1 4QT');
-      await page.waitForTimeout(400);
+      await pastQuietWait(page);
+      expect(await searchCalls(page)).toBe(before + 2);
       expect(searches).toHaveLength(2);
       // The user types the address by hand.
       await field(form(page), 'Street').fill('Moor Road');
