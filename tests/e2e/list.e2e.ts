@@ -148,7 +148,8 @@ describe('the guarantee list', () => {
       await seedStore(page, [imported, someoneElses, draft, empty, pending, uploaded]);
       await shows(page, 'uploaded', 'pending', 'draft', 'imported');
       const first = page.locator('.guarantee-row').first();
-      expect(await first.innerText()).toContain(`Installation Date: ${daysAgo(2).text}`);
+      // A row new on the page is drawn once the browser has decided it is on screen (rows skip drawing off it).
+      await expect.poll(() => first.innerText()).toContain(`Installation Date: ${daysAgo(2).text}`);
       expect(await first.locator('.badge').innerText()).toBe(`Submitted: ${localDay(uploaded.locally_submitted!)}`);
       expect(await page.locator('.guarantee-row').nth(3).locator('.badge').innerText()).toBe(
         `Submitted: ${localDay(imported.created_at!)}`,
