@@ -230,6 +230,12 @@ describe('the index of stored guarantees', () => {
         timeline.push(`stored ${doc._id}`);
         return answer;
       },
+      bulkWrite: async (docs) => {
+        await writeHeld;
+        const answer = await inner.bulkWrite(docs);
+        for (const doc of docs) timeline.push(`stored ${doc._id}`);
+        return answer;
+      },
     };
     const ctx = makeTestContext({ store, user: userOf(GOLD), ids: ['new-1'] });
     const filling = loadGuarantees(ctx);

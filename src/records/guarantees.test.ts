@@ -28,6 +28,12 @@ function refusingWrites(inner: Store, prefix: string, error: object) {
   const store: Store = {
     ...inner,
     put: (doc: Doc) => (control.on && doc._id.startsWith(prefix) ? Promise.reject(error) : inner.put(doc)),
+    // Each document answers for itself, as the store refuses one of a bulk write.
+    async bulkWrite(docs: Doc[]) {
+      const refused = (doc: Doc) => control.on && doc._id.startsWith(prefix);
+      const written = await inner.bulkWrite(docs.filter((doc) => !refused(doc)));
+      return docs.map((doc) => (refused(doc) ? { id: doc._id, error: true, ...error } : written.shift()!));
+    },
   };
   return { store, control };
 }
@@ -79,6 +85,8 @@ describe('creating a guarantee', () => {
     expect(await ctx.store.get('guarantee_taken')).toMatchObject({ marker: 'original', products: [boiler] });
     expect(await ctx.store.get('guarantee_free')).toMatchObject({ status: 'draft' });
     expect(ctx.nav.currentPath()).toBe('/register-guarantee-product/guarantee_free');
+    // The taken key's own notes are none of this creation's business.
+    await expect(ctx.store.get('notes_taken')).rejects.toMatchObject({ status: 404 });
   });
 
   it('uses keys that can stand in a route and are unique beyond the device', async () => {
@@ -150,6 +158,8 @@ describe('one tap, one guarantee', () => {
     ctx.nav.navigate('/');
     await createNewGuarantee(ctx);
     expect(shownDialog(ctx)).toMatch(/^Not saved: The new guarantee could not be created\./);
+    // Notes without their draft would belong to nobody.
+    expect((await inner.listRange('notes_', 'notes_\uffff')).rows).toEqual([]);
     control.on = false;
     await createNewGuarantee(ctx);
     expect(await guaranteeKeys(inner)).toEqual(['guarantee_second']);

@@ -1,4 +1,4 @@
-import { isConflict, isNotFound } from '../platform/store';
+import { isConflict, isNotFound, type BulkResult } from '../platform/store';
 import type { AppContext, ScreenState } from '../shell/context';
 import { sameUserNumber, withoutCredentials } from '../session/user';
 import {
@@ -77,55 +77,56 @@ export async function createNewGuarantee(ctx: Ctx): Promise<void> {
   ctx.clock.setTimeout(look, LOOK_MS);
 }
 
-/** Answers the key of the new draft, or nothing once the user has been told it was refused. */
+/**
+ * Answers the key of the new draft, or nothing once the user has been told it was refused. The
+ * draft and its notes go to the store in one write: a phone waits for each write in turn, and a
+ * key is known to be free only by creating under it.
+ */
 async function createDraftWithNotes(ctx: Ctx): Promise<string | undefined> {
   for (;;) {
     const key = generateId('guarantee', ctx.newSuffix);
-    try {
-      await ctx.store.get(key);
-      continue; // taken: try another key
-    } catch (error) {
-      if (!isNotFound(error)) {
-        failed(ctx, 'create', error);
-        return undefined;
-      }
-    }
     const created = await createBlankGuarantee(ctx, key);
     if (created === true) return key;
+    if (created === 'taken') continue;
     failed(ctx, 'create', created.error);
     return undefined;
   }
 }
 
-/** Writes the blank draft and then its notes; answers true when both were stored. */
-export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true | { error: unknown }> {
+/**
+ * Writes the blank draft and its notes together; answers true when both were stored, `taken` when
+ * the key is another document's (then nothing of this one is left).
+ */
+export async function createBlankGuarantee(ctx: Ctx, key: string): Promise<true | 'taken' | { error: unknown }> {
   const notesKey = notesKeyFor(key);
   const createdAt = nowIso(ctx);
   const record = blankGuarantee(key, notesKey, createdAt, withoutCredentials(ctx.root.user));
-  let rev: string;
+  const notes: NotesDoc = { _id: notesKey, guarantee_id: key, content: '' };
+  let results: BulkResult[];
   try {
-    ({ rev } = await ctx.store.put(record));
+    results = await ctx.store.bulkWrite([record, notes]);
   } catch (error) {
+    // Refused whole: neither is stored.
     return { error };
   }
-  const notes = await createNewNote(ctx, { _id: notesKey, guarantee_id: key, content: '' });
+  const [draftResult, notesResult] = results;
+  if (draftResult?.ok !== true) {
+    // Notes of a draft that is not there belong to nobody, or to the document that holds the key.
+    if (notesResult?.ok === true) await ctx.store.remove({ _id: notesKey, _rev: notesResult.rev }).catch(() => {});
+    return isConflict(draftResult) ? 'taken' : { error: draftResult };
+  }
+  // The blank guarantee stays without notes until the cull removes it.
+  if (notesResult?.ok !== true) return { error: notesResult };
+  heldNotesTake(ctx, notes);
   // A copy: the store's index keeps the written object, and the step edits what it is handed.
-  if (notes === true) partOf(ctx, CREATED).draft = { ...stamped(plain(record)), _rev: rev };
-  return notes;
+  partOf(ctx, CREATED).draft = { ...stamped(plain(record)), _rev: draftResult.rev };
+  return true;
 }
 
-export async function createNewNote(ctx: Ctx, notes: NotesDoc): Promise<true | { error: unknown }> {
-  try {
-    await ctx.store.put(notes);
-  } catch (error) {
-    // The blank guarantee stays without notes until the cull removes it.
-    return { error };
-  }
+/** Held notes take a new one in; listing every notes document again would cost a phone with months of them a long wait. */
+function heldNotesTake(ctx: Ctx, notes: NotesDoc): void {
   void loadGuarantees(ctx);
-  // Held notes take the new one in; listing every notes document again would cost a phone with
-  // months of them a long wait on each new guarantee.
   if (ctx.root.notes) ctx.root.notes = [...ctx.root.notes, notes];
-  return true;
 }
 
 /** A write the user started was refused: the log keeps the cause, the user is told. */
