@@ -3,6 +3,7 @@ import {
   dateInputValue,
   dayText,
   daysInMonth,
+  dayTextInputValue,
   inputDayText,
   localDayStart,
   localDayText,
@@ -44,6 +45,9 @@ describe('installation dates in a zone east and a zone west of UTC', () => {
   it('turns an input value into the text the rules read, and today into the input bound, in local time', () => {
     expect(inputDayText('2026-03-04')).toBe('04-03-2026');
     expect(inputDayText('')).toBe('');
+    // And back: a filter's day as the date input's value.
+    expect(dayTextInputValue('04-03-2026')).toBe('2026-03-04');
+    expect(dayTextInputValue('4-3-2026')).toBe('');
     process.env.TZ = 'America/New_York';
     expect(todayInputValue(Date.parse('2026-03-15T02:00:00.000Z'))).toBe('2026-03-14');
     process.env.TZ = 'Pacific/Auckland';

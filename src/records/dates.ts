@@ -70,6 +70,12 @@ export function inputDayText(value: string): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 
+/** A day written "DD-MM-YYYY" as a date input's "YYYY-MM-DD"; empty for anything else. */
+export function dayTextInputValue(day: string): string {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(day);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+}
+
 /**
  * The local calendar day `days` after a moment, as "DD-MM-YYYY". Counted on the local calendar
  * rather than by adding hours, so that a month end, a year end or a daylight saving change in

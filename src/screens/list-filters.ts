@@ -72,12 +72,6 @@ export function filterDateRange(
   return lower <= day && day <= upper;
 }
 
-/** A filter day, "DD-MM-YYYY", as a date input's "YYYY-MM-DD"; empty for anything else. */
-export function dateInputOf(day: string): string {
-  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(day);
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
-}
-
 /** What each date field says while it is empty: an open end says how far it reaches. */
 export function dateHints(filters: Pick<ListFilters, 'filterStartDate' | 'filterEndDate'>): { start: string; end: string } {
   return {
