@@ -105,6 +105,8 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     } while (writing > 0);
   }
 
+  const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
+
   async function fill(): Promise<void> {
     const [start, end] = kindRange(GUARANTEE_PREFIX);
     const read = new Map<string, IndexedGuarantee>();
@@ -148,7 +150,9 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   };
 
   const index: GuaranteeIndex = {
-    ready: () => (filled ? Promise.resolve() : start()),
+    // Each reader waiting for the fill goes on in a task of its own: at the end of a fill of
+    // thousands, the cull, the sender's choice and the screens' list would otherwise run as one.
+    ready: () => (filled ? Promise.resolve() : start().then(nextTask)),
     reload: () => start(),
     all() {
       sorted ??= [...held.values()].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
