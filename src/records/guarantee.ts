@@ -175,7 +175,8 @@ const ADDRESS_MEMBERS = [
   'email_address',
 ] as const satisfies readonly (keyof AddressRecord)[];
 
-const INSTALLER_ADDRESS_MEMBERS = [
+/** The members of an installer's address, as a guarantee holds them. */
+export const INSTALLER_ADDRESS_MEMBERS = [
   'company_name',
   'postcode',
   'unit_number',

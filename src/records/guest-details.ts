@@ -1,6 +1,6 @@
 import { isNotFound, type Store } from '../platform/store';
 import type { AppContext } from '../shell/context';
-import type { Guarantee, InstallerAddressRecord } from './guarantee';
+import { INSTALLER_ADDRESS_MEMBERS, type Guarantee, type InstallerAddressRecord } from './guarantee';
 
 /**
  * The installer details of the last guest registration this phone sent and the server accepted.
@@ -11,20 +11,7 @@ export const GUEST_DETAILS_KEY = 'guest_installer_details';
 const SCHEMA = 1;
 
 /** The installer members the guest upload sends, as the guarantee names them. */
-const ADDRESS_MEMBERS = [
-  'company_name',
-  'title',
-  'first_name',
-  'last_name',
-  'postcode',
-  'unit_number',
-  'building_name',
-  'house_number',
-  'street',
-  'local_district',
-  'city',
-  'telephone_number',
-] as const satisfies readonly (keyof InstallerAddressRecord)[];
+const ADDRESS_MEMBERS = INSTALLER_ADDRESS_MEMBERS;
 const NUMBER_MEMBERS = ['installer_oftec_number', 'installer_gas_safe_number'] as const satisfies readonly (keyof Guarantee)[];
 
 export type GuestInstallerDetails = {
