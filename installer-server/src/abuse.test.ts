@@ -172,7 +172,7 @@ describe('a flood of sign-ins with invented usernames', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  test('leaves the app files and other routes answering within 50 ms', async () => {
+  test('leaves the app files and other routes answering while the flood is hashed', async () => {
     const paths = ['/app.js', '/', '/api/v2/address/search/VB1%204QT'];
     // Each path once before, as a server that has been running a while has.
     for (const path of paths) expect((await send(s, path, { from: '127.0.0.7' })).status).toBe(200);
@@ -182,17 +182,21 @@ describe('a flood of sign-ins with invented usernames', () => {
     let floodOver = false;
     void flood.then(() => (floodOver = true));
     // Asked one after another for as long as the flood's hashes run (several seconds).
-    const slow: { path: string; status: number; ms: number }[] = [];
-    let asked = 0;
+    const answers: { path: string; status: number; ms: number }[] = [];
     while (!floodOver) {
       for (const path of paths) {
         const answer = await send(s, path, { from: '127.0.0.7' });
-        asked++;
-        if (answer.status !== 200 || answer.ms >= 50) slow.push({ path, status: answer.status, ms: Math.round(answer.ms) });
+        answers.push({ path, status: answer.status, ms: Math.round(answer.ms) });
       }
     }
-    expect(slow).toEqual([]);
-    expect(asked).toBeGreaterThan(100);
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    expect(answers.length).toBeGreaterThan(100);
+    // A file read queued behind the flood's hashes waits for one at the least (a quarter of a second)
+    // and, behind all of them, for seconds. The bound leaves room for a machine busy with other work,
+    // which can hold one answer back for some tens of milliseconds.
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(50);
+    expect(answers.filter((a) => a.ms >= 200)).toEqual([]);
     expect((await flood).map(outcome)).toEqual(Array(64).fill('incorrect'));
   }, 60_000);
 

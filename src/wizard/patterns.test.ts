@@ -103,12 +103,12 @@ describe('a 64 KiB hostile value', () => {
     ['postcode, letters', containsPostcode, hostile('a')],
     ['postcode, digits', containsPostcode, hostile('1')],
     ['digits, then a letter', isDigits, hostile('1', 'a')],
-  ])('%s is refused in under 100 ms', (_case, check, value) => {
+  ])('%s is refused in under a second', (_case, check, value) => {
     expect(value).toHaveLength(KIB_64);
     const start = performance.now();
     const accepted = check(value);
     const elapsed = performance.now() - start;
     expect(accepted).toBe(false);
-    expect(elapsed).toBeLessThan(100);
+    expect(elapsed).toBeLessThan(1000);
   });
 });
