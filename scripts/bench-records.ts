@@ -326,6 +326,11 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         );
         // The navigation's own commit task (the floor) comes before any of the app's code.
         figure(
+          '  the same, from the page parsed on (the app\u2019s code)',
+          sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.parsedAt))),
+          `≤ ${TARGET_TASK_MS} ms`,
+        );
+        figure(
           `  the same, from home shown on`,
           sends.map((r) => longest(r.tasks.filter((t) => t.start >= r.homePainted))),
           `≤ ${TARGET_TASK_MS} ms`,

@@ -1,5 +1,5 @@
 import { isGuarantee, type Guarantee } from '../records/guarantee';
-import { takeCreatedDraft } from '../records/guarantees';
+import { createdStepDrawn, takeCreatedDraft } from '../records/guarantees';
 import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { replaceRoute } from '../shell/navigation';
@@ -46,6 +46,15 @@ function beforeYouStart(ctx: Ctx): BodyBlock[] {
 
 /** Entry: the engine back at "boiler", then the document read and the shared list filled from it. */
 export async function enterProductsStep(ctx: Ctx, id: string, screen: ProductsStepState): Promise<void> {
+  try {
+    await enter(ctx, id, screen);
+  } finally {
+    // The frame that draws the step (and its dialog) is painted before the index reads on.
+    ctx.clock.nextFrame(() => ctx.clock.setTimeout(() => createdStepDrawn(ctx), 0));
+  }
+}
+
+async function enter(ctx: Ctx, id: string, screen: ProductsStepState): Promise<void> {
   ctx.root.global.view = 'Create Guarantee';
   ctx.ops.trackView('Guarantee - Products');
   ctx.ops.disableContinue();

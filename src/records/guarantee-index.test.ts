@@ -12,9 +12,11 @@ import type { UserRecord } from '../session/user';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { saveAsTyped } from '../wizard/draft-keeping';
 import type { Guarantee } from './guarantee';
+import { enterProductsStep, productsStepState } from '../entry/products-step';
 import { guaranteeIndex, INDEX_PAGE } from './guarantee-index';
 import {
   createNewGuarantee,
+  createdStepDrawn,
   cullGuarantees,
   deleteGuarantee,
   loadGuarantees,
@@ -210,7 +212,7 @@ describe('the index of stored guarantees', () => {
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
   });
 
-  it('reads no further page while a tap’s writes are on their way: a new guarantee and its notes are stored first', async () => {
+  it('reads no further page from a tap on until its products step has been drawn: a new guarantee and its notes are stored first', async () => {
     const inner = openMemoryStore();
     await inner.bulkWrite(Array.from({ length: INDEX_PAGE * 2 + 5 }, (_, i) => record(String(i).padStart(4, '0'))));
     const timeline: string[] = [];
@@ -245,8 +247,56 @@ describe('the index of stored guarantees', () => {
     releaseList();
     await new Promise((done) => setTimeout(done, 0));
     releaseWrite();
-    await Promise.all([filling, creating]);
+    await creating;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(timeline).toEqual(['page', 'stored guarantee_new-1', 'stored notes_new-1']);
+    createdStepDrawn(ctx);
+    await filling;
     expect(timeline.slice(0, 4)).toEqual(['page', 'stored guarantee_new-1', 'stored notes_new-1', 'page']);
+    expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
+  });
+
+  it.each([
+    ['its products step drawn', 'drawn'],
+    ['the store refusing the new guarantee', 'refused'],
+    ['the step not arriving in time', 'late'],
+  ] as const)('a tap’s hold on the fill ends with %s', async (_case, ending) => {
+    const inner = openMemoryStore();
+    await inner.bulkWrite(Array.from({ length: INDEX_PAGE * 2 + 5 }, (_, i) => record(String(i).padStart(4, '0'))));
+    let pages = 0;
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((release) => (releaseList = release));
+    const store: Store = {
+      ...inner,
+      listRange<T extends object>(start: string, end: string, options?: ListOptions) {
+        if (start.startsWith(GUARANTEE_PREFIX)) pages += 1;
+        return inner.listRange<T>(start, end, options).then(async (answer) => (await listHeld, answer));
+      },
+      bulkWrite: (docs) => (ending === 'refused' ? Promise.reject(new Error('QuotaExceededError')) : inner.bulkWrite(docs)),
+    };
+    const ctx = makeTestContext({ store, user: userOf(GOLD), ids: ['new-1'] });
+    const filling = loadGuarantees(ctx);
+    const creating = createNewGuarantee(ctx);
+    releaseList();
+    await creating;
+    const settle = () => new Promise((done) => setTimeout(done, 0));
+    await settle();
+    if (ending !== 'refused') {
+      // Held: the fill's first page and no other.
+      expect(pages).toBe(1);
+      if (ending === 'drawn') {
+        await enterProductsStep(ctx, 'guarantee_new-1', productsStepState());
+        await settle();
+        ctx.clock.advance(0);
+      } else {
+        ctx.clock.advance(1499);
+        await settle();
+        expect(pages).toBe(1);
+        ctx.clock.advance(1);
+      }
+    }
+    await filling;
+    expect(pages).toBe(3);
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
   });
 

@@ -27,6 +27,11 @@ export type GuaranteeIndex = {
   get(id: string): IndexedGuarantee | undefined;
   /** Calls `listener` with the changed keys after each change, until the answered function is called. */
   onChange(listener: (ids: readonly string[]) => void): () => void;
+  /**
+   * Holds the next page of a fill under way back until the answered function is called (once or
+   * more): the screen a tap opens is drawn first, instead of sharing its frames with the pages.
+   */
+  pause(): () => void;
 };
 
 const indexes = new WeakMap<Store, GuaranteeIndex>();
@@ -77,12 +82,20 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   let writing = 0;
   let onNoWrites: (() => void)[] = [];
   const writeStarted = () => void (writing += 1);
-  const writeEnded = () => {
-    writing -= 1;
-    if (writing > 0) return;
+  const wakeFill = () => {
     const waiting = onNoWrites;
     onNoWrites = [];
     for (const wake of waiting) wake();
+  };
+  const writeEnded = () => {
+    writing -= 1;
+    if (writing === 0 && holds === 0) wakeFill();
+  };
+  /** Holds on the fill that have not been let go. */
+  let holds = 0;
+  const holdEnded = () => {
+    holds -= 1;
+    if (holds === 0 && writing === 0) wakeFill();
   };
   /** Runs `write` counted as in flight until the store has answered it. */
   const counted = async <T>(write: () => Promise<T>): Promise<T> => {
@@ -93,16 +106,17 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       writeEnded();
     }
   };
+  const givesWay = () => writing > 0 || holds > 0;
   /**
-   * The fill's pages give way to the writes a tap starts: a page read in between would keep the
-   * tap's answer waiting for the store and for the page's handling. Once none is in flight, a
-   * task passes, so that the write that follows from the same tap goes first.
+   * The fill's pages give way to the writes a tap starts, and to a hold: a page read in between
+   * would keep the tap's answer waiting for the store and for the page's handling. Once none is
+   * in flight, a task passes, so that the write that follows from the same tap goes first.
    */
   async function afterWrites(): Promise<void> {
     do {
-      while (writing > 0) await new Promise<void>((wake) => onNoWrites.push(wake));
+      while (givesWay()) await new Promise<void>((wake) => onNoWrites.push(wake));
       await new Promise<void>((next) => setTimeout(next, 0));
-    } while (writing > 0);
+    } while (givesWay());
   }
 
   const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
@@ -114,7 +128,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     try {
       let from = start;
       for (;;) {
-        if (writing > 0) await afterWrites();
+        if (givesWay()) await afterWrites();
         // Through the store made here, as every other reader lists, not around it.
         const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
         for (const row of page.rows) read.set(row.id, row.doc);
@@ -162,6 +176,17 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    pause() {
+      // Once filled, the index reads nothing that a hold could put off.
+      if (!filling) return () => {};
+      holds += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        holdEnded();
+      };
     },
   };
 
@@ -274,5 +299,6 @@ export function guaranteeIndex(store: Store): GuaranteeIndex {
     all: () => docs,
     get: (id) => docs.find((doc) => doc._id === id),
     onChange: () => () => {},
+    pause: () => () => {},
   };
 }

@@ -36,6 +36,33 @@ const CREATION = memoryPart<{ current?: { from: string; until?: number } }>(() =
 /** The draft just written, as stored, for its products step to take instead of reading it back. */
 const CREATED = memoryPart<{ draft?: Guarantee }>(() => ({}), { ofAccount: true });
 
+/** The hold on the index's fill that a creation keeps until its products step has been drawn. */
+const FILL_HOLD = memoryPart<{ release?: () => void }>(() => ({}), { ofAccount: false });
+
+/**
+ * Right after a start the index is still reading thousands of stored guarantees, page by page; a
+ * tap's draft and its products step go first. The hold ends when the step has been drawn, when the
+ * creation fails, or after the time a step may take to arrive, whichever comes first.
+ */
+function holdIndexFill(ctx: Ctx): () => void {
+  const hold = partOf(ctx, FILL_HOLD);
+  hold.release?.();
+  const resume = guaranteeIndex(ctx.store).pause();
+  const release = () => {
+    ctx.clock.clearTimeout(timer);
+    if (hold.release === release) hold.release = undefined;
+    resume();
+  };
+  const timer = ctx.clock.setTimeout(release, ARRIVING_MS);
+  hold.release = release;
+  return release;
+}
+
+/** The products step of a draft a tap created has been drawn: the index goes on filling. */
+export function createdStepDrawn(ctx: Pick<AppContext, 'memory'>): void {
+  partOf(ctx, FILL_HOLD).release?.();
+}
+
 /**
  * The draft `id` as the creation that opened its products step stored it, once; nothing when the
  * step was reached any other way (it then reads the store).
@@ -59,12 +86,16 @@ export async function createNewGuarantee(ctx: Ctx): Promise<void> {
   if (earlier && (earlier.until === undefined || from === earlier.from)) return;
   const creation: { from: string; until?: number } = { from };
   creations.current = creation;
+  const releaseFill = holdIndexFill(ctx);
   let key: string | undefined;
   try {
     key = await createDraftWithNotes(ctx);
   } finally {
     // Refused (the user has been told) or failed: a new tap tries again.
-    if (key === undefined) creations.current = undefined;
+    if (key === undefined) {
+      creations.current = undefined;
+      releaseFill();
+    }
   }
   if (key === undefined) return;
   creation.until = ctx.clock.now() + ARRIVING_MS;
