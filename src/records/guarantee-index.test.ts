@@ -190,6 +190,27 @@ describe('the index of stored guarantees', () => {
     expect(before).toEqual(await listedAfresh(inner, GOLD.number));
   });
 
+  it('culls what was stored when home opened, never a draft created while the index was filling', async () => {
+    const { store, inner, seen } = watchedStore();
+    await seeded(inner);
+    let release!: () => void;
+    seen.hold = new Promise<void>((done) => (release = done));
+    const ctx = makeTestContext({ store, user: userOf(GOLD), ids: ['new-1'] });
+    // Home opens right after the start: the index is still reading when the cull is asked.
+    const culling = cullGuarantees(ctx);
+    const creating = createNewGuarantee(ctx);
+    release();
+    await creating;
+    createdStepDrawn(ctx);
+    await culling;
+    const ids = (await inner.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX))).rows.map((row) => row.id);
+    expect(ids).toContain('guarantee_new-1');
+    expect(ids).not.toContain('guarantee_e');
+    // Left blank and home again: the next opening's cull removes it, as any empty one.
+    await cullGuarantees(ctx);
+    expect((await inner.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX))).rows.map((row) => row.id)).not.toContain('guarantee_new-1');
+  });
+
   it('reads the store in pages that each hold at most one page of guarantees', async () => {
     const { store, inner, seen } = watchedStore();
     await inner.bulkWrite(Array.from({ length: INDEX_PAGE * 2 + 7 }, (_, i) => record(String(i).padStart(4, '0'))));

@@ -32,6 +32,10 @@ export type GuaranteeIndex = {
    * more): the screen a tap opens is drawn first, instead of sharing its frames with the pages.
    */
   pause(): () => void;
+  /** A mark of the writes seen so far, for `writtenSince`. */
+  mark(): number;
+  /** Whether `id` was written (or deleted) here or in another window after `mark` was taken. */
+  writtenSince(id: string, mark: number): boolean;
 };
 
 const indexes = new WeakMap<Store, GuaranteeIndex>();
@@ -57,6 +61,9 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   /** Keys written while a fill is under way: its pages may have been read before the write. */
   let writtenWhileFilling: Set<string> | undefined;
   const listeners = new Set<(ids: readonly string[]) => void>();
+  /** Each key's last write, in the order of writes seen: what a reader that started earlier must leave alone. */
+  const lastWrite = new Map<string, number>();
+  let writes = 0;
 
   const changed = (ids: readonly string[]) => {
     if (ids.length === 0) return;
@@ -72,10 +79,12 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   const keep = (doc: IndexedGuarantee) => {
     held.set(doc._id, doc);
     writtenWhileFilling?.add(doc._id);
+    lastWrite.set(doc._id, (writes += 1));
   };
   const drop = (id: string) => {
     held.delete(id);
     writtenWhileFilling?.add(id);
+    lastWrite.set(id, (writes += 1));
   };
 
   /** Writes made through the store that have not answered yet, and the fill's wait for none. */
@@ -177,6 +186,8 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    mark: () => writes,
+    writtenSince: (id, mark) => (lastWrite.get(id) ?? 0) > mark,
     pause() {
       // Once filled, the index reads nothing that a hold could put off.
       if (!filling) return () => {};
@@ -300,5 +311,8 @@ export function guaranteeIndex(store: Store): GuaranteeIndex {
     get: (id) => docs.find((doc) => doc._id === id),
     onChange: () => () => {},
     pause: () => () => {},
+    // Read afresh at each ready: nothing read before a mark can be newer than it.
+    mark: () => 0,
+    writtenSince: () => false,
   };
 }

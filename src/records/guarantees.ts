@@ -410,8 +410,11 @@ export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>)
 export async function cullGuarantees(ctx: Pick<AppContext, 'store' | 'log'>): Promise<void> {
   try {
     const index = guaranteeIndex(ctx.store);
+    // What is stored as the screen opens: a draft created while the index fills (a tap right after
+    // the start) is on its products step by the time the fill ends, and is not the cull's.
+    const asked = index.mark();
     await index.ready();
-    const empty = index.all().filter((doc) => !hasProducts(doc) && !isUnreadable(doc));
+    const empty = index.all().filter((doc) => !hasProducts(doc) && !isUnreadable(doc) && !index.writtenSince(doc._id, asked));
     if (empty.length === 0) return;
     await ctx.store.bulkWrite(empty.map((doc) => ({ _id: doc._id, _rev: doc._rev, _deleted: true })));
   } catch (error) {
