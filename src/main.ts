@@ -44,8 +44,8 @@ import UpdateLine from './shell/UpdateLine.vue';
 import type { BackgroundTasks } from './exchange/tasks';
 import './shell/app.css';
 
-// Phase A: the store is made and the task loop's timer is armed before anything else. The store's
-// engine loads once the first screen has been painted: that screen needs none of it, and the
+// Phase A: the store is made before anything else, and the task loop's timer is armed before any
+// screen opens. The store's engine loads once the first screen has been painted: that screen needs none of it, and the
 // calls made until then wait for it.
 let mounted: () => void;
 const firstPaint = new Promise<void>((painted) => {
@@ -100,128 +100,140 @@ const ctx: AppContext = {
   memory: appMemory(),
   newSuffix: () => crypto.randomUUID(),
 };
-const session = installSession(ctx, {
-  credentials: browserSecureStorage(store),
-  pinHash: pbkdf2PinHash(),
-  pinPrompt: dialogPinPrompt(document),
-  pageOrigin: window.location.origin,
-  windows: broadcastChangeNotes('session'),
-});
-// Read before the first route opens: home draws itself for the sign-in it names. After the
-// session's install, whose lock it follows.
-ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
-const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigin: window.location.origin });
-// The wizard's and the exchange's code loads on the first call of one of their operations, and
-// not before the first screen has been painted: the connection check at device ready would
-// otherwise compete with that screen for a slow connection.
-const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
-let backgroundTasks: BackgroundTasks | undefined;
-const wizard = deferOperations<WizardOperations>(
-  async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
-  { getPostcode: true },
-  loadFailure,
-);
-const exchange = deferOperations<ExchangeOperations>(
-  async () => {
-    await firstPaint;
-    const installed = (await import('./exchange/install')).installExchange(ctx, {
-      pageOrigin: window.location.origin,
-      sendIdempotencyKey: settings.sendIdempotencyKey,
+// The rest of phase A in a task of its own: together with the code's evaluation, the areas' installs
+// made one task longer than a slow phone can give without holding its input up.
+setTimeout(assemble, 0);
+
+function assemble(): void {
+  const session = installSession(ctx, {
+    credentials: browserSecureStorage(store),
+    pinHash: pbkdf2PinHash(),
+    pinPrompt: dialogPinPrompt(document),
+    pageOrigin: window.location.origin,
+    windows: broadcastChangeNotes('session'),
+  });
+  // Read before the first route opens: home draws itself for the sign-in it names. After the
+  // session's install, whose lock it follows.
+  ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
+  const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigin: window.location.origin });
+  // The wizard's and the exchange's code loads on the first call of one of their operations, and
+  // not before the first screen has been painted: the connection check at device ready would
+  // otherwise compete with that screen for a slow connection.
+  const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
+  let backgroundTasks: BackgroundTasks | undefined;
+  const wizard = deferOperations<WizardOperations>(
+    async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
+    { getPostcode: true },
+    loadFailure,
+  );
+  const exchange = deferOperations<ExchangeOperations>(
+    async () => {
+      await firstPaint;
+      const installed = (await import('./exchange/install')).installExchange(ctx, {
+        pageOrigin: window.location.origin,
+        sendIdempotencyKey: settings.sendIdempotencyKey,
+      });
+      backgroundTasks = installed.tasks;
+      return installed.operations;
+    },
+    {
+      postGuarantee: true,
+      submitGuarantee: true,
+      postGuaranteeFromReview: true,
+      checkConnection: true,
+      taskRunner: true,
+      submitPendingGuarantees: true,
+      sendNow: true,
+      getGuarantees: true,
+    },
+    loadFailure,
+  );
+  ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
+  armTaskLoop(ctx);
+
+  const appUpdates = browserAppUpdates(window);
+  const updates = installUpdates({
+    updates: appUpdates,
+    buildId: BUILD_ID,
+    // Through the router, so that a step's save before leaving runs as for any other way off it.
+    leaveScreen: async () => {
+      // Code that failed before the app started has no screen to save.
+      if (router === undefined) return true;
+      if (router.currentRoute.value.path !== '/') await router.push('/');
+      return router.currentRoute.value.path === '/';
+    },
+    work: {
+      // An open dialog may tell an upload's outcome, or that a save failed: it is read before the restart.
+      busy: () => root.progress.uploading || root.generalModalOpen || writes.inFlight() > 0,
+      settled: () => Promise.all([writes.settled(), backgroundTasks?.settled()]),
+    },
+    clock: systemClock,
+    log: consoleLog,
+  });
+  appUpdates.onCodeLoadFailure((error) => void updates.codeLoadFailed(error));
+  // A phone keeps the app open for days: each return to it looks for a newer version.
+  ctx.device.onResume(() => appUpdates.check());
+
+  // Phase B, in a task of its own: evaluating the code and starting the app in one would hold a slow
+  // phone's page up for too long.
+  setTimeout(() => {
+    // The app keeps its own history (the back rule); the address bar never drives it, so a reload
+    // always starts at home, where the lock screen and the sign-in restore run.
+    router = createRouter({ history: createMemoryHistory(), routes });
+    window.history.replaceState(window.history.state, '', '/');
+    // A screen whose code did not arrive: the tap would otherwise do nothing at all.
+    router.onError((error) => {
+      if (isCodeLoadFailure(error)) void updates.codeLoadFailed(error);
     });
-    backgroundTasks = installed.tasks;
-    return installed.operations;
-  },
-  {
-    postGuarantee: true,
-    submitGuarantee: true,
-    postGuaranteeFromReview: true,
-    checkConnection: true,
-    taskRunner: true,
-    submitPendingGuarantees: true,
-    sendNow: true,
-    getGuarantees: true,
-  },
-  loadFailure,
-);
-ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
-armTaskLoop(ctx);
-
-const appUpdates = browserAppUpdates(window);
-const updates = installUpdates({
-  updates: appUpdates,
-  buildId: BUILD_ID,
-  // Through the router, so that a step's save before leaving runs as for any other way off it.
-  leaveScreen: async () => {
-    // Code that failed before the app started has no screen to save.
-    if (router === undefined) return true;
-    if (router.currentRoute.value.path !== '/') await router.push('/');
-    return router.currentRoute.value.path === '/';
-  },
-  work: {
-    // An open dialog may tell an upload's outcome, or that a save failed: it is read before the restart.
-    busy: () => root.progress.uploading || root.generalModalOpen || writes.inFlight() > 0,
-    settled: () => Promise.all([writes.settled(), backgroundTasks?.settled()]),
-  },
-  clock: systemClock,
-  log: consoleLog,
-});
-appUpdates.onCodeLoadFailure((error) => void updates.codeLoadFailed(error));
-// A phone keeps the app open for days: each return to it looks for a newer version.
-ctx.device.onResume(() => appUpdates.check());
-
-// Phase B, in a task of its own: evaluating the code and starting the app in one would hold a slow
-// phone's page up for too long.
-setTimeout(() => {
-  // The app keeps its own history (the back rule); the address bar never drives it, so a reload
-  // always starts at home, where the lock screen and the sign-in restore run.
-  router = createRouter({ history: createMemoryHistory(), routes });
-  window.history.replaceState(window.history.state, '', '/');
-  // A screen whose code did not arrive: the tap would otherwise do nothing at all.
-  router.onError((error) => {
-    if (isCodeLoadFailure(error)) void updates.codeLoadFailed(error);
-  });
-  router.afterEach((to, _from, failure) => {
-    if (failure) return;
-    recordRoute(root, to.path);
-    window.scrollTo(0, 0);
-  });
-  // The frame is drawn first and the first screen in the next task: in one piece, the two would
-  // hold a slow phone's page up for too long.
-  const screenShown = ref(false);
-  const app = createApp(App, { screenShown });
-  app.provide(APP, ctx);
-  app.provide(STORAGE_NOTICES, notices);
-  app.provide(UPDATES, updates);
-  // Known by name in every template: the frame places it among its own parts without an import.
-  app.component('UpdateLine', UpdateLine);
-  app.use(router);
-  void startModule(ctx, () => {
-    void router.push('/');
-    setTimeout(() => {
-      app.mount('#app');
+    router.afterEach((to, _from, failure) => {
+      if (failure) return;
+      recordRoute(root, to.path);
+      window.scrollTo(0, 0);
+    });
+    // The frame is drawn first, the first screen in the next task and the dialogs in the one after:
+    // in one piece, they would hold a slow phone's page up for too long.
+    const screenShown = ref(false);
+    const dialogsShown = ref(false);
+    const app = createApp(App, { screenShown, dialogsShown });
+    app.provide(APP, ctx);
+    app.provide(STORAGE_NOTICES, notices);
+    app.provide(UPDATES, updates);
+    // Known by name in every template: the frame places it among its own parts without an import.
+    app.component('UpdateLine', UpdateLine);
+    app.use(router);
+    void startModule(ctx, () => {
+      void router.push('/');
       setTimeout(() => {
-        screenShown.value = true;
-        void nextTick(mounted);
+        app.mount('#app');
+        setTimeout(() => {
+          screenShown.value = true;
+          void nextTick(mounted);
+          setTimeout(() => (dialogsShown.value = true), 0);
+        }, 0);
       }, 0);
-    }, 0);
-  });
-}, 0);
-written = keepStorageOnceKept(ctx);
-// The products step's code and engine are made ready while the browser has nothing else to do, so
-// that the first tap on "Create new guarantee" waits for neither.
-void firstPaint.then(() =>
-  whenIdle(() => {
-    void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure);
-    void loadProductsStep().catch(loadFailure);
-  }),
-);
+    });
+  }, 0);
+  written = keepStorageOnceKept(ctx);
+  // The products step's code and engine are made ready while the browser has nothing else to do, so
+  // that the first tap on "Create new guarantee" waits for neither.
+  void firstPaint.then(() =>
+    whenIdle(() => {
+      void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure);
+      void loadProductsStep().catch(loadFailure);
+    }),
+  );
+  // Phases C and D.
+  if (document.readyState === 'complete') onLoad(ctx, measure);
+  else window.addEventListener('load', () => onLoad(ctx, measure), { once: true });
+  expose();
+}
 
 function whenIdle(run: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1000);
 }
 
-// Phases C and D.
+// What phase C measures.
 const measure = () => {
   const main = document.getElementById('main');
   if (!main) return undefined;
@@ -232,8 +244,6 @@ const measure = () => {
     sectionVisibleHeight: section?.getBoundingClientRect().height,
   };
 };
-if (document.readyState === 'complete') onLoad(ctx, measure);
-else window.addEventListener('load', () => onLoad(ctx, measure), { once: true });
 
 declare global {
   interface Window {
@@ -245,7 +255,9 @@ declare global {
     __uncheckedStore?: Store;
   }
 }
-if (import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true') {
+/** What the browser tests read and set up through; never in a shipped build. */
+function expose(): void {
+  if (!(import.meta.env.DEV || import.meta.env.VITE_EXPOSE_APP === 'true')) return;
   window.__app = ctx;
   window.__uncheckedStore = writes.store;
   window.__storeContract = async () => {
