@@ -2,29 +2,13 @@
  * The checks a registration must pass and its mapping from the upload form's fields to the
  * record the server keeps (and later returns under the app's document field names).
  */
+import { CONTACT_MEMBERS, INSTALLER_MEMBERS, PLACE_MEMBERS } from '../../common/address-members';
 import { productOfSerial, type KnownProduct } from './catalogue';
 import { latestDayAnywhere, parseDayMonthYear } from './dates';
 import { group, text, type FormRecord, type FormValue } from './form-body';
 import { hasControlCharacter, holdsPostcode, isEmailAddress, MAX_TEXT } from './text-checks';
 
 export const MAX_PRODUCTS = 50;
-
-const ADDRESS_KEYS = ['postcode', 'unit_number', 'building_name', 'house_number', 'street', 'local_district', 'city'] as const;
-const CONTACT_KEYS = ['title', 'first_name', 'last_name', 'telephone_number', 'mobile_phone_number', 'email_address'] as const;
-const INSTALLER_KEYS = [
-  'company_name',
-  'postcode',
-  'unit_number',
-  'building_name',
-  'house_number',
-  'street',
-  'local_district',
-  'city',
-  'title',
-  'first_name',
-  'last_name',
-  'telephone_number',
-] as const;
 
 export type UploadedProduct = { type: string; name: string; serial_number: string; parent: string; product_number: string };
 
@@ -196,14 +180,14 @@ export function detailsOf(form: FormRecord, guest: boolean): Record<string, unkn
     installation_type: text(form, 'installation_type'),
     supplier: text(form, 'supplier'),
     contact_status: text(form, 'contact_status'),
-    installation_address: { ...pick(form, 'installation_', ADDRESS_KEYS), ...pick(form, 'contact_', CONTACT_KEYS) },
+    installation_address: { ...pick(form, 'installation_', PLACE_MEMBERS), ...pick(form, 'contact_', CONTACT_MEMBERS) },
     alternative_contact: text(form, 'alternative_contact') === '1',
     alternative_contact_status: text(form, 'alternative_contact_status'),
     alternative_contact_address: {
-      ...pick(form, 'alternative_contact_', ADDRESS_KEYS),
-      ...pick(form, 'alternative_contact_', CONTACT_KEYS),
+      ...pick(form, 'alternative_contact_', PLACE_MEMBERS),
+      ...pick(form, 'alternative_contact_', CONTACT_MEMBERS),
     },
-    installer_address: pick(form, 'installer_', INSTALLER_KEYS),
+    installer_address: pick(form, 'installer_', INSTALLER_MEMBERS),
     installer_oftec_number: text(form, 'installer_oftec_number'),
     installer_gas_safe_number: text(form, 'installer_gas_safe_number'),
     terms_and_conditions_accepted: text(form, 'terms_and_conditions_accepted') === '1',

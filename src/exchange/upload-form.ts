@@ -1,3 +1,4 @@
+import { CONTACT_MEMBERS, PLACE_MEMBERS } from '../../common/address-members';
 import type { FormFields } from '../platform/http';
 import type { AddressRecord, Guarantee, InstallerAddressRecord } from '../records/guarantee';
 import { mayBuyUpgrade, type UserRecord } from '../session/user';
@@ -21,23 +22,8 @@ function members<K extends string>(record: Partial<Record<K, unknown>> | undefin
   return Object.fromEntries(keys.map((key) => [`${prefix}${key}`, record?.[key] as FormValue]));
 }
 
-const ADDRESS = [
-  'postcode',
-  'unit_number',
-  'building_name',
-  'house_number',
-  'street',
-  'local_district',
-  'city',
-] as const satisfies readonly (keyof AddressRecord)[];
-const CONTACT = [
-  'title',
-  'first_name',
-  'last_name',
-  'telephone_number',
-  'mobile_phone_number',
-  'email_address',
-] as const satisfies readonly (keyof AddressRecord)[];
+const ADDRESS = PLACE_MEMBERS satisfies readonly (keyof AddressRecord)[];
+const CONTACT = CONTACT_MEMBERS satisfies readonly (keyof AddressRecord)[];
 const ALTERNATIVE_CONTACT = [
   'title',
   'first_name',

@@ -1,3 +1,4 @@
+import { CONTACT_MEMBERS, INSTALLER_MEMBERS, PLACE_MEMBERS } from '../../common/address-members';
 import type { UserRecord } from '../session/user';
 
 export type GuaranteeStatus = 'draft' | 'pending' | 'submitted';
@@ -159,37 +160,10 @@ export type NotesDoc = {
 /** The same text in every record made on a device; the server does not read it either. */
 export const DEVICE_GUID = '2f655d33-e07f-44f7-8ca2-349f89f8079d';
 
-const ADDRESS_MEMBERS = [
-  'postcode',
-  'unit_number',
-  'building_name',
-  'house_number',
-  'street',
-  'local_district',
-  'city',
-  'title',
-  'first_name',
-  'last_name',
-  'telephone_number',
-  'mobile_phone_number',
-  'email_address',
-] as const satisfies readonly (keyof AddressRecord)[];
+const ADDRESS_MEMBERS = [...PLACE_MEMBERS, ...CONTACT_MEMBERS] as const satisfies readonly (keyof AddressRecord)[];
 
 /** The members of an installer's address, as a guarantee holds them. */
-export const INSTALLER_ADDRESS_MEMBERS = [
-  'company_name',
-  'postcode',
-  'unit_number',
-  'building_name',
-  'house_number',
-  'street',
-  'local_district',
-  'city',
-  'title',
-  'first_name',
-  'last_name',
-  'telephone_number',
-] as const satisfies readonly (keyof InstallerAddressRecord)[];
+export const INSTALLER_ADDRESS_MEMBERS = INSTALLER_MEMBERS satisfies readonly (keyof InstallerAddressRecord)[];
 
 export function blankAddress(): AddressRecord {
   return Object.fromEntries(ADDRESS_MEMBERS.map((m) => [m, ''])) as AddressRecord;

@@ -10,8 +10,6 @@ import { INSTALLER_ADDRESS_MEMBERS, type Guarantee, type InstallerAddressRecord 
 export const GUEST_DETAILS_KEY = 'guest_installer_details';
 const SCHEMA = 1;
 
-/** The installer members the guest upload sends, as the guarantee names them. */
-const ADDRESS_MEMBERS = INSTALLER_ADDRESS_MEMBERS;
 const NUMBER_MEMBERS = ['installer_oftec_number', 'installer_gas_safe_number'] as const satisfies readonly (keyof Guarantee)[];
 
 export type GuestInstallerDetails = {
@@ -24,7 +22,7 @@ export type GuestInstallerDetails = {
 };
 
 /** A field of the installer step the details can fill: a member of `installer_address`, or a top-level number. */
-export type DetailsField = (typeof ADDRESS_MEMBERS)[number] | (typeof NUMBER_MEMBERS)[number];
+export type DetailsField = (typeof INSTALLER_ADDRESS_MEMBERS)[number] | (typeof NUMBER_MEMBERS)[number];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const loose = (value: unknown): Record<string, unknown> =>
@@ -37,7 +35,7 @@ export function readGuestDetails(doc: unknown): GuestInstallerDetails {
   const details: GuestInstallerDetails = {
     _id: GUEST_DETAILS_KEY,
     schema: SCHEMA,
-    installer_address: Object.fromEntries(ADDRESS_MEMBERS.map((m) => [m, text(address[m])])) as InstallerAddressRecord,
+    installer_address: Object.fromEntries(INSTALLER_ADDRESS_MEMBERS.map((m) => [m, text(address[m])])) as InstallerAddressRecord,
     installer_oftec_number: text(record['installer_oftec_number']),
     installer_gas_safe_number: text(record['installer_gas_safe_number']),
   };
@@ -56,10 +54,10 @@ function valueOf(source: Holder, field: DetailsField): string {
 
 function setValue(target: Holder, field: DetailsField, value: string): void {
   if ((NUMBER_MEMBERS as readonly string[]).includes(field)) target[field as (typeof NUMBER_MEMBERS)[number]] = value;
-  else target.installer_address[field as (typeof ADDRESS_MEMBERS)[number]] = value;
+  else target.installer_address[field as (typeof INSTALLER_ADDRESS_MEMBERS)[number]] = value;
 }
 
-const FIELDS: readonly DetailsField[] = [...ADDRESS_MEMBERS, ...NUMBER_MEMBERS];
+const FIELDS: readonly DetailsField[] = [...INSTALLER_ADDRESS_MEMBERS, ...NUMBER_MEMBERS];
 
 /**
  * Fills the guarantee's empty installer fields from the details, never one that holds text (what
