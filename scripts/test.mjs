@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Every test: typecheck, lint, format and unused-code checks, the Node tests, the first-screen size
 // budget, the browser journeys in Chromium, and a few journeys in WebKit and Firefox; the browsers
-// come from Debian's packages when they are missing and we may install them.
+// and the other programs the journeys run come from Debian's packages when they are missing and we
+// may install them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -14,13 +15,15 @@ const PROGRAMS = [
   { what: 'WebKitWebDriver', setting: 'WEBKIT_DRIVER_PATH', names: ['WebKitWebDriver'], pkg: 'webkit2gtk-driver' },
   { what: 'Xvfb (the display WebKit runs on)', setting: 'XVFB_PATH', names: ['Xvfb'], pkg: 'xvfb' },
   { what: 'Firefox ESR', setting: 'FIREFOX_PATH', names: ['firefox-esr', 'firefox'], pkg: 'firefox-esr' },
+  // The confirmation's journeys picture each PDF they download, so that a look at the page is one file away.
+  { what: 'pdftoppm (pictures of the PDFs)', setting: 'PDFTOPPM_PATH', names: ['pdftoppm'], pkg: 'poppler-utils' },
 ];
 
 function onPath(name) {
   return spawnSync('which', [name], { encoding: 'utf8' }).status === 0;
 }
 
-function ensureBrowsers() {
+function ensurePrograms() {
   const missing = [];
   for (const program of PROGRAMS) {
     const named = env[program.setting];
@@ -33,7 +36,7 @@ function ensureBrowsers() {
   const packages = missing.map((program) => program.pkg);
   if (process.getuid?.() !== 0) {
     fail(
-      `The browser tests need ${missing.map((program) => program.what).join(', ')}. Install ` +
+      `The tests need ${missing.map((program) => program.what).join(', ')}. Install ` +
         `${missing.length === 1 ? 'it' : 'them'} (Debian: sudo apt-get install -y --no-install-recommends ${packages.join(' ')}) ` +
         `or point the tests at copies: ${missing.map((program) => `${program.setting}=/path/to/it`).join(' ')} npm test`,
     );
@@ -61,7 +64,7 @@ function step(title, command, args) {
   if (result.status !== 0) fail(`${title} failed.`);
 }
 
-ensureBrowsers();
+ensurePrograms();
 step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('format', 'npx', ['prettier', '--check', '.']);

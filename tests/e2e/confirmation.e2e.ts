@@ -85,7 +85,7 @@ async function downloadConfirmation(page: Page, shot: string): Promise<{ name: s
   expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   const read = await readPdf(bytes);
   // The page as the customer sees it, for a look.
-  execFileSync('pdftoppm', ['-r', '70', '-png', '-singlefile', path, `${SHOTS}/${shot}`]);
+  execFileSync(process.env.PDFTOPPM_PATH ?? 'pdftoppm', ['-r', '70', '-png', '-singlefile', path, `${SHOTS}/${shot}`]);
   return { name: download.suggestedFilename(), text: read.text.join('\n'), pages: read.pages };
 }
 

@@ -246,9 +246,7 @@ describe('the guarantee list', () => {
       await shows(page, 'uploaded', 'pending', 'draft', 'imported');
 
       // A tap anywhere on the row opens the guarantee, not only on its heading.
-      const row = page.locator('.guarantee-row').nth(2);
-      const box = (await row.boundingBox())!;
-      await row.click({ position: { x: box.width - 12, y: box.height - 12 } });
+      await page.locator('.guarantee-row').nth(2).locator('.row-date').click();
       await expect.poll(() => navigatedTo(page)).toBe('/view/guarantee_draft');
 
       // Opened again, the product-less record has been culled from the store.

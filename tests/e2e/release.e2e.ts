@@ -268,10 +268,16 @@ describe('a screen whose code cannot load', () => {
     const app = await openApp(running(), { serviceWorkers: 'block' });
     const { page } = app;
     try {
-      // The customer step's code is missing once; the installer step's, for good.
+      // The customer step's code is missing until the app reloads; the installer step's, for good.
+      // Chromium asks for a chunk more than once (its preload, then the import), so every request
+      // of this build's page is refused, not only the first.
       let customerMissing = true;
+      let customerRefused = 0;
+      page.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) customerMissing = false;
+      });
       await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) =>
-        customerMissing ? ((customerMissing = false), route.abort('internetdisconnected')) : route.continue(),
+        customerMissing ? (customerRefused++, route.abort('internetdisconnected')) : route.continue(),
       );
       await page.route(/\/assets\/InstallerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
       const inView = (text: string) =>
@@ -297,6 +303,7 @@ describe('a screen whose code cannot load', () => {
       const reloading = inView('This screen could not be loaded. Saving, then reloading the app');
       await tapContinue(page);
       await reloading;
+      expect(customerRefused).toBeGreaterThan(0);
 
       // One reload, into the start, with what was typed saved.
       await expect.poll(() => marked(page).catch(() => true), { timeout: 20000 }).toBe(false);

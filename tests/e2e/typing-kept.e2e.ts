@@ -92,7 +92,7 @@ describe('what is typed on a step is kept', () => {
   });
 
   it('after the browser is closed and opened again on the same profile', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'typed-kept-profile-'));
+    const profile = mkdtempSync(join(tmpdir(), 'typing-kept-profile-'));
     let app: AppPage | undefined;
     try {
       app = await openPersistentApp(running, profile);

@@ -44,7 +44,7 @@ async function shoot(page: Page, name: string, selector: string) {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-describe('what the installer checks', () => {
+describe('a postcode and a serial as the installer checks them', () => {
   it('stores, shows and sends a postcode typed in lower case in capitals, and shows the serial grouped on the review, list and view', async () => {
     const { page, close, errors } = await openApp({ url: server!.url, browser });
     try {

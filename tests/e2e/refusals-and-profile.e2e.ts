@@ -43,7 +43,7 @@ function filesHolding(dir: string, needles: string[]): string[] {
   return found;
 }
 
-describe('hardening', () => {
+describe('a write the store refuses', () => {
   it('a refused write says so, keeps the products, and a later Save stores them for good', async () => {
     const { page, close } = await openApp(running, {}, abortWritesOnFlag);
     try {
@@ -89,7 +89,9 @@ describe('hardening', () => {
       await close();
     }
   });
+});
 
+describe('the browser profile', () => {
   it('leaves neither the password nor the token in any file of the browser profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'guarantee-profile-'));
     try {
@@ -117,7 +119,9 @@ describe('hardening', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
 
+describe('the product table', () => {
   it('wraps a catalogue name of one 4 500-character word instead of widening the page', async () => {
     const { page, close } = await openApp(running);
     try {
