@@ -138,7 +138,6 @@ describe('the general dialog', () => {
       await page.screenshot({ path: `${SHOTS}/before-you-start-${width}.png` });
     }
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('draws every form of body as composed, and a link of any form opens its address', async () => {
@@ -221,7 +220,6 @@ describe('the general dialog', () => {
     }
     expect(shown).toEqual(Object.fromEntries(cases.map((c) => [c.name, { drawn: c.drawn, reads: c.reads }])));
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -278,7 +276,6 @@ describe('the header', () => {
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('installer');
     expect(await headingJumps(page)).toEqual([]);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -342,7 +339,6 @@ describe('at 320 px wide', () => {
     await page.locator('dialog[open]').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it("keeps the terms dialog's focus ring clear of its text, and the terms screen's headings in order", async () => {
@@ -390,7 +386,6 @@ describe('at 320 px wide', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: `${SHOTS}/terms-screen-320.png` });
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -420,6 +415,5 @@ describe('at 200 % text', () => {
     expect(await brokenWords(page, '#accessory-title')).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/accessory-dialog-${width}-200.png` });
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
