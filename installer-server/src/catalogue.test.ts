@@ -155,6 +155,21 @@ describe('the catalogue answer’s entity tag', () => {
     expect(changed.headers.get('etag')).not.toBe(tag);
   });
 
+  test('an unchanged catalogue is answered from what was kept, neither read nor hashed again', async () => {
+    const first = await ask();
+    const tag = first.headers.get('etag')!;
+    const text = await first.text();
+    server.db.exec('ALTER TABLE products RENAME TO products_away');
+    try {
+      expect((await ask({ 'if-none-match': tag })).status).toBe(304);
+      const again = await ask();
+      expect(again.headers.get('etag')).toBe(tag);
+      expect(await again.text()).toBe(text);
+    } finally {
+      server.db.exec('ALTER TABLE products_away RENAME TO products');
+    }
+  });
+
   test('an app on an allowed origin may send If-None-Match and read the tag', async () => {
     const preflight = await fetch(server.url + ASKED, {
       method: 'OPTIONS',

@@ -80,6 +80,11 @@ CREATE TABLE IF NOT EXISTS upload_answers (
 -- Device cookies that made too many failed sign-ins; each is refused as a known device until it
 -- would have expired anyway.
 CREATE TABLE IF NOT EXISTS revoked_devices (device TEXT PRIMARY KEY, revoked_at INTEGER NOT NULL) WITHOUT ROWID;
+-- A version of each account's registrations and one of the catalogue, moved on by every write to
+-- them whoever makes it (a route, a seed, a hand edit of the file): an answer's tag is made from the
+-- version instead of from the answer, so an unchanged answer is neither rebuilt nor hashed.
+CREATE TABLE IF NOT EXISTS registration_versions (account_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS data_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -87,6 +92,29 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+`;
+
+const bumpAccount = (account: string) =>
+  `INSERT INTO registration_versions (account_id, version) SELECT ${account}, 1 WHERE ${account} IS NOT NULL
+     ON CONFLICT(account_id) DO UPDATE SET version = version + 1;`;
+const bumpCatalogue = `INSERT INTO data_versions (name, version) VALUES ('products', 1)
+     ON CONFLICT(name) DO UPDATE SET version = version + 1;`;
+const productsAccount = (row: 'NEW' | 'OLD') => `(SELECT account_id FROM guarantees WHERE id = ${row}.guarantee_id)`;
+
+const VERSION_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS registrations_inserted AFTER INSERT ON guarantees BEGIN ${bumpAccount('NEW.account_id')} END;
+CREATE TRIGGER IF NOT EXISTS registrations_updated AFTER UPDATE ON guarantees BEGIN
+  ${bumpAccount('OLD.account_id')} ${bumpAccount('NEW.account_id')} END;
+CREATE TRIGGER IF NOT EXISTS registrations_deleted AFTER DELETE ON guarantees BEGIN ${bumpAccount('OLD.account_id')} END;
+CREATE TRIGGER IF NOT EXISTS registration_products_inserted AFTER INSERT ON guarantee_products BEGIN
+  ${bumpAccount(productsAccount('NEW'))} END;
+CREATE TRIGGER IF NOT EXISTS registration_products_updated AFTER UPDATE ON guarantee_products BEGIN
+  ${bumpAccount(productsAccount('OLD'))} ${bumpAccount(productsAccount('NEW'))} END;
+CREATE TRIGGER IF NOT EXISTS registration_products_deleted AFTER DELETE ON guarantee_products BEGIN
+  ${bumpAccount(productsAccount('OLD'))} END;
+CREATE TRIGGER IF NOT EXISTS catalogue_inserted AFTER INSERT ON products BEGIN ${bumpCatalogue} END;
+CREATE TRIGGER IF NOT EXISTS catalogue_updated AFTER UPDATE ON products BEGIN ${bumpCatalogue} END;
+CREATE TRIGGER IF NOT EXISTS catalogue_deleted AFTER DELETE ON products BEGIN ${bumpCatalogue} END;
 `;
 
 /** Postcodes compare without case or spaces: "vb14qt" and "VB1 4QT" are one postcode. */
@@ -103,6 +131,7 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(VERSION_TRIGGERS);
   migrate(db);
   return db;
 }
@@ -338,6 +367,19 @@ export type StoredGuarantee = {
   details: Record<string, unknown>;
   products: { id: number; type: string; name: string; serial_number: string; parent: string; product_number: string; created_at: string }[];
 };
+
+/** The version of an account's registrations: it moves on with every write to them. */
+export function registrationVersion(db: Db, accountId: number): number {
+  const row = db.prepare('SELECT version FROM registration_versions WHERE account_id = ?').get(accountId) as
+    { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+/** The version of the catalogue: it moves on with every write to it. */
+export function catalogueVersion(db: Db): number {
+  const row = db.prepare("SELECT version FROM data_versions WHERE name = 'products'").get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
 
 /** The account's registrations installed after the given moment, newest installation first. */
 export function guaranteesOf(db: Db, accountId: number, installedAfterMs: number): StoredGuarantee[] {

@@ -371,3 +371,88 @@ describe('import of the account registrations', () => {
     }
   });
 });
+
+describe("the import's tag", () => {
+  test('a repeat with the tag answers 304 until a registration of the account is added or leaves the six months', async () => {
+    let clock = Date.UTC(2026, 2, 31, 8);
+    const s = await startTestServer({ now: () => clock });
+    try {
+      const bronze = await s.signIn('bronze@example.com');
+      const platinum = await s.signIn('platinum@example.com');
+      const ask = (token: string, tag?: string) =>
+        fetch(`${s.url}/api/guarantees?access_token=${token}`, { headers: tag === undefined ? {} : { 'if-none-match': tag } });
+      const first = await ask(bronze);
+      const tag = first.headers.get('etag')!;
+      expect(tag).toMatch(/^"[\w-]+"$/);
+      expect(((await first.json()) as { data: unknown[] }).data).toHaveLength(3);
+
+      for (const header of [tag, `W/${tag}`, `"other", ${tag}`]) {
+        const again = await ask(bronze, header);
+        expect(again.status, header).toBe(304);
+        expect(again.headers.get('etag')).toBe(tag);
+        expect(again.headers.get('cache-control')).toBe('no-store');
+        expect(await again.text()).toBe('');
+      }
+      // Another account's list has its own tag, and its new registration leaves this one's alone.
+      expect((await ask(platinum, tag)).status).toBe(200);
+      const upload = async (token: string) => {
+        const answer = (await (
+          await s.postForm('/api/guarantees', {
+            ...registrationFields({ installation_date: dayMonthYear(clock - 3 * DAY) }),
+            access_token: token,
+          })
+        ).json()) as Envelope;
+        expect(answer.status).toBe('200');
+        return (answer.data as { id: number }).id;
+      };
+      await upload(platinum);
+      expect((await ask(bronze, tag)).status).toBe(304);
+
+      const added = await upload(bronze);
+      const changed = await ask(bronze, tag);
+      expect(changed.status).toBe(200);
+      const addedTag = changed.headers.get('etag')!;
+      expect(addedTag).not.toBe(tag);
+      expect(((await changed.json()) as { data: ServerGuarantee[] }).data.map((g) => g.id)).toContain(added);
+      expect((await ask(bronze, addedTag)).status).toBe(304);
+
+      // The one seeded 118 days back leaves the six months seventy days on: the list changes, and so does its tag.
+      clock += 70 * DAY;
+      const later = await s.signIn('bronze@example.com');
+      const aged = await ask(later, addedTag);
+      expect(aged.status).toBe(200);
+      expect(((await aged.json()) as { data: unknown[] }).data).toHaveLength(3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the tag is kept, not made from the answer: a 304 reads none of the registrations', async () => {
+    const s = await startTestServer();
+    try {
+      const token = await s.signIn('bronze@example.com');
+      const path = `/api/guarantees?access_token=${token}`;
+      const tag = (await s.get(path)).headers.get('etag')!;
+      // With the registrations' products out of reach, a full answer cannot be built, yet the held list is still current.
+      s.db.exec('ALTER TABLE guarantee_products RENAME TO guarantee_products_away');
+      try {
+        expect((await fetch(s.url + path, { headers: { 'if-none-match': tag } })).status).toBe(304);
+        expect((await s.get(path)).status).toBe(500);
+      } finally {
+        s.db.exec('ALTER TABLE guarantee_products_away RENAME TO guarantee_products');
+      }
+      // A change made in the file by hand, past the routes, moves the tag on too.
+      s.db
+        .prepare(
+          `UPDATE guarantee_products SET name = name || ' II' WHERE id = (SELECT MIN(p.id) FROM guarantee_products p
+             JOIN guarantees g ON g.id = p.guarantee_id JOIN accounts a ON a.id = g.account_id WHERE a.email = ?)`,
+        )
+        .run('bronze@example.com');
+      const edited = await fetch(s.url + path, { headers: { 'if-none-match': tag } });
+      expect(edited.status).toBe(200);
+      expect(edited.headers.get('etag')).not.toBe(tag);
+    } finally {
+      await s.close();
+    }
+  });
+});

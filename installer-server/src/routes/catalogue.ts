@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_FIELDS } from '../catalogue';
-import { listedProducts } from '../database';
+import { catalogueVersion, listedProducts } from '../database';
 import type { ServerContext } from '../context';
 
 type Field = (typeof CATALOGUE_FIELDS)[number];
@@ -34,18 +34,33 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
 }
 
 export function registerCatalogueRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/api/v2/products', async (request, reply) => {
-    const fields = requestedFields(request.query as Record<string, unknown>);
-    if (typeof fields === 'string') {
-      return { status: '400', error: `The catalogue has no field named "${fields}".` };
-    }
+  /**
+   * Each asked list of fields keeps its answer and tag while the catalogue's version stands: a phone
+   * asks every minute, and rebuilding the answer only to hash it cost nearly what sending it did.
+   */
+  const answers = new Map<string, { version: number; text: string; tag: string }>();
+  const answerFor = (fields: Field[]): { text: string; tag: string } => {
+    const version = catalogueVersion(context.db);
+    const key = fields.join(',');
+    const kept = answers.get(key);
+    if (kept?.version === version) return kept;
     // Every listed product can take a guarantee, so `qxrGuarantee` narrows nothing here.
     const data = listedProducts(context.db).map((p) => {
       const full: Record<Field, string> = { ...p, categoryName: p.productType };
       return Object.fromEntries(fields.map((f) => [f, full[f]]));
     });
     const text = JSON.stringify({ status: '200', data });
-    const tag = catalogueTag(text);
+    const made = { version, text, tag: catalogueTag(text) };
+    answers.set(key, made);
+    return made;
+  };
+
+  app.get('/api/v2/products', async (request, reply) => {
+    const fields = requestedFields(request.query as Record<string, unknown>);
+    if (typeof fields === 'string') {
+      return { status: '400', error: `The catalogue has no field named "${fields}".` };
+    }
+    const { text, tag } = answerFor(fields);
     reply.header('etag', tag);
     // An app that holds this very answer need not be sent it again: a phone refreshes every minute.
     if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();

@@ -5,16 +5,19 @@ import {
   insertGuarantee,
   keepUploadAnswer,
   knownProducts,
+  registrationVersion,
   uploadAnswer,
   type AccountRow,
   type StoredGuarantee,
 } from '../database';
 import { monthsBefore } from '../../../common/calendar';
-import { serverTime } from '../dates';
+import { createHash } from 'node:crypto';
+import { dayStartMs, isoDay, serverTime } from '../dates';
 import { text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
 import { sendHttpError, type ServerContext } from '../context';
 import { accountOf } from './session';
+import { matchesTag } from './catalogue';
 
 function refuseToken(reply: FastifyReply): FastifyReply {
   return sendHttpError(reply, 401, 'The access token is missing, unknown or expired. Please sign in again.');
@@ -41,6 +44,20 @@ function serverForm(g: StoredGuarantee, installer: Record<string, unknown> | nul
     })),
     installer,
   };
+}
+
+/**
+ * The tag of an account's registrations as the import lists them: made from what decides that
+ * list (its version, which every write to the account's registrations moves on, the first day the
+ * six months take in, and the installer record each carries), never from the answer, so a phone
+ * that holds the list is told so without the list being read, built or hashed.
+ */
+export function registrationsTag(account: AccountRow, version: number, sinceMs: number): string {
+  const firstDay = isoDay(sinceMs);
+  // A moment at midnight leaves that day out (the list takes days that start after it).
+  const window = dayStartMs(firstDay) === sinceMs ? `${firstDay}+` : firstDay;
+  const what = JSON.stringify([account.id, version, window, installerOf(account)]);
+  return `"${createHash('sha256').update(what).digest('base64url').slice(0, 27)}"`;
 }
 
 /** The app sends a guarantee's key ("guarantee_" and a UUID); a hundred characters leave room to spare. */
@@ -187,6 +204,10 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
     const account = accountOf(context, typeof token === 'string' ? token : '');
     if (!account) return refuseToken(reply);
     const since = monthsBefore(context.now(), 6);
+    const tag = registrationsTag(account, registrationVersion(context.db, account.id), since);
+    reply.header('etag', tag);
+    // The phone imports every minute: when it holds this very list, it is not built again.
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
     const installer = installerOf(account);
     return { status: '200', data: guaranteesOf(context.db, account.id, since).map((g) => serverForm(g, installer)) };
   });
