@@ -49,6 +49,11 @@ export type Settings = {
    * always gets it; another only when it says so, as the header needs a preflight it must answer.
    */
   sendCatalogueTag: boolean;
+  /**
+   * Whether a cross-origin installer server answers `If-None-Match` on the registrations' list, so
+   * that an unchanged list costs the minute's import nothing. The same origin always gets it.
+   */
+  sendGuaranteesTag: boolean;
 };
 
 export const settings: Settings = {
@@ -65,6 +70,7 @@ export const settings: Settings = {
   sendIdempotencyKey: read('VITE_SEND_IDEMPOTENCY_KEY', 'false') === 'true',
   sendLogout: read('VITE_SEND_LOGOUT', 'false') === 'true',
   sendCatalogueTag: read('VITE_SEND_CATALOGUE_TAG', 'false') === 'true',
+  sendGuaranteesTag: read('VITE_SEND_GUARANTEES_TAG', 'false') === 'true',
 };
 
 export { AIRTOAIR, GENERIC_FILTER, GENERIC_FILTER_BOILERS, ONDRIX, REFRESHED_PRODUCT_NUMBER } from '../common/product-numbers';

@@ -8,6 +8,7 @@ import shipped from '../data/products.json';
 import { accessoryEntries, serialLabel } from '../entry/labels';
 import { orderItems } from '../entry/products';
 import { listRefusal, needsSolar, relationshipNotice } from '../entry/rules';
+import type { FullAnswer } from '../platform/http';
 import type { Store } from '../platform/store';
 import type { Guarantee, NotesDoc, ProductItem } from '../records/guarantee';
 import { saveGuaranteeAsDraft } from '../records/guarantees';
@@ -204,8 +205,9 @@ describe('the import of the server’s registrations', () => {
     ctx.http = {
       ...ctx.http,
       get: async (...args) => {
-        const answer = (await real(...args)) as { data: unknown[] };
-        return { ...answer, data: [unreadable[0], ...answer.data, ...unreadable.slice(1)] };
+        const whole = (await real(...args)) as { body: { data: unknown[] } };
+        const answer = whole.body;
+        return { ...whole, body: { ...answer, data: [unreadable[0], ...answer.data, ...unreadable.slice(1)] } };
       },
     };
     await getGuarantees(ctx);
@@ -376,6 +378,87 @@ describe('the list’s loading row', () => {
     await getGuarantees(ctx);
     expect(ctx.root.progress.listRow).toBe(true);
     expect(writes).toBe(0);
+  });
+});
+
+describe('an import of an unchanged list', () => {
+  /** The context's HTTP port, noting each import answer: its status, whether it was left unread, and the tag sent. */
+  function watched(ctx: TestContext): { status: number; unchanged: boolean; tagSent: boolean }[] {
+    const seen: { status: number; unchanged: boolean; tagSent: boolean }[] = [];
+    const real = ctx.http.get.bind(ctx.http);
+    ctx.http = {
+      ...ctx.http,
+      get: async (url, query, options) => {
+        const answer = (await real(url, query, options)) as FullAnswer;
+        seen.push({
+          status: answer.status,
+          unchanged: answer.unchanged === true,
+          tagSent: options?.headers?.['If-None-Match'] !== undefined,
+        });
+        return answer;
+      },
+    };
+    return seen;
+  }
+
+  it.each([
+    ['the server’s tag', true],
+    ['the fingerprint of its body, for a server not known to take the tag', false],
+  ])('ends at %s, reading and writing nothing; a registration added on the server comes at the next import', async (_, tagging) => {
+    const ctx = signedIn('Bronze');
+    ctx.settings.sendGuaranteesTag = tagging;
+    const seen = watched(ctx);
+    const number = account('Bronze').number;
+    registerElsewhere(number);
+    await getGuarantees(ctx);
+    const before = await snapshot(ctx);
+
+    ctx.root.progress.listRow = true;
+    await getGuarantees(ctx);
+    expect(await snapshot(ctx)).toEqual(before);
+    expect(seen.at(-1)).toEqual(
+      tagging ? { status: 304, unchanged: false, tagSent: true } : { status: 200, unchanged: true, tagSent: false },
+    );
+    // The loading row closes as after any import.
+    expect(ctx.root.progress.listRow).toBe(false);
+
+    const added = registerElsewhere(number);
+    await getGuarantees(ctx);
+    expect(seen.at(-1)).toMatchObject({ status: 200, unchanged: false });
+    expect(await ctx.store.get<Guarantee>(`guarantee_${added}`)).toMatchObject({ status: 'submitted' });
+    expect(await ctx.store.get<NotesDoc>(`notes_${added}`)).toMatchObject({ content: '' });
+  });
+
+  it('asks for the whole list again after an import the store could not hold, and imports it then', async () => {
+    const real = makeTestContext().store;
+    let refuse = true;
+    const failing: Store = {
+      ...real,
+      bulkWrite: (docs) =>
+        refuse ? Promise.reject({ name: 'store_failed', status: 500, message: 'The store could not write.' }) : real.bulkWrite(docs),
+    };
+    const ctx = signedIn('Silver', failing);
+    ctx.settings.sendGuaranteesTag = true;
+    const seen = watched(ctx);
+    const id = registerElsewhere(account('Silver').number);
+    await getGuarantees(ctx);
+    await expect(ctx.store.get(`guarantee_${id}`)).rejects.toMatchObject({ status: 404 });
+
+    refuse = false;
+    await getGuarantees(ctx);
+    expect(seen.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(await ctx.store.get<Guarantee>(`guarantee_${id}`)).toMatchObject({ status: 'submitted' });
+  });
+
+  it('sends no tag of one installer for another signed in on the same phone', async () => {
+    const ctx = signedIn('Induction');
+    ctx.settings.sendGuaranteesTag = true;
+    const seen = watched(ctx);
+    await getGuarantees(ctx);
+    const other = account('Diamond');
+    ctx.root.user = { ...ctx.root.user, type: other.level, number: other.number, auth: { access_token: tokens.get(other.number)! } };
+    await getGuarantees(ctx);
+    expect(seen.map((answer) => answer.tagSent)).toEqual([false, false]);
   });
 });
 

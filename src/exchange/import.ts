@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import type { CatalogueEntry } from '../catalogue/entry';
 import { getProductWithSerial } from '../catalogue/lookup';
-import { HttpFailure } from '../platform/http';
+import { HttpFailure, isFullAnswer, isSameOrigin, type FullAnswer } from '../platform/http';
 import type { BulkResult, Doc } from '../platform/store';
 import type { NotesDoc, ProductItem } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
@@ -13,8 +13,9 @@ import { apiUrl, readEnvelope, TIME_LIMITS_MS } from './conventions';
 import { readUtcTime } from '../records/dates';
 import { isPrunable } from './tasks';
 import { asText as text } from '../records/loose';
+import { memoryPart, partOf } from '../shell/account-memory';
 
-type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'http' | 'clock' | 'log' | 'root' | 'ops' | 'memory' | 'settings'>;
 
 /** The list's spinner stays a moment after the import ends, so that a quick one is still seen. */
 export const SPINNER_LINGER_MS = 3000;
@@ -146,76 +147,173 @@ function logRefusals(ctx: Ctx, what: string, results: readonly BulkResult[]): vo
  * written only where its key is free: one that exists is refused and keeps what the user typed.
  * Nothing is listed, so an import costs the same with months of notes stored.
  */
-async function writeNotes(ctx: Ctx, notes: readonly NotesDoc[]): Promise<void> {
+async function writeNotes(ctx: Ctx, notes: readonly NotesDoc[]): Promise<boolean> {
   const candidates = [...new Map(notes.map((n) => [n._id, { _id: n._id, guarantee_id: n.guarantee_id, content: n.content }])).values()];
-  if (candidates.length === 0) return;
+  if (candidates.length === 0) return true;
   const results = await ctx.store.bulkWrite(candidates);
-  logRefusals(
-    ctx,
-    'imported notes',
-    results.filter((r) => !('name' in r && r.name === 'conflict')),
-  );
+  const refused = results.filter((r) => !('name' in r && r.name === 'conflict'));
+  logRefusals(ctx, 'imported notes', refused);
   const written = new Map<string, NotesDoc>();
   results.forEach((r, i) => {
     const doc = candidates[i];
     if (r.ok === true && doc) written.set(doc._id, { ...doc, _rev: r.rev });
   });
   if (written.size > 0) ctx.root.notes = [...(ctx.root.notes ?? []).filter((n) => !written.has(n._id)), ...written.values()];
+  return refused.every((r) => r.ok === true);
+}
+
+/** Registrations mapped, checked or written per slice: a slice fits well within a frame on a slow phone. */
+export const IMPORT_SLICE = 50;
+
+/** Whether the import sends the tag of the list it holds: the page's own server always takes it. */
+export type ImportOptions = { pageOrigin?: string };
+
+/**
+ * What the last whole import was answered with, for this run: its tag, and the fingerprint of its
+ * body for a server that tags nothing. Kept only once the store holds everything it said.
+ */
+type HeldAnswer = { user: string; apiRoute: string; etag?: string; fingerprint?: string };
+const heldAnswer = memoryPart<{ held?: HeldAnswer }>(() => ({}), { ofAccount: true });
+
+/**
+ * The key and first serial of a server registration, read without checking or mapping it: what
+ * the device already holds is dropped on these alone, before any of the costly work.
+ */
+function firstLook(raw: unknown): { key?: string; notesKey?: string; firstSerial: string } {
+  const server = record(raw);
+  if (!server) return { firstSerial: '' };
+  const id = KEY_SUFFIX.test(text(server.id)) ? text(server.id) : '';
+  const key = keyFrom(server._id, GUARANTEE_PREFIX, id);
+  const first = Array.isArray(server.products) ? record(server.products[0]) : undefined;
+  return {
+    key,
+    notesKey: key === undefined ? undefined : (keyFrom(server.notes_id, NOTES_PREFIX, id) ?? key.replace('guarantee', 'notes')),
+    firstSerial: text(record(first?.pivot)?.serial_number),
+  };
+}
+
+/** Every key and every product serial the device holds, whoever's and whatever its status. */
+function heldKeysAndSerials(stored: readonly Loose[]): { keys: Set<string>; serials: Set<string> } {
+  const keys = new Set<string>();
+  const serials = new Set<string>();
+  for (const doc of stored) {
+    keys.add(text(doc._id));
+    const products = Array.isArray(doc.products) ? doc.products : [];
+    for (const product of products) serials.add(text(record(product)?.serial_number));
+  }
+  return { keys, serials };
 }
 
 /**
  * Imports the signed-in installer's registrations that the device does not hold yet, each with a
  * notes document; then closes the list's loading row. Stored guarantees are never rewritten: a
  * wizard step or a status change holding one keeps its revision.
+ *
+ * It runs every minute and at every opening of the list, with months of registrations: an answer
+ * the server says (or its fingerprint shows) is the one held ends it with nothing read, and of a
+ * changed one only what the device lacks is checked, mapped and written, in slices that give way
+ * to a tap.
  */
-export async function getGuarantees(ctx: Ctx): Promise<void> {
+export async function getGuarantees(ctx: Ctx, options: ImportOptions = {}): Promise<void> {
   const user = ctx.root.user;
   if (!user.type || user.type === 'guest') {
     ctx.log.log('user is not legitimate');
     return;
   }
-  let answer: unknown;
+  const memory = partOf(ctx, heldAnswer);
+  const apiRoute = ctx.root.apiRoute;
+  const owner = text(user.number);
+  const held = memory.held?.user === owner && memory.held.apiRoute === apiRoute ? memory.held : undefined;
+  const tagging = ctx.settings.sendGuaranteesTag || isSameOrigin(apiRoute, options.pageOrigin);
+  let answer: FullAnswer;
   try {
-    answer = await ctx.http.get(
-      apiUrl(ctx.root.apiRoute, 'guarantees'),
+    const got = await ctx.http.get(
+      apiUrl(apiRoute, 'guarantees'),
       { access_token: user.auth?.access_token ?? '' },
-      { timeoutMs: TIME_LIMITS_MS.import },
+      {
+        timeoutMs: TIME_LIMITS_MS.import,
+        full: true,
+        fingerprint: { unless: held?.fingerprint },
+        ...(tagging && held?.etag ? { headers: { 'If-None-Match': held.etag } } : {}),
+      },
     );
+    answer = isFullAnswer(got) ? got : { status: 200, body: got };
   } catch (error) {
     // Never the address: it carries the token.
     ctx.log.log('getGuarantees error:', error instanceof HttpFailure ? `HTTP ${error.status}` : 'no answer');
     endLoading(ctx);
     return;
   }
-  const data = readEnvelope(answer)?.data;
-  const mapped = (Array.isArray(data) ? data : []).flatMap((raw, at) => {
-    const one = mapServerGuarantee(raw, ctx.root.products);
-    // One registration that cannot be read is left out, never the whole list.
-    if (!one) ctx.log.log('getGuarantees: registration', at, 'left out:', serverGuaranteeProblem(raw));
-    return one ?? [];
-  });
+  // The list the store holds in full: nothing to read, check or write.
+  if (answer.status === 304 || answer.unchanged) {
+    endLoading(ctx);
+    return;
+  }
+  // Until this answer is held in full, no earlier one may stand for it.
+  if (memory.held === held) memory.held = undefined;
+  const data = readEnvelope(answer.body)?.data;
   if (!Array.isArray(data)) ctx.log.log('getGuarantees: the answer lists no guarantees');
+  const list: readonly unknown[] = Array.isArray(data) ? data : [];
+  let whole: boolean;
   try {
-    const index = guaranteeIndex(ctx.store);
-    await index.ready();
-    const heldBefore = new Set(index.all().map((doc) => doc._id));
-    const fresh = newGuarantees(
-      mapped.map((m) => m.guarantee),
-      index.all(),
-      ctx.clock.now(),
-    );
-    if (fresh.length > 0) logRefusals(ctx, 'imported guarantees', await ctx.store.bulkWrite(fresh));
-    await loadGuarantees(ctx);
-    // A registration the device held before this import had its notes made when it came; the
-    // others (new now, or never taken) may lack theirs.
-    await writeNotes(
-      ctx,
-      mapped.filter((m) => !heldBefore.has(m.guarantee._id)).map((m) => m.notes),
-    );
+    whole = await importNew(ctx, list);
   } catch (error) {
     // The loading row stays open: the next import closes it.
     ctx.log.log('guarantee import error:', error);
     return;
   }
+  if (whole && Array.isArray(data)) {
+    memory.held = { user: owner, apiRoute, ...(tagging && answer.etag ? { etag: answer.etag } : {}), fingerprint: answer.fingerprint };
+  }
   endLoading(ctx);
+}
+
+/**
+ * Writes what the device lacks of the server's list; answers whether the store now holds all of
+ * it (a key another import wrote first counts as held).
+ */
+async function importNew(ctx: Ctx, list: readonly unknown[]): Promise<boolean> {
+  const index = guaranteeIndex(ctx.store);
+  await index.ready();
+  const { keys, serials } = heldKeysAndSerials(index.all());
+  const unseen: { raw: unknown; at: number }[] = [];
+  const notes: NotesDoc[] = [];
+  list.forEach((raw, at) => {
+    const look = firstLook(raw);
+    // Held under its key: its notes were made when it came.
+    if (look.key !== undefined && keys.has(look.key)) return;
+    if (look.key !== undefined && look.notesKey !== undefined && look.firstSerial !== '' && serials.has(look.firstSerial)) {
+      // The device holds it under a key of its own (sent from this phone): only its notes may be missing.
+      notes.push({ _id: look.notesKey, guarantee_id: look.key, content: '' });
+      return;
+    }
+    unseen.push({ raw, at });
+  });
+
+  const mapped: ImportedGuarantee[] = [];
+  for (let from = 0; from < unseen.length; from += IMPORT_SLICE) {
+    if (from > 0) await index.giveWay();
+    for (const { raw, at } of unseen.slice(from, from + IMPORT_SLICE)) {
+      const one = mapServerGuarantee(raw, ctx.root.products);
+      // One registration that cannot be read is left out, never the whole list.
+      if (!one) {
+        ctx.log.log('getGuarantees: registration', at, 'left out:', serverGuaranteeProblem(raw));
+        continue;
+      }
+      mapped.push(one.guarantee);
+      notes.push(one.notes);
+    }
+  }
+  // The index may have moved on while the slices gave way.
+  const fresh = newGuarantees(mapped, index.all(), ctx.clock.now());
+  let whole = true;
+  for (let from = 0; from < fresh.length; from += IMPORT_SLICE) {
+    if (from > 0) await index.giveWay();
+    const results = await ctx.store.bulkWrite(fresh.slice(from, from + IMPORT_SLICE));
+    logRefusals(ctx, 'imported guarantees', results);
+    if (results.some((r) => r.ok !== true && !('name' in r && r.name === 'conflict'))) whole = false;
+  }
+  if (fresh.length > 0) await loadGuarantees(ctx);
+  if (!(await writeNotes(ctx, notes))) whole = false;
+  return whole;
 }

@@ -35,7 +35,7 @@ export type ExchangeOperations = {
 export function installExchange(ctx: AppContext, options: UploadOptions): { operations: ExchangeOperations; tasks: BackgroundTasks } {
   const tasks = backgroundTasks(
     ctx,
-    () => getGuarantees(ctx),
+    () => getGuarantees(ctx, options),
     () => probeConnection(ctx),
   );
   const operations: ExchangeOperations = {
@@ -54,7 +54,7 @@ export function installExchange(ctx: AppContext, options: UploadOptions): { oper
     taskRunner: () => tasks.taskRunner(),
     submitPendingGuarantees: () => void tasks.submitPendingGuarantees(),
     sendNow: () => tasks.sendNow(),
-    getGuarantees: () => getGuarantees(ctx),
+    getGuarantees: () => getGuarantees(ctx, options),
   };
   return { operations, tasks };
 }

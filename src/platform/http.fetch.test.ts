@@ -58,6 +58,29 @@ describe('the HTTP port against the local installer server', () => {
     });
   });
 
+  it('fingerprints a body before reading it, and leaves it unread when the fingerprint is the one held', async () => {
+    const url = `${server.url}/api/v2/products`;
+    const first = (await http.get(url, { qxrGuarantee: 1 }, { full: true, fingerprint: {} })) as { fingerprint: string; body: unknown };
+    expect(first.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.body).toMatchObject({ status: '200', data: expect.any(Array) });
+    expect(await http.get(url, { qxrGuarantee: 1 }, { full: true, fingerprint: { unless: first.fingerprint } })).toEqual({
+      status: 200,
+      etag: expect.any(String),
+      body: undefined,
+      fingerprint: first.fingerprint,
+      unchanged: true,
+    });
+    // Another answer has another fingerprint, and is read.
+    const other = (await http.get(url, { 'fields[]': ['name'] }, { full: true, fingerprint: { unless: first.fingerprint } })) as {
+      fingerprint: string;
+      body: { data: Record<string, unknown>[] };
+      unchanged?: true;
+    };
+    expect(other.unchanged).toBeUndefined();
+    expect(other.fingerprint).not.toBe(first.fingerprint);
+    expect(Object.keys(other.body.data[0]!)).toEqual(['name']);
+  });
+
   it('posts a form and answers the JSON', async () => {
     const answer = (await http.postForm(`${server.url}/api/user/forgot-password`, [['username', 'gold@example.com']])) as {
       status: string;

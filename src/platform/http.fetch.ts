@@ -57,14 +57,39 @@ function signalFor(options: RequestOptions, timers: Timers | undefined): { signa
   return { signal, done };
 }
 
-async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
+function parsed(text: string): unknown {
   if (text === '') return undefined;
   try {
     return JSON.parse(text);
   } catch {
     return text;
   }
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  return parsed(await response.text());
+}
+
+/** The digest, where the page has one: a secure context's Web Crypto (Node's global one in tests). */
+const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+
+/**
+ * The body's SHA-256 in hex, taken from its bytes before any decoding: the browser hashes off the
+ * page's thread, where decoding and parsing months of registrations held it for tens of milliseconds.
+ */
+async function fingerprintOf(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await subtle!.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+type Read = { body: unknown; fingerprint?: string; unchanged?: true };
+
+async function readAnswer(response: Response, options: RequestOptions): Promise<Read> {
+  if (!(options.full && options.fingerprint && response.ok && subtle)) return { body: await readBody(response) };
+  const bytes = await response.arrayBuffer();
+  const fingerprint = await fingerprintOf(bytes);
+  if (fingerprint === options.fingerprint.unless) return { body: undefined, fingerprint, unchanged: true };
+  return { body: parsed(new TextDecoder().decode(bytes)), fingerprint };
 }
 
 /** The request's headers: the caller's, then the port's own, which win whatever the case. */
@@ -100,19 +125,21 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
       } catch (error) {
         return noAnswer(error);
       }
-      let body: unknown;
+      let read: Read;
       try {
-        body = await readBody(response);
+        read = await readAnswer(response, options);
       } catch (error) {
         // A success whose body never arrived whole (the time limit, a cut connection) is no
         // answer at all: read as empty it would pass for one.
         if (response.ok) return noAnswer(error);
-        body = undefined;
+        read = { body: undefined };
       }
+      const { body } = read;
       // A 304 answers a conditional request the caller made itself (the browser's cache, which would
       // otherwise turn it into the stored 200, is never used): "what you hold is current".
       if (options.full && (response.ok || response.status === 304)) {
-        return { status: response.status, etag: response.headers.get('etag') ?? undefined, body } satisfies FullAnswer;
+        const etag = response.headers.get('etag') ?? undefined;
+        return { status: response.status, etag, ...read } satisfies FullAnswer;
       }
       if (!response.ok) throw new HttpFailure(response.status, body);
       return body;

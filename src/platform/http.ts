@@ -16,10 +16,19 @@ export type RequestOptions = {
    * successes) and its entity tag too.
    */
   full?: boolean;
+  /**
+   * With `full`: a 2xx answer's body is fingerprinted (`FullAnswer.fingerprint`) before it is read,
+   * and left unread (`unchanged`) when its fingerprint is `unless`: a server that tags nothing still
+   * costs no parsing when it sends what it sent last time.
+   */
+  fingerprint?: { unless?: string };
 };
 
-/** A GET's answer with `full`: a 2xx or a 304 (whose body is undefined). */
-export type FullAnswer = { status: number; etag?: string; body: unknown };
+/**
+ * A GET's answer with `full`: a 2xx or a 304 (whose body is undefined). With `fingerprint`, a 2xx
+ * whose body's fingerprint was the one given is `unchanged`, its body left unread.
+ */
+export type FullAnswer = { status: number; etag?: string; body: unknown; fingerprint?: string; unchanged?: true };
 
 /** Whether a `full` GET answered this shape; a port that ignored the option answered a bare body. */
 export function isFullAnswer(value: unknown): value is FullAnswer {

@@ -32,6 +32,11 @@ export type GuaranteeIndex = {
    * more): the screen a tap opens is drawn first, instead of sharing its frames with the pages.
    */
   pause(): () => void;
+  /**
+   * Settles in a task of its own once no write started through the store is in flight and no hold
+   * stands: long work in slices (the import) lets the writes and the screen of a tap go first.
+   */
+  giveWay(): Promise<void>;
   /** A mark of the writes seen so far, for `writtenSince`. */
   mark(): number;
   /** Whether `id` was written (or deleted) here or in another window after `mark` was taken. */
@@ -188,6 +193,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
     },
     mark: () => writes,
     writtenSince: (id, mark) => (lastWrite.get(id) ?? 0) > mark,
+    giveWay: () => afterWrites(),
     pause() {
       // Once filled, the index reads nothing that a hold could put off.
       if (!filling) return () => {};
@@ -311,6 +317,7 @@ export function guaranteeIndex(store: Store): GuaranteeIndex {
     get: (id) => docs.find((doc) => doc._id === id),
     onChange: () => () => {},
     pause: () => () => {},
+    giveWay: () => new Promise<void>((next) => setTimeout(next, 0)),
     // Read afresh at each ready: nothing read before a mark can be newer than it.
     mark: () => 0,
     writtenSince: () => false,
