@@ -353,8 +353,11 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
   let follow = following.list;
   try {
     // Another account's list was made from what this window held for it: read the store again.
-    if (follow?.known && !sameUserNumber(follow.number, number) && number !== undefined) await index.reload();
-    else await index.ready();
+    if (follow?.known && !sameUserNumber(follow.number, number) && number !== undefined) {
+      // Until then the list held is nobody's the screens may count: the outbox line says it is checking.
+      ctx.root.guarantees = undefined;
+      await index.reload();
+    } else await index.ready();
   } catch {
     // A failed listing leaves the list as it was.
     return;

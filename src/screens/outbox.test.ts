@@ -21,6 +21,8 @@ describe('the outbox in plain words', () => {
       // Shown in the phone's time: the tests run in Auckland.
       'Nothing is waiting to be sent. The last one went on 14-03-2026 at 21:05.',
     ],
+    // Not read yet: no count, and never that nothing waits.
+    [undefined, 'Checking what is waiting to be sent…'],
   ])('%o reads "%s"', (guarantees, text) => {
     expect(outboxText(guarantees)).toBe(text);
   });

@@ -2,8 +2,15 @@ import { shownLines, type Guarantee } from '../records/guarantee';
 import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
 
-/** The outbox in plain words: how many registrations wait to be sent, and when the last one went. */
-export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[]): string {
+/** Said until the phone's guarantees have been read: before then, none waiting would be a guess. */
+export const CHECKING_TEXT = 'Checking what is waiting to be sent…';
+
+/**
+ * The outbox in plain words: how many registrations wait to be sent, and when the last one went;
+ * while the user's guarantees are not read yet (`undefined`), that they are being checked.
+ */
+export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[] | undefined): string {
+  if (guarantees === undefined) return CHECKING_TEXT;
   const waiting = guarantees.filter((g) => g.status === 'pending').length;
   const sentTimes = guarantees
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
