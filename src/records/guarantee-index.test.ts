@@ -321,6 +321,21 @@ describe('the index of stored guarantees', () => {
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
   });
 
+  it('lets long work in slices go on only once the writes started before it have been stored', async () => {
+    const { store, inner } = watchedStore();
+    await seeded(inner);
+    const ctx = await window(store);
+    const order: string[] = [];
+    const a = await stored(ctx, 'a');
+    const writes = [ctx.store.put({ ...a, supplier: 'Wholesaler' }), ctx.store.put({ ...(await stored(ctx, 'b')), supplier: 'Merchant' })];
+    const gaveWay = guaranteeIndex(ctx.store)
+      .giveWay()
+      .then(() => order.push('gave way'));
+    for (const write of writes) void write.then(() => order.push('written'));
+    await Promise.all([...writes, gaveWay]);
+    expect(order).toEqual(['written', 'written', 'gave way']);
+  });
+
   it('follows a write made in another window of the app on the same store, reading only that record', async () => {
     const { store, inner, seen } = watchedStore();
     await seeded(inner);
