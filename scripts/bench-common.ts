@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { insertGuarantee, type Db } from '../installer-server/src/database';
+import { DEFAULT_DEMO_PASSWORD } from '../installer-server/src/demo-data';
 import { startServer } from '../installer-server/src/server';
 import { blankAddress, blankGuarantee, blankInstallerAddress, type Guarantee, type ProductItem } from '../src/records/guarantee';
 import type { UserRecord } from '../src/session/user';
@@ -46,7 +48,7 @@ export async function slowDown(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
 export async function withServedBuild(
   name: string,
   options: { exposeApp: boolean },
-  run: (app: { url: string; outDir: string }) => Promise<void>,
+  run: (app: { url: string; outDir: string; db: Db }) => Promise<void>,
 ): Promise<void> {
   const outDir = resolve(repoRoot, 'var', name);
   if (options.exposeApp) process.env.VITE_EXPOSE_APP = 'true';
@@ -55,7 +57,7 @@ export async function withServedBuild(
   const dir = mkdtempSync(join(tmpdir(), `${name}-`));
   const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: outDir, quiet: true });
   try {
-    await run({ url: server.url, outDir });
+    await run({ url: server.url, outDir, db: server.db });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -69,13 +71,13 @@ export async function withServedBuild(
 export async function withServedApp(
   name: string,
   launch: () => Promise<Browser>,
-  run: (app: { url: string; browser: Browser; outDir: string }) => Promise<void>,
+  run: (app: { url: string; browser: Browser; outDir: string; db: Db }) => Promise<void>,
 ): Promise<void> {
-  await withServedBuild(name, { exposeApp: true }, async ({ url, outDir }) => {
+  await withServedBuild(name, { exposeApp: true }, async ({ url, outDir, db }) => {
     let browser: Browser | undefined;
     try {
       browser = await launch();
-      await run({ url, browser, outDir });
+      await run({ url, browser, outDir, db });
     } finally {
       await browser?.close();
     }
@@ -567,4 +569,56 @@ export function seedGuarantees(now: number, count: number, user: UserRecord, fro
       created_at: status === 'submitted' && i % 2 === 0 ? new Date(Date.parse(created) + 7_200_000).toISOString() : null,
     };
   });
+}
+
+/**
+ * `count` registrations of a demo account straight into the server's database, as if made on the
+ * web or other phones over the last 150 days: what the app imports for an installer with months of work.
+ */
+export function seedServerRegistrations(db: Db, username: string, count: number, now = Date.now()): void {
+  const account = db.prepare('SELECT id FROM accounts WHERE email = ?').get(username) as { id: number };
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const installed = now - ((i * 7919) % 150) * 86_400_000;
+      insertGuarantee(db, {
+        accountId: account.id,
+        installationDate: day(installed),
+        createdAt: `${day(installed + 86_400_000)} 10:00:00`,
+        details: {
+          installation_type: 'New installation',
+          contact_status: 'Owner',
+          installation_address: { first_name: 'Marta', last_name: `Halloran ${i}`, postcode: 'VB1 2AB', city: 'Vantonbury' },
+        },
+        products: [
+          {
+            type: 'Gas boiler',
+            name: 'Vantrel Aeralis 24C',
+            serial_number: `9${String(account.id).padStart(2, '0')}${String(i).padStart(10, '0')}7716195730`,
+            parent: '',
+            product_number: '7716195730',
+          },
+        ],
+      });
+    }
+  })();
+}
+
+/** From the welcome screen, signed in as a demo installer through the terms and the PIN's choice, to home. */
+export async function signInInstaller(page: Page, username: string, pin = '2468'): Promise<void> {
+  await page.getByRole('button', { name: /Your login for registrations/ }).click();
+  await page.getByLabel('Username:').fill(username);
+  await page.getByLabel('Password:').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.locator('dialog[open]').getByRole('button', { name: 'Accept' }).click();
+  for (let i = 0; i < 2; i += 1) {
+    const prompt = page.locator('dialog.pin-prompt[open]');
+    await prompt.getByLabel('App pin').fill(pin);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    // The confirming prompt replaces the first one: wait for the first to go.
+    if (i === 0)
+      await page.waitForFunction(() => document.querySelector('dialog.pin-prompt[open] .dialog-body')?.textContent?.includes('confirm'));
+  }
+  await page.waitForFunction(() => document.querySelectorAll('dialog.pin-prompt[open]').length === 0);
+  await page.getByRole('button', { name: 'Create new guarantee' }).waitFor();
 }

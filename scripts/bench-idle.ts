@@ -7,7 +7,18 @@
  * read-write transactions are recorded. Run with `tsx scripts/bench-idle.ts` (part of `npm run bench`).
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CPU_SLOWDOWN, enterAsGuest, median, OBSERVE_LONG_TASKS, runBench, slowDown, withServedApp } from './bench-common';
+import type { Db } from '../installer-server/src/database';
+import {
+  CPU_SLOWDOWN,
+  enterAsGuest,
+  median,
+  OBSERVE_LONG_TASKS,
+  runBench,
+  seedServerRegistrations,
+  signInInstaller,
+  slowDown,
+  withServedApp,
+} from './bench-common';
 import { seedThroughStore } from './bench-seed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -146,9 +157,141 @@ async function floorMinute(browser: Browser, url: string): Promise<{ readWrites:
   return seen;
 }
 
-async function idleFigures({ url, browser }: { url: string; browser: Browser }) {
+/** Registrations on the server, of one account each, as the installer benches hold them. */
+const ON_SERVER = [
+  { count: 0, username: 'bronze@example.com' },
+  { count: 2000, username: 'silver@example.com' },
+  { count: 5000, username: 'gold@example.com' },
+];
+
+type InstallerIdle = {
+  count: number;
+  held: number;
+  ran: number;
+  /** The cycles that found the phone offline, which import nothing. */
+  offline: number[];
+  bytes: number[];
+  statuses: number[][];
+  longest: number[];
+  writes: number[];
+  /** "View all" to its import done and rows painted, per opening. */
+  listOpen: number[];
+};
+
+const OPENINGS = 5;
+
+/**
+ * A signed-in installer on home with `count` registrations on the server, imported by the app at
+ * the list's opening; then idle cycles, each with its import of an unchanged list: the bytes that
+ * import downloads (headers and body, as sent), its answers and the cycle's longest task.
+ */
+async function installerIdle(browser: Browser, url: string, db: Db, count: number, username: string): Promise<InstallerIdle> {
+  seedServerRegistrations(db, username, count);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  let ran = 0;
+  const offline: number[] = [];
+  page.on('console', (message) => {
+    if (/^Tasks have run \d+ times/.test(message.text())) ran += 1;
+    if (message.text().startsWith('Unable to start network tasks')) offline.push(ran);
+    if (/getGuarantees|import error/.test(message.text())) console.log('    page:', message.text());
+  });
+  const imports: { bytes: number; status: number }[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.method() !== 'GET' || new URL(request.url()).pathname !== '/api/guarantees') return;
+    void request.sizes().then(async (sizes) => {
+      const response = await request.response();
+      imports.push({ bytes: sizes.responseHeadersSize + sizes.responseBodySize, status: response?.status() ?? 0 });
+    });
+  });
+  await page.addInitScript(OBSERVE_LONG_TASKS);
+  await page.clock.install();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  await signInInstaller(page, username);
+  await page.getByRole('button', { name: 'View all my guarantees' }).click();
+  // The list's import has answered and brought them all, and closed its loading row.
+  while (imports.length === 0) await page.waitForTimeout(200);
+  await page.waitForFunction(
+    (count) => {
+      const app = window.__app!;
+      return (app.root.guarantees?.length ?? 0) >= count && !app.root.progress.listRow;
+    },
+    count,
+    { timeout: 300_000, polling: 500 },
+  );
+  const held = await page.evaluate(() => window.__app!.root.guarantees?.length ?? 0);
+  await page.evaluate(() => window.__app!.nav.navigate('/'));
+  await page.clock.runFor(37_000);
+  await page.waitForTimeout(3000);
+  await slowDown(page);
+  await countWrites(page);
+  const result: InstallerIdle = { count, held, ran: 0, offline, bytes: [], statuses: [], longest: [], writes: [], listOpen: [] };
+  for (let i = 0; i < CYCLES; i += 1) {
+    const from = await page.evaluate(() => performance.now());
+    await page.evaluate(() => void ((window as unknown as { written: string[] }).written = []));
+    imports.length = 0;
+    await page.clock.runFor(60_000);
+    await page.waitForTimeout(4000);
+    const seen = await page.evaluate((from) => {
+      const w = window as unknown as { longTasks: { start: number; duration: number }[]; written: string[] };
+      return { tasks: w.longTasks.filter((t) => t.start >= from).map((t) => t.duration), written: w.written.length };
+    }, from);
+    result.longest.push(seen.tasks.length ? Math.max(...seen.tasks) : 0);
+    result.writes.push(seen.written);
+    result.bytes.push(imports.reduce((sum, one) => sum + one.bytes, 0));
+    result.statuses.push(imports.map((one) => one.status));
+  }
+  result.ran = ran;
+  // "View all" tapped with the list held: from the tap to the import done (its loading row closed)
+  // and the next frame painted with rows, at the same slow-down.
+  for (let i = 0; i < OPENINGS; i += 1) {
+    result.listOpen.push(
+      await page.evaluate(async () => {
+        const app = window.__app!;
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('View all my guarantees'))!;
+        const start = performance.now();
+        let opened = false;
+        button.click();
+        return new Promise<number>((done) => {
+          const check = () => {
+            opened ||= app.root.progress.listRow;
+            if (opened && !app.root.progress.listRow && document.querySelector('.guarantee-row'))
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
+            else setTimeout(check, 2);
+          };
+          check();
+        });
+      }),
+    );
+    await page.evaluate(() => window.__app!.nav.navigate('/'));
+    await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
+  }
+  await context.close();
+  return result;
+}
+
+async function idleFigures({ url, browser, db }: { url: string; browser: Browser; db: Db }) {
   const floor = await floorMinute(browser, url);
   const task = (t: number) => (t ? `${Math.round(t)} ms` : 'none over 50 ms');
+  for (const { count, username } of ON_SERVER) {
+    const idle = await installerIdle(browser, url, db, count, username);
+    if (idle.ran < CYCLES) throw new Error(`only ${idle.ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
+    console.log(
+      `Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${CYCLES} idle task cycles of a signed-in installer on home, ${count} registrations on the server (${idle.held} held after the import, the account's demo ones included), nothing changed`,
+    );
+    console.log(
+      `  idle cycle, import downloaded:            ${idle.bytes.map((b) => `${b} B`).join(', ')} (answers ${idle.statuses.map((s) => s.join('+') || 'none').join(', ')})  [target: under 1 KiB]`,
+    );
+    console.log(
+      `  idle cycle, longest main-thread task:     ${idle.longest.map(task).join(', ')} (median ${task(median(idle.longest))})  [target: none over 50 ms; floor, no cycle: ${task(floor.longest)}]`,
+    );
+    console.log(`  idle cycle, documents written:            ${idle.writes.join(', ')}  [target: 0]`);
+    if (idle.offline.length) console.log(`    cycles the phone counted as offline (no import): ${idle.offline.join(', ')}`);
+    console.log(
+      `  "View all" to its import done, rows painted: ${idle.listOpen.map((t) => `${Math.round(t)} ms`).join(', ')} (median ${Math.round(median(idle.listOpen))} ms)  [target: under 300 ms]`,
+    );
+  }
   for (const signedIn of [false, true]) {
     const idle = await idleCycles(browser, url, signedIn);
     if (idle.ran < CYCLES) throw new Error(`only ${idle.ran} of ${CYCLES} cycles ran: the figures would measure nothing`);
