@@ -33,6 +33,9 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   });
 }
 
+/** Catalogue answers kept at once; the app asks for one list of fields. */
+const KEPT_ANSWERS = 8;
+
 export function registerCatalogueRoutes(app: FastifyInstance, context: ServerContext): void {
   /**
    * Each asked list of fields keeps its answer and tag while the catalogue's version stands: a phone
@@ -51,6 +54,8 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
     });
     const text = JSON.stringify({ status: '200', data });
     const made = { version, text, tag: catalogueTag(text) };
+    // The fields asked are the client's to choose, in any order and number: a few lists are kept, not every one ever asked.
+    if (answers.size >= KEPT_ANSWERS) answers.clear();
     answers.set(key, made);
     return made;
   };
