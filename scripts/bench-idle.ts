@@ -12,6 +12,7 @@ import {
   CPU_SLOWDOWN,
   enterAsGuest,
   median,
+  NAME_SHIM,
   OBSERVE_LONG_TASKS,
   runBench,
   seedServerRegistrations,
@@ -245,6 +246,7 @@ async function installerIdle(browser: Browser, url: string, db: Db, count: numbe
   result.ran = ran;
   // "View all" tapped with the list held: from the tap to the import done (its loading row closed)
   // and the next frame painted with rows, at the same slow-down.
+  await page.evaluate(NAME_SHIM);
   for (let i = 0; i < OPENINGS; i += 1) {
     result.listOpen.push(
       await page.evaluate(async () => {
