@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, goBackAndSettle, inApp, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, guestAtReview, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -15,15 +15,6 @@ const notes = (page: Page) =>
 async function upload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
   await expect.poll(() => uploadDialog(page).count()).toBe(1);
-}
-
-/** A guest's guarantee walked through every step to its review screen. */
-async function guestAtReview(page: Page): Promise<string> {
-  await openProductsStep(page);
-  const id = await guaranteeId(page);
-  await addBoiler(page);
-  await walkToReview(page);
-  return id;
 }
 
 /** A signed-in installer on home, through the terms and the PIN. */

@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
-import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, guestAtReview, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -20,15 +19,6 @@ const badge = (page: Page) =>
 async function tapUpload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
   await expect.poll(() => openDialog(page).count()).toBe(1);
-}
-
-/** A guest's guarantee walked through every step to its review screen. */
-async function guestAtReview(page: Page): Promise<string> {
-  await openProductsStep(page);
-  const id = await guaranteeId(page);
-  await addBoiler(page);
-  await walkToReview(page);
-  return id;
 }
 
 /** The view screen of the guarantee is shown, with the status and the only buttons it allows. */

@@ -107,6 +107,15 @@ export async function walkToReview(page: Page, guest = true): Promise<void> {
   await walkOnFromCustomer(page, guest);
 }
 
+/** A guest's new guarantee with a boiler, every step filled in, on its review screen; answers its key. */
+export async function guestAtReview(page: Page): Promise<string> {
+  await openProductsStep(page);
+  const id = await guaranteeId(page);
+  await addBoiler(page);
+  await walkToReview(page);
+  return id;
+}
+
 /** From the customer step, every later step filled in, to the review screen. */
 export async function walkOnFromCustomer(page: Page, guest = true): Promise<void> {
   const form = page.locator('form.step-form');
