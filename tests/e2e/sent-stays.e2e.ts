@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, guestAtReview, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  guaranteeId,
+  guestAtReview,
+  openViewFromList,
+  reviewWithProductsOnly,
+  storedGuarantee,
+  walkToReview,
+} from './wizard-steps';
 
 const running = useAppServer();
 
@@ -52,6 +60,7 @@ describe('a sent guarantee stays as sent', () => {
     await expect.poll(async () => (await viewTitle(page)) === 'View Guarantee' || (await finish.count()) > 0).toBe(true);
     if ((await finish.count()) > 0) await finish.click();
     await expectViewOf(page, id, 'Submitted', ['Save Notes']);
+    // No tap leads to a sent guarantee's review; its address still may (a history entry, a restored tab).
     await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
     await expectViewOf(page, id, 'Submitted', ['Save Notes']);
     expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(0);
@@ -132,6 +141,7 @@ describe('a sent guarantee stays as sent', () => {
     await page.mouse.click(4, 4);
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
     await page.goBack();
+    // No tap leads to a sent guarantee's review; its address still may (a history entry, a restored tab).
     await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
     expect(await page.getByRole('button', { name: 'Edit', exact: true }).count()).toBe(0);
@@ -179,9 +189,7 @@ describe('a sent guarantee stays as sent', () => {
     await tapUpload(page);
     await openDialog(page).getByRole('button', { name: 'Back to Home' }).click();
     await expectTitle(page, 'Home');
-    await inApp(page, (a) => a.nav.navigate('/list-guarantees'));
-    await expectTitle(page, 'View All');
-    await inApp(page, (a) => a.nav.navigate('/view/' + String(a.root.guarantees?.find((g) => g.status === 'pending')?._id)));
+    await openViewFromList(page, id);
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
 
     await buttons(page).getByRole('button', { name: 'Stop sending and edit' }).click();
