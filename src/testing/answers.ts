@@ -8,10 +8,28 @@ export function pendingPromisesRun(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Until the sign shows, looked for after each turn of the event loop; the test's own time limit bounds it. */
+export async function until(sign: () => boolean): Promise<void> {
+  while (!sign()) await pendingPromisesRun();
+}
+
+/**
+ * Lets every zero-delay timer and immediate queued so far run, and the promise callbacks they lead
+ * to: the app passes a task that way between a store answer and its next call (a change note
+ * delivered, a fill giving way), and a timer queued earlier with the same delay always fires first.
+ */
+async function queuedTasksRun(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await pendingPromisesRun();
+}
+
 export type AnswerWatch = {
   /** Follows one call until it answers, and gives its answer back unchanged. */
   track<T>(answer: Promise<T>): Promise<T>;
-  /** Resolves once every call followed so far has answered, and every call their answers led to. */
+  /**
+   * Resolves once every call followed so far has answered, and every call their answers led to,
+   * through promise callbacks and zero-delay tasks.
+   */
   answered(): Promise<void>;
   /** Calls followed that have not answered yet. */
   waiting(): number;
@@ -31,11 +49,11 @@ export function answerWatch(): AnswerWatch {
       return answer;
     },
     async answered() {
-      await pendingPromisesRun();
+      await queuedTasksRun();
       while (waiting.size > 0) {
         await Promise.allSettled([...waiting]);
-        // What the answers started (the next store call, say) is queued by now; follow it too.
-        await pendingPromisesRun();
+        // What the answers started (the next store call, say) is under way by now; follow it too.
+        await queuedTasksRun();
       }
     },
     waiting: () => waiting.size,

@@ -33,6 +33,13 @@ function busOf(store: Store): ChangeBus {
   if (!bus) buses.set(store, (bus = changeBus()));
   return bus;
 }
+/**
+ * A window of its own on the store's change notes, for a test to hear a note by: heard there, it has
+ * reached every window made on the store before, as notes are delivered in the order they listen.
+ */
+export function changeNotesOf(store: Store): ReturnType<typeof memoryChangeNotes> {
+  return memoryChangeNotes(busOf(store));
+}
 // And a channel of their own for the sign-in documents, as the app has.
 const sessionBuses = new WeakMap<Store, ChangeBus>();
 function sessionBusOf(store: Store): ChangeBus {

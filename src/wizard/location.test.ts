@@ -161,7 +161,7 @@ describe('the location button', () => {
     ctx.clock.advance(1);
     expect(get).toHaveBeenLastCalledWith(`${server.url}/api/v2/address/search/VB1%204QT`, undefined, expect.anything());
     await get.mock.results.at(-1)?.value;
-    await new Promise((resolve) => setImmediate(resolve));
+    await ctx.answers.answered();
     expect(lookup.state.listShown).toBe(true);
     expect(lookup.state.options[0]).toEqual({ label: 'Please select an address', value: -1, selected: true });
     expect(Object.values(fields)).toEqual(Array(6).fill(''));
