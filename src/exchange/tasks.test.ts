@@ -111,9 +111,10 @@ function rig(
   };
   const http = fetchHttp();
   ctx.http = {
+    // Followed to their answers, as the store's calls are; the uploads are not, as a test holds them.
     get: (url, query, opts) => {
       journal.push(`GET ${pathOf(url)}`);
-      return http.get(url, query, opts);
+      return ctx.answers.track(http.get(url, query, opts));
     },
     postForm: async (url, fields, opts) => {
       journal.push(`POST ${pathOf(url)}`);
@@ -123,7 +124,7 @@ function rig(
     },
     probe: (url, opts) => {
       journal.push(`probe ${pathOf(url)}`);
-      return http.probe(url, opts);
+      return ctx.answers.track(http.probe(url, opts));
     },
   };
   const store = ctx.store;
@@ -394,7 +395,7 @@ describe('sending pending guarantees', () => {
     const from = r.journal.length;
     r.clock.advance(TASK_CYCLE_MS);
     await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2));
-    await new Promise((done) => setTimeout(done, 50));
+    await r.answers.answered();
     expect(r.posts()).toHaveLength(1);
 
     r.holdUploads(false);
@@ -439,7 +440,7 @@ describe('sending pending guarantees', () => {
     const from = r.journal.length;
     r.clock.advance(TASK_CYCLE_MS);
     await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2));
-    await new Promise((done) => setTimeout(done, 50));
+    await r.answers.answered();
     r.holdUploads(false);
     await vi.waitFor(async () => expect(await status(r, pending._id)).toBe('submitted'));
     r.holdListings(false);
@@ -527,12 +528,12 @@ describe('one sender for every window', () => {
     void a.tasks.submitPendingGuarantees();
     await vi.waitFor(() => expect(hung).toBe(1));
     void b.tasks.submitPendingGuarantees();
-    await new Promise((done) => setTimeout(done, 50));
+    await a.answers.answered();
     expect(b.posts()).toEqual([]);
 
     const advanced = advancing === 0 ? a : b;
     advanced.clock.advance(SEND_HOLD_MS - 1);
-    await new Promise((done) => setTimeout(done, 50));
+    await a.answers.answered();
     expect(b.posts()).toEqual([]);
     advanced.clock.advance(1);
     await vi.waitFor(() => expect(b.posts()).toEqual(['guarantees']));
@@ -664,7 +665,7 @@ describe('Send now', () => {
     );
     const tapped = r.ops.sendNow();
     await vi.waitFor(() => expect(r.journal).toContain('probe probe'));
-    await new Promise((done) => setTimeout(done, 50));
+    await r.answers.answered();
     r.clock.advance(SEND_NOW_WAIT_MS);
     expect(await tapped).toEqual({ kind: 'busy' });
     expect(r.posts()).toEqual([]);
