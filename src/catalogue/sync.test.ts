@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDED, REFRESHED_NAME, WITHDRAWN } from '../../installer-server/src/catalogue';
 import { startServer, type RunningServer } from '../../installer-server/src/server';
+import { TEST_HASH_COST } from '../../installer-server/src/testing';
 import shipped from '../data/products.json';
 import type { Http } from '../platform/http';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
@@ -18,7 +19,7 @@ let ctx: TestContext;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
-  server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+  server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
   ctx = makeTestContext({ apiRoute: `${server.url}/api/` });
 });
 afterEach(async () => {
@@ -168,7 +169,7 @@ describe('a refresh from the server', () => {
     expect(await stored()).toEqual(before);
     expect(ctx.root.products).toBe(products);
     expect(loggedLines()).toContain('getProducts error: ');
-    if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+    if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
   });
 
   it.each([
