@@ -71,13 +71,7 @@ export async function verifyPassword(password: string, stored: string, priority:
   if (scheme !== 'scrypt' || !saltText || !keyText) return false;
   const expected = new Uint8Array(Buffer.from(keyText, 'base64url'));
   if (expected.length === 0) return false;
-  const key = await derive(
-    password,
-    saltText,
-    expected.length,
-    { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM },
-    priority,
-  );
+  const key = await derive(password, saltText, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }, priority);
   return timingSafeEqual(key, expected);
 }
 

@@ -18,7 +18,6 @@ function allTexts(alphabet: readonly string[], longest: number): string[] {
   return texts;
 }
 
-
 describe('the e-mail check', () => {
   test.each([
     ['a@b.c', true],

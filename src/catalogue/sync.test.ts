@@ -169,7 +169,8 @@ describe('a refresh from the server', () => {
     expect(await stored()).toEqual(before);
     expect(ctx.root.products).toBe(products);
     expect(loggedLines()).toContain('getProducts error: ');
-    if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
+    if (status === 0)
+      server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
   });
 
   it.each([

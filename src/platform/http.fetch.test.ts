@@ -128,8 +128,7 @@ describe('the time limit', () => {
     };
     // The server has the request; and for a body that never ends, its headers have arrived, so the limit covers the body's read.
     let headers = false;
-    const seen = (input: RequestInfo | URL, init?: RequestInit) =>
-      fetch(input, init).then((response) => ((headers = true), response));
+    const seen = (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init).then((response) => ((headers = true), response));
     const http = fetchHttp(seen, { timers });
     const before = taken.length;
     let outcome: unknown = 'waiting';

@@ -5,7 +5,6 @@ import { memoryLocks, memorySendLock } from './send-lock.memory';
 import { browserSendLock } from './send-lock.web';
 import { pendingPromisesRun } from '../testing/answers';
 
-
 /** Work that ends only when told to, and records what it saw. */
 function heldWork(journal: string[], label: string) {
   let end = () => {};

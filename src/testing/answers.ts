@@ -31,8 +31,6 @@ export type AnswerWatch = {
    * through promise callbacks and zero-delay tasks.
    */
   answered(): Promise<void>;
-  /** Calls followed that have not answered yet. */
-  waiting(): number;
 };
 
 /**
@@ -56,7 +54,6 @@ export function answerWatch(): AnswerWatch {
         await queuedTasksRun();
       }
     },
-    waiting: () => waiting.size,
   };
 }
 
