@@ -3,7 +3,7 @@
  * and must not hold up anybody else's request meanwhile: the server has one thread.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fastestTry } from '../../common/fastest-try';
+import { fastestTry } from '../../common/test-timing';
 import { parseFormBody } from './form-body';
 import { BODY_LIMIT } from './server';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hasControlCharacter, holdsPostcode, isEmailAddress } from './text-checks';
-import { fastestTry } from '../../common/fastest-try';
+import { fastestTry } from '../../common/test-timing';
 
 /** The e-mail pattern the server used to match with; it backtracks, so it only ever sees short values here. */
 const BACKTRACKING_EMAIL = /^\S+@\S+\.\S+$/;

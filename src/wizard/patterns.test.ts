@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fastestTry } from '../../common/fastest-try';
+import { fastestTry } from '../../common/test-timing';
 import { containsPostcode, EMAIL_PATTERN, isDigits, isEmailAddress, patternMatcher, POSTCODE_PATTERN } from './patterns';
 
 /** Every string of up to `length` characters over the alphabet, the empty one first. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fastestTry } from '../../common/fastest-try';
+import { fastestTry } from '../../common/test-timing';
 import { completeRules, currentDate, customerRules, installationRules, installerRules } from './rule-tables';
 import { setUpValidator, type FormAccess, type RuleTable } from './validator';
 

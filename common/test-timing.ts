@@ -1,4 +1,11 @@
-// For the tests of the app and of the server alike: a bound on how long a check takes.
+// For the tests of the app and of the server alike: how long they wait, and how long a check may take.
+
+/**
+ * The limit of a wait for a sign that comes (`vi.waitFor`): the default second is a guess at how
+ * quickly it comes, which a busy machine can outlast; this leaves the bound to the test's own limit.
+ */
+export const SIGN_WAIT = { timeout: 15_000 } as const;
+
 /**
  * How long the work takes on this machine now, against `bound`: a second try, and a third, only
  * while none has come in under it. A machine busy with other work can hold one answer back; a check
