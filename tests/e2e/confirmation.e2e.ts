@@ -3,9 +3,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPdf } from '../../src/confirmation/pdf-text.testing';
-import { dialogText, expectTitle, openApp, useAppServer } from './harness';
+import { dialogText, expectTitle, framePainted, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
+import {
+  addBoiler,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  openViewFromList,
+  storedGuarantee,
+  tapContinue,
+} from './wizard-steps';
 
 const running = useAppServer();
 const SHOTS = '/tmp/pdf-shots';
@@ -50,20 +60,15 @@ async function reviewForWelshCustomer(page: Page): Promise<string> {
 }
 
 /**
- * The guarantee's view screen, with its confirmation button. Just after a start the restored
- * session may still move the app home: then it goes to the view again.
+ * The guarantee's view screen, with its confirmation button, reached by taps from home. Just after a
+ * start the restored sign-in moves the app home: the taps wait until it has, and home is drawn.
  */
 async function openView(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      if (await confirmationButton(page).count()) return confirmationButton(page).innerText();
-      await page.evaluate((key) => {
-        if (window.__app!.nav.currentPath() !== '/view/' + key) window.__app!.nav.navigate('/view/' + key);
-      }, id);
-      return '';
-    })
-    .toBe(BUTTON);
-  await expectTitle(page, 'View Guarantee');
+  await page.waitForFunction(() => window.__app?.root.user.type === 'guest');
+  await expectTitle(page, 'Home');
+  await framePainted(page);
+  await openViewFromList(page, id);
+  await expect.poll(() => confirmationButton(page).innerText()).toBe(BUTTON);
 }
 
 /** Taps the button and answers the downloaded file's name and text, one entry per printed line. */

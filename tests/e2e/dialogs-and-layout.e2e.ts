@@ -242,6 +242,8 @@ describe('the header', () => {
       ['/forgotten-password', 'Forgotten Password'],
       ['/forgotten-username', 'Forgotten Username'],
     ] as const) {
+      // Signed in, nothing on screen offers these; their addresses still reach them (a history
+      // entry, a link from a mail), and the header must still offer the way out.
       await page.evaluate((path) => window.__app!.nav.navigate(path), path);
       await expectTitle(page, title);
       expect(await headerIcons(page), title).toEqual({ start: ['Home', 'Back'], end: ['Log out'] });
@@ -251,12 +253,14 @@ describe('the header', () => {
     await expectTitle(page, 'Login');
     await page.locator('.header-start').getByRole('button', { name: 'Home' }).click();
     await expectTitle(page, 'Home');
+    // As above: the sign-in form by its address, for its own Back.
     await inApp(page, (a) => a.nav.navigate('/login'));
     await expectTitle(page, 'Login');
     await page.locator('.header-start').getByRole('button', { name: 'Back' }).click();
     await expectTitle(page, 'Welcome');
 
     // With two icons beside it on the narrowest screen and at double text, the title still breaks between words only.
+    // The help screen by its address again, for its title beside the header's icons.
     await page.evaluate(() => window.__app!.nav.navigate('/forgotten-password'));
     await expectTitle(page, 'Forgotten Password');
     await page.setViewportSize({ width: 320, height: 640 });
@@ -271,7 +275,7 @@ describe('the header', () => {
     await page.screenshot({ path: `${SHOTS}/header-forgotten-390.png` });
 
     // The signed-in installer's terms screen keeps its heading levels too.
-    await inApp(page, (a) => a.nav.navigate('/terms'));
+    await page.locator('footer').getByRole('button', { name: 'Terms', exact: true }).click();
     await expectTitle(page, 'Terms & Conditions');
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('installer');
     expect(await headingJumps(page)).toEqual([]);
@@ -369,7 +373,7 @@ describe('at 320 px wide', () => {
     await page.locator('dialog[open]').getByRole('button', { name: 'Accept' }).click();
     await expectTitle(page, 'Home');
 
-    await inApp(page, (a) => a.nav.navigate('/terms'));
+    await page.locator('footer').getByRole('button', { name: 'Terms', exact: true }).click();
     await expectTitle(page, 'Terms & Conditions');
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('guest');
     for (const heading of [

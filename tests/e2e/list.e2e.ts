@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { blankAddress, blankGuarantee, type AddressRecord, type Guarantee, type ProductItem } from '../../src/records/guarantee';
 import guest from '../../src/data/guest.json';
-import { expectTitle, framePainted, inApp, openApp, useAppServer } from './harness';
+import { expectTitle, framePainted, inApp, openApp, tapAndSettle, useAppServer } from './harness';
 import { enterAsGuest } from './entry-steps';
 import { brokenWords, expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
@@ -240,12 +240,16 @@ describe('the guarantee list', () => {
     expect(await keyword(page).inputValue()).toBe('');
     await shows(page, 'uploaded', 'pending', 'draft', 'imported');
 
-    // A tap anywhere on the row opens the guarantee, not only on its heading.
-    await page.locator('.guarantee-row').nth(2).locator('.row-date').click();
+    // A tap anywhere on the row opens the guarantee, not only on its heading: here on its date,
+    // which the heading's link covers, so the tap is made where the finger is, not on an element.
+    const rowDate = page.locator('.guarantee-row').nth(2).locator('.row-date');
+    await rowDate.scrollIntoViewIfNeeded();
+    await framePainted(page);
+    await tapAndSettle(page, rowDate);
     await expect.poll(() => navigatedTo(page)).toBe('/view/guarantee_draft');
 
     // Opened again, the product-less record has been culled from the store.
-    await inApp(page, (a) => a.nav.navigate('/list-guarantees'));
+    await page.locator('.app-header').getByRole('button', { name: 'Back' }).click();
     await shows(page, 'uploaded', 'pending', 'draft', 'imported');
     await expect
       .poll(() =>
@@ -335,12 +339,12 @@ describe('the guarantee list', () => {
     await shows(page, 'uploaded', 'pending', 'draft', 'imported');
 
     // Opened afresh: folded on a phone, open where there is room.
-    await inApp(page, (a) => a.nav.navigate('/'));
+    await page.locator('.app-header').getByRole('button', { name: 'Home' }).click();
     await openList(page);
     await expect.poll(() => expanded(page)).toBe('false');
     await page.screenshot({ path: '/tmp/list-shots/folded-390.png' });
     await page.setViewportSize({ width: 800, height: 900 });
-    await inApp(page, (a) => a.nav.navigate('/'));
+    await page.locator('.app-header').getByRole('button', { name: 'Home' }).click();
     await openList(page);
     await expect.poll(() => expanded(page)).toBe('true');
     expect(await pressed(page)).toEqual(['All']);

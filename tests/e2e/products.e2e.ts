@@ -293,6 +293,7 @@ describe('the products step', () => {
     await expectTitle(page, 'Create Guarantee');
 
     // The installation step's route is asked for; its screen is not part of this build and leads home.
+    // The wrapper only records the routes asked for: the tap below is what navigates.
     await inApp(page, (a) => {
       const navigate = a.nav.navigate;
       (window as unknown as { asked: string[] }).asked = [];

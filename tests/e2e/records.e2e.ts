@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, goBackAndSettle, inApp, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  expectStep,
+  guaranteeId,
+  guestAtReview,
+  openViewFromList,
+  reviewWithProductsOnly,
+  storedGuarantee,
+  walkToReview,
+} from './wizard-steps';
 
 const running = useAppServer();
 
@@ -15,15 +24,6 @@ const notes = (page: Page) =>
 async function upload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
   await expect.poll(() => uploadDialog(page).count()).toBe(1);
-}
-
-/** A guest's guarantee walked through every step to its review screen. */
-async function guestAtReview(page: Page): Promise<string> {
-  await openProductsStep(page);
-  const id = await guaranteeId(page);
-  await addBoiler(page);
-  await walkToReview(page);
-  return id;
 }
 
 /** A signed-in installer on home, through the terms and the PIN. */
@@ -55,8 +55,10 @@ describe('the upload and the record screens', () => {
     await uploadDialog(page).getByRole('button', { name: 'Add another guarantee' }).click();
     await expectTitle(page, 'Create Guarantee');
     expect(await guaranteeId(page)).not.toBe(id);
+    await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
 
-    await inApp(page, (a) => a.nav.navigate('/view/' + String(a.root.guarantees?.[0]?._id)));
+    await openViewFromList(page, await inApp(page, (a) => String(a.root.guarantees?.[0]?._id)));
     await expectTitle(page, 'View Guarantee');
     await expect.poll(() => page.getByText('This guarantee has already been submitted to our online system.').isVisible()).toBe(true);
     expect(await page.locator('.status-badge').innerText()).toMatch(/Submitted: \d\d-\d\d-\d{4}/);
@@ -82,7 +84,8 @@ describe('the upload and the record screens', () => {
     // Edit resumes at the first incomplete step; walking on and uploading is accepted.
     await buttons(page).getByRole('button', { name: 'Edit' }).click();
     await expectTitle(page, 'Create Guarantee');
-    await inApp(page, (a) => a.nav.navigate('/register-guarantee-product/' + a.nav.currentPath().split('/').pop()));
+    await page.locator('.steps').getByRole('link', { name: 'Products' }).click();
+    await expectStep(page, 'Products');
     await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(1);
     await walkToReview(page);
     await upload(page);
@@ -162,7 +165,8 @@ describe('the upload and the record screens', () => {
     await uploadDialog(page).getByRole('button', { name: 'Continue' }).click();
     await expectTitle(page, 'View Guarantee');
     await page.unroute('**/api/guarantees');
-    await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
+    // Every step is filled in: Edit resumes at the review.
+    await buttons(page).getByRole('button', { name: 'Edit' }).click();
     await expectTitle(page, 'Review Guarantee');
 
     await inApp(page, (a) => {
@@ -214,7 +218,7 @@ describe('the upload and the record screens', () => {
   it('after the power-off icon the back key shows no screen of the account signed out', async () => {
     const { page } = await openApp(running);
     const id = await guestAtReview(page);
-    await inApp(page, (a) => a.nav.navigate('/view/' + a.nav.currentPath().split('/').pop()));
+    await openViewFromList(page, id);
     await expectTitle(page, 'View Guarantee');
     await page.getByRole('button', { name: 'Log out' }).click();
     await expectTitle(page, 'Welcome');

@@ -1,9 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogText, expectTitle, inApp, openApp, useAppServer, viewTitle } from './harness';
-import { openProductsStep } from './entry-steps';
 import { acceptTheTerms, choosePin, DEMO_PASSWORD, signIn } from './session-steps';
-import { addBoiler, guaranteeId, reviewWithProductsOnly, storedGuarantee, walkToReview } from './wizard-steps';
+import {
+  addBoiler,
+  guaranteeId,
+  guestAtReview,
+  openViewFromList,
+  reviewWithProductsOnly,
+  storedGuarantee,
+  walkToReview,
+} from './wizard-steps';
 
 const running = useAppServer();
 
@@ -20,15 +27,6 @@ const badge = (page: Page) =>
 async function tapUpload(page: Page) {
   await buttons(page).getByRole('button', { name: 'Upload' }).click();
   await expect.poll(() => openDialog(page).count()).toBe(1);
-}
-
-/** A guest's guarantee walked through every step to its review screen. */
-async function guestAtReview(page: Page): Promise<string> {
-  await openProductsStep(page);
-  const id = await guaranteeId(page);
-  await addBoiler(page);
-  await walkToReview(page);
-  return id;
 }
 
 /** The view screen of the guarantee is shown, with the status and the only buttons it allows. */
@@ -62,6 +60,7 @@ describe('a sent guarantee stays as sent', () => {
     await expect.poll(async () => (await viewTitle(page)) === 'View Guarantee' || (await finish.count()) > 0).toBe(true);
     if ((await finish.count()) > 0) await finish.click();
     await expectViewOf(page, id, 'Submitted', ['Save Notes']);
+    // No tap leads to a sent guarantee's review; its address still may (a history entry, a restored tab).
     await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
     await expectViewOf(page, id, 'Submitted', ['Save Notes']);
     expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(0);
@@ -142,6 +141,7 @@ describe('a sent guarantee stays as sent', () => {
     await page.mouse.click(4, 4);
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
     await page.goBack();
+    // No tap leads to a sent guarantee's review; its address still may (a history entry, a restored tab).
     await inApp(page, (a) => a.nav.navigate('/review/' + a.nav.currentPath().split('/').pop()));
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
     expect(await page.getByRole('button', { name: 'Edit', exact: true }).count()).toBe(0);
@@ -189,9 +189,7 @@ describe('a sent guarantee stays as sent', () => {
     await tapUpload(page);
     await openDialog(page).getByRole('button', { name: 'Back to Home' }).click();
     await expectTitle(page, 'Home');
-    await inApp(page, (a) => a.nav.navigate('/list-guarantees'));
-    await expectTitle(page, 'View All');
-    await inApp(page, (a) => a.nav.navigate('/view/' + String(a.root.guarantees?.find((g) => g.status === 'pending')?._id)));
+    await openViewFromList(page, id);
     await expectViewOf(page, id, 'Pending', ['Stop sending and edit', 'Save Notes']);
 
     await buttons(page).getByRole('button', { name: 'Stop sending and edit' }).click();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { closedWhenDone, dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
 import { openProductsStep } from './entry-steps';
 import { DEMO_PASSWORD, dialogNamed, expectDialog, signIn } from './session-steps';
-import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, openViewFromList, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -123,12 +123,9 @@ describe('requests that do not end, and answers without bounds', () => {
       const stored = await a.store.get(key);
       const reasons = Array.from({ length: 100000 }, (_, i) => `Reason ${i + 1}: the field is not valid.`);
       await a.store.put({ ...stored, upload_problem: { kind: 'refused', reasons, at: new Date().toISOString() } });
-      a.nav.navigate('/');
     });
-    await expectTitle(page, 'Home');
     const shownFrom = (await longTasks(page)).length;
-    await page.evaluate((key) => window.__app!.nav.navigate('/view/' + key), id);
-    await expectTitle(page, 'View Guarantee');
+    await openViewFromList(page, id);
     const problem = page.locator('.status-message.danger');
     await expect.poll(() => problem.locator('p').count()).toBe(22);
     expect(await problem.locator('p').last().innerText()).toBe('and 99980 more');
@@ -146,9 +143,8 @@ describe('requests that do not end, and answers without bounds', () => {
       const key = a.nav.currentPath().split('/').pop()!;
       const stored = await a.store.get(key);
       await a.store.put({ ...stored, upload_problem: { kind: 'unconfirmed', at: new Date().toISOString() } });
-      a.nav.navigate('/view/' + key);
     });
-    await expectTitle(page, 'View Guarantee');
+    await openViewFromList(page, id);
     const note = page.getByText('This guarantee may have arrived', { exact: false });
     await expect.poll(() => note.isVisible()).toBe(true);
     expect(await page.locator('.status-message.danger').innerText()).toContain('Check with the manufacturer before you upload it again');

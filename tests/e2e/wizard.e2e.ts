@@ -476,6 +476,7 @@ describe('the registration wizard', () => {
     await expectStep(page, 'Customer');
     await tapContinue(page);
     await expectStep(page, 'Installer');
+    // The complete step's layout, without the installer's details that its Continue would ask for first.
     await inApp(page, (a) => a.nav.navigate('/register-guarantee-complete/' + a.nav.currentPath().split('/').pop()));
     await expectStep(page, 'Complete');
     await fits();
