@@ -192,6 +192,27 @@ describe('the root list of guarantees', () => {
   });
 });
 
+describe('a read of the guarantees the store does not answer', () => {
+  it('says none is known while no list is held, keeps a held one, and is known again once a read answers', async () => {
+    const inner = openMemoryStore();
+    const control = { on: true };
+    const store: Store = {
+      ...inner,
+      listRange: (...args: Parameters<Store['listRange']>) =>
+        control.on ? Promise.reject(new Error('IndexedDB went away')) : inner.listRange(...args),
+    };
+    await inner.put({ _id: 'guarantee_x', installer: { number: '104233' }, products: [boiler], status: 'pending' });
+    const ctx = makeTestContext({ user: INSTALLER, store });
+    await loadGuarantees(ctx);
+    expect(ctx.root.guarantees).toBeUndefined();
+    expect(ctx.root.progress.guaranteesUnread).toBe(true);
+    control.on = false;
+    await loadGuarantees(ctx);
+    expect(ctx.root.progress.guaranteesUnread).toBe(false);
+    expect(ctx.root.guarantees?.map((g) => g.status)).toEqual(['pending']);
+  });
+});
+
 describe('saving a draft', () => {
   it('answers the stored copy with its new revision', async () => {
     const ctx = installerContext(['s']);

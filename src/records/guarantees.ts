@@ -359,9 +359,11 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
       await index.reload();
     } else await index.ready();
   } catch {
-    // A failed listing leaves the list as it was.
+    // A failed listing leaves the list as it was; with none held, the screens say it is not known.
+    if (ctx.root.guarantees === undefined) ctx.root.progress.guaranteesUnread = true;
     return;
   }
+  ctx.root.progress.guaranteesUnread = false;
   follow = following.list;
   if (!follow?.stop) {
     const state: Following = { number, frame: false, known: follow?.known ?? false };

@@ -27,6 +27,13 @@ describe('the outbox in plain words', () => {
     expect(outboxText(guarantees)).toBe(text);
   });
 
+  it('says in plain words that nothing could be read when the store did not answer, and counts once a list is held', () => {
+    expect(outboxText(undefined, true)).toBe(
+      'What is waiting to be sent could not be read: this phone’s storage did not answer. Open this screen again in a moment.',
+    );
+    expect(outboxText([{ status: 'pending', locally_submitted: null }], true)).toMatch(/^1 registration waiting/);
+  });
+
   it('tells a background refusal with its reasons and a run-out sign-in, and nothing once submitted', () => {
     expect(
       uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons: ['The postcode is not valid.'], at: 'x' } }),

@@ -5,12 +5,16 @@ import type { SendNowOutcome } from '../exchange/tasks';
 /** Said until the phone's guarantees have been read: before then, none waiting would be a guess. */
 export const CHECKING_TEXT = 'Checking what is waiting to be sent…';
 
+/** Said when the store did not answer the read of the phone's guarantees: a count would be a guess. */
+export const UNREAD_TEXT =
+  'What is waiting to be sent could not be read: this phone’s storage did not answer. Open this screen again in a moment.';
+
 /**
  * The outbox in plain words: how many registrations wait to be sent, and when the last one went;
  * while the user's guarantees are not read yet (`undefined`), that they are being checked.
  */
-export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[] | undefined): string {
-  if (guarantees === undefined) return CHECKING_TEXT;
+export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[] | undefined, unread = false): string {
+  if (guarantees === undefined) return unread ? UNREAD_TEXT : CHECKING_TEXT;
   const waiting = guarantees.filter((g) => g.status === 'pending').length;
   const sentTimes = guarantees
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')

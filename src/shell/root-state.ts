@@ -43,6 +43,11 @@ export type RootState = {
     deleting: boolean;
     /** The review screen's "Upload" button is busy. */
     uploading: boolean;
+    /**
+     * The store did not answer the last read of the guarantees while no list was held: what waits
+     * to be sent is not known, and the screens say so instead of checking for ever.
+     */
+    guaranteesUnread: boolean;
   };
 };
 
@@ -59,6 +64,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
-    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false },
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, guaranteesUnread: false },
   };
 }
