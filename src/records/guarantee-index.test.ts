@@ -19,6 +19,7 @@ import {
   createNewGuarantee,
   createdStepDrawn,
   cullGuarantees,
+  followFirstGuarantees,
   deleteGuarantee,
   loadGuarantees,
   saveGuaranteeAsDraft,
@@ -220,6 +221,51 @@ describe('the index of stored guarantees', () => {
     expect(seen.listings.every((options) => options?.limit !== undefined && options.limit <= INDEX_PAGE)).toBe(true);
     expect(await held(ctx)).toEqual(await listedAfresh(inner, GOLD.number));
     expect(ctx.root.guarantees).toHaveLength(INDEX_PAGE * 2 + 7);
+  });
+
+  it('hands a screen the user’s guarantees of the pages read so far, with a write made meanwhile, once, and nothing once the fill has ended', async () => {
+    const { store, inner, seen } = watchedStore();
+    // The second page never answers here.
+    // The account's own on the first page and beyond it, another user's among them.
+    await inner.bulkWrite(
+      Array.from({ length: INDEX_PAGE * 2 + 5 }, (_, i) =>
+        record(String(i).padStart(4, '0'), i % 10 === 3 ? { number: SILVER.number } : {}),
+      ),
+    );
+    let releasePages!: () => void;
+    const ctx = makeTestContext({ store, user: userOf(GOLD) });
+    const shown: (readonly Guarantee[])[] = [];
+    const stop = followFirstGuarantees(ctx, (list) => shown.push(list));
+    // The first page answers; the second is held.
+    seen.hold = new Promise<void>((release) => (releasePages = release));
+    void loadGuarantees(ctx);
+    await until(() => seen.listings.length === 1);
+    seen.hold = new Promise<void>(() => {});
+    // Written after the first page was read, before it answered.
+    await updateGuaranteeStatus(ctx, { _id: 'guarantee_0001' }, 'pending');
+    releasePages();
+    await until(() => shown.length > 0);
+    expect(seen.listings).toHaveLength(2);
+    expect(ctx.root.guarantees).toBeUndefined();
+    const first = shown[0]!;
+    // The first page's (0000 to 0049), the other user's left out.
+    expect(first.map((g) => g._id).sort()).toEqual(
+      Array.from({ length: INDEX_PAGE }, (_, i) => i)
+        .filter((i) => i % 10 !== 3)
+        .map((i) => `guarantee_${String(i).padStart(4, '0')}`),
+    );
+    expect(first.find((g) => g._id === 'guarantee_0001')?.status).toBe('pending');
+    stop();
+    seen.hold = undefined;
+    // The held page never answers: a fresh window reads the store whole.
+    const later = makeTestContext({ store, user: userOf(GOLD) });
+    await loadGuarantees(later);
+    const after: (readonly Guarantee[])[] = [];
+    followFirstGuarantees(later, (list) => after.push(list));
+    // Not `answers.answered()`: the first window's held page is one of the store's calls.
+    await pendingPromisesRun();
+    expect(after).toEqual([]);
+    expect(shown).toHaveLength(1);
   });
 
   it('keeps a write that lands while the pages are still being read', async () => {

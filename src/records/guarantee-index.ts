@@ -25,6 +25,14 @@ export type GuaranteeIndex = {
   /** Every held guarantee, in key order. The records are the index's own: read them, never change them. */
   all(): readonly IndexedGuarantee[];
   get(id: string): IndexedGuarantee | undefined;
+  /**
+   * While the index fills, the guarantees read so far (with the writes made meanwhile), in no set
+   * order; once filled, every one. A screen paints its first rows from it instead of waiting for
+   * the whole store.
+   */
+  readSoFar(): readonly IndexedGuarantee[];
+  /** Calls `listener` after each page a fill reads, until the answered function is called. */
+  onPage(listener: () => void): () => void;
   /** Calls `listener` with the changed keys after each change, until the answered function is called. */
   onChange(listener: (ids: readonly string[]) => void): () => void;
   /**
@@ -66,6 +74,9 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   /** Keys written while a fill is under way: its pages may have been read before the write. */
   let writtenWhileFilling: Set<string> | undefined;
   const listeners = new Set<(ids: readonly string[]) => void>();
+  const pageListeners = new Set<() => void>();
+  /** The pages a fill under way has read. */
+  let reading: Map<string, IndexedGuarantee> | undefined;
   /** Each key's last write, in the order of writes seen: what a reader that started earlier must leave alone. */
   const lastWrite = new Map<string, number>();
   let writes = 0;
@@ -138,6 +149,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   async function fill(): Promise<void> {
     const [start, end] = kindRange(GUARANTEE_PREFIX);
     const read = new Map<string, IndexedGuarantee>();
+    reading = read;
     writtenWhileFilling = new Set();
     try {
       let from = start;
@@ -146,6 +158,13 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
         // Through the store made here, as every other reader lists, not around it.
         const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
         for (const row of page.rows) read.set(row.id, row.doc);
+        for (const listener of [...pageListeners]) {
+          try {
+            listener();
+          } catch {
+            // A follower's fault does not stop the fill.
+          }
+        }
         const last = page.rows[page.rows.length - 1];
         if (page.rows.length < INDEX_PAGE || !last) break;
         // The range is inclusive: the next page starts again at this page's last key, read twice.
@@ -164,6 +183,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       changed([...ids]);
     } finally {
       writtenWhileFilling = undefined;
+      reading = undefined;
     }
   }
 
@@ -187,6 +207,20 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
       return sorted;
     },
     get: (id) => held.get(id),
+    readSoFar() {
+      if (filled || !reading || !writtenWhileFilling) return index.all();
+      const read = new Map(reading);
+      for (const id of writtenWhileFilling) {
+        const now = held.get(id);
+        if (now) read.set(id, now);
+        else read.delete(id);
+      }
+      return [...read.values()];
+    },
+    onPage(listener) {
+      pageListeners.add(listener);
+      return () => void pageListeners.delete(listener);
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -315,6 +349,8 @@ export function guaranteeIndex(store: Store): GuaranteeIndex {
     },
     all: () => docs,
     get: (id) => docs.find((doc) => doc._id === id),
+    readSoFar: () => docs,
+    onPage: () => () => {},
     onChange: () => () => {},
     pause: () => () => {},
     giveWay: () => new Promise<void>((next) => setTimeout(next, 0)),

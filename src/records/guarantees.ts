@@ -334,12 +334,46 @@ const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: fals
  * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
  * records are the index's own and are replaced, never changed in place.
  */
-const ownListOf = (index: GuaranteeIndex, number: unknown): Guarantee[] =>
+const ownListOf = (index: GuaranteeIndex, number: unknown, docs: readonly Guarantee[] = index.all()): Guarantee[] =>
   Object.freeze(
-    index
-      .all()
-      .filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number)),
+    docs.filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number)),
   ) as Guarantee[];
+
+/**
+ * While the root list waits for the index's fill (right after a start, with months of records),
+ * the current user's guarantees among those read so far, handed to `show` once, in the frame
+ * after some are there: a screen paints its first rows from them and the root list fills in the
+ * rest. Nothing is handed once the fill has ended (the root list then holds them all), nor after
+ * the answered function is called.
+ */
+export function followFirstGuarantees(
+  ctx: Pick<AppContext, 'store' | 'root' | 'clock'>,
+  show: (list: readonly Guarantee[]) => void,
+): () => void {
+  const index = guaranteeIndex(ctx.store);
+  let stopped = false;
+  let due = false;
+  let stopPages = () => {};
+  const stop = () => {
+    stopped = true;
+    stopPages();
+  };
+  const look = () => {
+    if (stopped || due) return;
+    due = true;
+    ctx.clock.nextFrame(() => {
+      due = false;
+      if (stopped || ctx.root.guarantees !== undefined) return stop();
+      const list = ownListOf(index, ctx.root.user.number, index.readSoFar());
+      if (list.length === 0) return;
+      stop();
+      show(list);
+    });
+  };
+  stopPages = index.onPage(look);
+  look();
+  return stop;
+}
 
 /**
  * The current user's guarantees that have a product, in key order, from the index. The first call
