@@ -280,6 +280,43 @@ describe('the keyword search', () => {
     }
   });
 
+  it('looks for a keyword only as far as the page of hits asked for, and answers as a fresh search does page by page while a word is typed and taken back', () => {
+    // Every third one holds "hal", every sixth "hall": more hits than a page, spread over the list.
+    const many = Array.from({ length: 40 }, (_, i) =>
+      makeGuarantee({
+        _id: `guarantee_${i}`,
+        installation_address: { last_name: i % 6 === 0 ? 'Hallam' : i % 3 === 0 ? 'Halden' : 'Kiln' },
+      }),
+    );
+    const index = createKeywordIndex();
+    let read = 0;
+    const counting = { textOf: (record: object) => ((read += 1), index.textOf(record)), warm: index.warm };
+    const search = createListSearch(many, counting);
+    expect(search.filterFirst(filters({ searchName: 'h' }), NOW, 2)).toEqual({ found: [many[0], many[3]], more: true });
+    // Read no further than the third hit, the one that says more follow.
+    expect(read).toBe(7);
+    for (const [searchName, count] of [
+      ['ha', 3],
+      ['hal', 5],
+      ['hall', 2],
+      ['hall', 10],
+      ['hal', 20],
+      ['halz', 3],
+      ['h', 50],
+      ['!hal', 4],
+      ['kiln', 4],
+    ] as const) {
+      const fresh = many.filter(keywordFilter(searchName, createKeywordIndex()));
+      expect(search.filterFirst(filters({ searchName }), NOW, count), `${searchName}, ${count}`).toEqual({
+        found: fresh.slice(0, count),
+        more: fresh.length > count,
+      });
+    }
+    // With a status set, the page is taken from every record that passes.
+    const drafts = search.filterFirst(filters({ searchName: 'hall', search: 'draft' }), NOW, 3);
+    expect(drafts).toEqual({ found: [many[0], many[6], many[12]], more: true });
+  });
+
   it('searches a record afresh once a new revision of it has been loaded', () => {
     const index = createKeywordIndex();
     const search = (records: Guarantee[], searchName: string) =>

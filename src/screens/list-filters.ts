@@ -187,49 +187,95 @@ const REMEMBERED_WORDS = 32;
 export type ListSearch<T> = {
   /** The records that pass every filter, in the list's order. */
   filter(filters: ListFilters, now: number): readonly T[];
+  /**
+   * The first `count` records that pass, and whether any more do. A keyword alone is looked for
+   * only as far as that page of hits reaches: the rest of the list is searched when more are asked.
+   */
+  filterFirst(filters: ListFilters, now: number, count: number): { found: readonly T[]; more: boolean };
 };
+
+/**
+ * The hits of one word so far: every position before `to` has been decided. A word typed one
+ * letter further than `base` can only be among its hits, as far as `base` has been searched.
+ */
+type Hits = { hits: number[]; to: number; base?: Hits; baseAt: number };
 
 /**
  * The same filters over one list, kept for as long as the list is shown unchanged. A word typed
  * one letter further can only be in the records that held the shorter one, so each keystroke
- * searches the last answer rather than the whole list.
+ * searches the last answer rather than the whole list, and only as far as the rows shown need.
  */
 export function createListSearch<T extends Listed & object>(records: readonly T[], index: KeywordIndex): ListSearch<T> {
-  let texts: string[] | undefined;
-  const found = new Map<string, number[]>();
-  const holding = (word: string): number[] => {
-    const known = found.get(word);
-    if (known) return known;
-    const all = (texts ??= records.map((r) => index.textOf(r)));
-    let narrowest: number[] | undefined;
-    for (const [shorter, hits] of found) if (word.includes(shorter) && (!narrowest || hits.length < narrowest.length)) narrowest = hits;
-    const hits: number[] = [];
-    if (narrowest) {
-      for (const at of narrowest) if (all[at]!.includes(word)) hits.push(at);
-    } else {
-      for (let at = 0; at < all.length; at += 1) if (all[at]!.includes(word)) hits.push(at);
+  const texts: (string | undefined)[] = new Array<string | undefined>(records.length);
+  const textAt = (at: number): string => (texts[at] ??= index.textOf(records[at]!));
+  const found = new Map<string, Hits>();
+  /** Searches on until `word` has `need` hits or the list has been searched to its end. */
+  const extend = (entry: Hits, word: string, need: number): Hits => {
+    const { hits } = entry;
+    const end = records.length;
+    while (hits.length < need && entry.to < end) {
+      const base = entry.base;
+      if (base && entry.to < base.to) {
+        const baseHits = base.hits;
+        while (entry.baseAt < baseHits.length && baseHits[entry.baseAt]! < entry.to) entry.baseAt += 1;
+        const next = entry.baseAt < baseHits.length ? baseHits[entry.baseAt]! : base.to;
+        if (next >= base.to) {
+          // Nothing between here and where the shorter word was searched to held it.
+          entry.to = base.to;
+          continue;
+        }
+        if (textAt(next).includes(word)) hits.push(next);
+        entry.to = next + 1;
+        entry.baseAt += 1;
+      } else {
+        if (textAt(entry.to).includes(word)) hits.push(entry.to);
+        entry.to += 1;
+      }
     }
-    if (found.size >= REMEMBERED_WORDS) found.delete(found.keys().next().value!);
-    found.set(word, hits);
-    return hits;
+    return entry;
+  };
+  const holding = (word: string, need: number): Hits => {
+    let entry = found.get(word);
+    if (!entry) {
+      // The longest word held within this one narrows the most.
+      let narrowest: string | undefined;
+      for (const shorter of found.keys())
+        if (word.includes(shorter) && (narrowest === undefined || shorter.length > narrowest.length)) narrowest = shorter;
+      entry = { hits: [], to: 0, base: narrowest === undefined ? undefined : found.get(narrowest), baseAt: 0 };
+      if (found.size >= REMEMBERED_WORDS) found.delete(found.keys().next().value!);
+      found.set(word, entry);
+    }
+    return extend(entry, word, need);
   };
   const byKeyword = (keyword: string): readonly T[] => {
     const negated = keyword.startsWith('!');
     const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
     if (word === '') return records;
     if (word.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
-    const hits = holding(word);
+    const { hits } = holding(word, Infinity);
     if (!negated) return hits.map((at) => records[at]!);
     const held = new Uint8Array(records.length);
     for (const at of hits) held[at] = 1;
     return records.filter((_, at) => held[at] === 0);
   };
+  const onlyKeyword = (filters: ListFilters) => filters.search === '' && filters.filterStartDate === '' && filters.filterEndDate === '';
+  const filter = (filters: ListFilters, now: number): readonly T[] => {
+    const found = byKeyword(filters.searchName);
+    // While only the keyword is set, the status and date filters pass every record.
+    if (onlyKeyword(filters)) return found;
+    return found.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now));
+  };
   return {
-    filter: (filters, now) => {
-      const found = byKeyword(filters.searchName);
-      // While only the keyword is set, the status and date filters pass every record.
-      if (filters.search === '' && filters.filterStartDate === '' && filters.filterEndDate === '') return found;
-      return found.filter((r) => checkStatus(r, filters.search) && filterDateRange(r, filters, now));
+    filter,
+    filterFirst(filters, now, count) {
+      const word = filters.searchName.toLowerCase();
+      if (onlyKeyword(filters) && word !== '' && !word.startsWith('!') && !word.includes(SEPARATOR)) {
+        // One hit more than asked says whether more follow.
+        const { hits } = holding(word, count + 1);
+        return { found: hits.slice(0, count).map((at) => records[at]!), more: hits.length > count };
+      }
+      const all = filter(filters, now);
+      return { found: all.length > count ? all.slice(0, count) : all, more: all.length > count };
     },
   };
 }
