@@ -1,18 +1,21 @@
 /**
- * The guarantee list's figures in Chromium at a 4x CPU slow-down, with 2 000 stored guarantees:
- * a keystroke in the keyword field to the next painted frame holding the filtered, sorted rows,
- * and the tap on "View all my guarantees" to the first painted frame holding rows. Each figure is
- * the median of many runs, printed beside its target. The key presses are then made once more
- * under a trace, which says where the main thread spends them (with BENCH_TRACE_DIR set, the
- * trace is kept there for the Performance panel). Run with `tsx scripts/bench-list.ts`.
+ * The guarantee list's figures in Chromium at a 4x CPU slow-down, as an installer has them: a
+ * signed-in installer whose 0, 2 000 and 5 000 registrations are on the server and imported by the
+ * app (`BENCH_LIST_SIZES` picks some): a keystroke in the keyword field to the next painted frame
+ * holding the filtered, sorted rows, beside the same key press into a field the list does not
+ * follow; the tap on "View all my guarantees" to the first painted frame holding rows, with the list
+ * held and right after a relaunch; and the JS heap after a garbage collection with the list shown,
+ * beside a blank page's. Each figure is the median of many runs, printed beside its target. With
+ * BENCH_LIST_TRACE set, the key presses are made once more under a trace, which says where the
+ * main thread spends them (with BENCH_TRACE_DIR set, the trace is kept there for the Performance
+ * panel). Run with `tsx scripts/bench-list.ts`.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Db } from '../installer-server/src/database';
 import type { Guarantee } from '../src/records/guarantee';
 import { createKeywordIndex, listRow, openingFilters, shownGuarantees } from '../src/screens/list-filters';
-import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
   NAME_SHIM,
@@ -20,25 +23,20 @@ import {
   median,
   overlapOf,
   runBench,
-  seedGuarantees,
+  seedServerRegistrations,
+  signInInstaller,
   slowDown,
   withServedApp,
   type TraceEvent,
 } from './bench-common';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
-/** 2 000 by default; the bench script runs it again at 5 000 (`BENCH_LIST_RECORDS`). */
-const RECORDS = Number(process.env.BENCH_LIST_RECORDS ?? 2000);
 const TAP_TRIALS = 21;
 /** Typed letter by letter, then taken back with Backspace: every key press is one trial. */
 const WORDS = ['halloran', 'kiln', '99887', '!vb7', 'pending'];
-const TARGET_KEY_MS = 16;
 const TARGET_TAP_MS = 300;
 /** A keystroke may cost this much more than the same key press into a field the list ignores. */
 const TARGET_ABOVE_FLOOR_MS = 5;
-
-const guest = JSON.parse(readFileSync(resolve(root, 'src/data/guest.json'), 'utf8')) as UserRecord;
 
 const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 
@@ -92,14 +90,6 @@ const INSTALL_PROBE = () => {
   );
 };
 
-/**
- * The stored guarantees, none of them waiting to be sent: the background sender would otherwise
- * send them while the key presses are timed, and each answer would change rows under the check.
- */
-function seededPhone(now: number): Guarantee[] {
-  return seedGuarantees(now, RECORDS, guest).map((g) => (g.status === 'pending' ? { ...g, status: 'submitted' } : g));
-}
-
 /** The guarantees as stored now: what the list must show. */
 async function storedGuarantees(page: Page): Promise<Guarantee[]> {
   return page.evaluate(async () =>
@@ -125,12 +115,6 @@ async function painted(page: Page) {
     timeout: 20000,
   });
   return probe(page);
-}
-
-async function enterAsGuest(page: Page) {
-  await page.getByRole('button', { name: /Guest Installer/ }).click();
-  await page.locator('dialog[open]').getByRole('button', { name: 'Accept' }).click();
-  await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
 }
 
 /** One trial, in ms from the input: to the painted frame, and to the timer posted from the same frame. */
@@ -404,25 +388,97 @@ async function tracedKeystrokes(page: Page, now: number) {
   return summariseTrace((JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents);
 }
 
-async function main({ url, browser }: { url: string; browser: Browser }) {
+/** The JS heap in use after a full garbage collection, in bytes. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Each size's registrations are another demo account's, on the server, imported by the app at the list's opening. */
+const ON_SERVER = [
+  { count: 0, username: 'bronze@example.com' },
+  { count: 2000, username: 'silver@example.com' },
+  { count: 5000, username: 'gold@example.com' },
+].filter(({ count }) => (process.env.BENCH_LIST_SIZES ?? '0,2000,5000').split(',').map(Number).includes(count));
+const RELAUNCHES = 5;
+const PIN = '2468';
+
+/** Home after a relaunch of the profile: the PIN asked for and typed, the page at the slow-down from its first script. */
+async function relaunchedHome(page: Page, url: string): Promise<void> {
+  await page.addInitScript(NAME_SHIM);
+  await page.addInitScript(INSTALL_PROBE);
+  await slowDown(page);
+  await page.goto(url + '/');
+  const prompt = page.locator('dialog.pin-prompt[open]');
+  await prompt.getByLabel('App pin').fill(PIN, { timeout: 60000 });
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('dialog.pin-prompt[open]').length === 0);
+  await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
+}
+
+/** "View all" tapped as soon as home shows after a relaunch, to the first frame painted with rows, and that many rows. */
+async function relaunchTaps(context: BrowserContext, url: string): Promise<{ painted: number; rows: number }[]> {
+  const taps: { painted: number; rows: number }[] = [];
+  for (let i = 0; i < RELAUNCHES; i += 1) {
+    const page = await context.newPage();
+    await relaunchedHome(page, url);
+    await resetProbe(page);
+    await page.getByRole('button', { name: 'View all my guarantees' }).click();
+    const seen = await painted(page);
+    if (seen.count === 0) throw new Error('the list painted no rows after the relaunch');
+    taps.push({ painted: seen.paintedAt - seen.startedAt, rows: seen.count });
+    // Every record read before the page goes: the next relaunch starts from a stored index as a user's does.
+    await page.waitForFunction(() => !window.__app!.root.progress.listRow, undefined, { timeout: 300_000, polling: 500 });
+    await page.close();
+  }
+  return taps;
+}
+
+type SizeFigures = {
+  count: number;
+  held: number;
+  keys: Trial[];
+  drawn: number;
+  unfollowed: Trial[];
+  taps: TapTrial[];
+  listings: number[];
+  heap: number;
+  relaunch: { painted: number; rows: number }[];
+  traced?: TraceSummary;
+};
+
+async function installerList(browser: Browser, url: string, db: Db, count: number, username: string): Promise<SizeFigures> {
+  seedServerRegistrations(db, username, count);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(NAME_SHIM);
   await page.addInitScript(INSTALL_PROBE);
   await page.goto(url + '/');
-  await page.waitForFunction(() => window.__app !== undefined);
-  await enterAsGuest(page);
+  await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  await signInInstaller(page, username, PIN);
+  await page.getByRole('button', { name: 'View all my guarantees' }).click();
+  // The list's import has brought them all and closed its loading row.
+  await page.waitForFunction(
+    (count) => {
+      const app = window.__app!;
+      return (app.root.guarantees?.length ?? 0) >= count && !app.root.progress.listRow && app.root.progress.listSpinner === false;
+    },
+    count,
+    { timeout: 600_000, polling: 500 },
+  );
+  const held = await page.evaluate(() => window.__app!.root.guarantees?.length ?? 0);
   const now = Date.now();
-  // The expected rows come from the stored copies: the keyword is looked for in their revisions too.
-  const records = await page.evaluate(async (docs) => {
-    const app = window.__app!;
-    await app.store.bulkWrite(docs);
-    const listing = await app.store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff');
-    return listing.rows.map((row) => row.doc);
-  }, seededPhone(now));
-  if (records.length !== RECORDS) throw new Error(`${records.length} guarantees were stored, not ${RECORDS}`);
+  await page.evaluate(() => window.__app!.ops.goTo('/'));
+  await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
   await slowDown(page);
-
   const listings = await listingTrials(page);
   await watchReads(page);
   const taps = await tapTrials(page);
@@ -431,46 +487,59 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   await page.waitForTimeout(1500);
   const keys = await keystrokeTrials(page, now);
   const unfollowed = await unfollowedFieldTrials(page);
-  const blank = await blankPageTrials(await context.newPage());
+  await page.getByRole('searchbox', { name: 'Keyword search:' }).fill('');
+  await page.locator('.guarantee-row').first().waitFor();
+  const heap = await heapAfterGc(page);
+  let traced: TraceSummary | undefined;
+  if (process.env.BENCH_LIST_TRACE) traced = await tracedKeystrokes(page, now).catch(() => undefined);
+  await page.close();
+  const relaunch = await relaunchTaps(context, url);
+  await context.close();
+  return { count, held, keys: keys.times, drawn: keys.drawn, unfollowed, taps, listings, heap, relaunch, traced };
+}
 
-  const painted = (trials: Trial[]) => trials.map((t) => t.painted);
+async function main({ url, browser, db }: { url: string; browser: Browser; db: Db }) {
+  const blankPage = await browser.newPage();
+  const blank = await blankPageTrials(blankPage);
+  // The floor under the heap: a page of one input and one line, its script the probe's.
+  const blankHeap = await heapAfterGc(blankPage);
+  await blankPage.close();
+  const painted = (trials: { painted: number }[]) => trials.map((t) => t.painted);
   const timer = (trials: Trial[]) => trials.map((t) => t.timer);
   const asFirst = (trials: Trial[]) => `(marked by a timer, as first measured: ${ms(median(timer(trials)))})`;
-  console.log(`Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, ${RECORDS} stored guarantees, up to ${keys.drawn} rows drawn at once`);
-  console.log(
-    `keystroke to painted rows:      median ${ms(median(painted(keys.times)))}  (max ${ms(Math.max(...painted(keys.times)))}, ${keys.times.length} key presses)  [target < ${TARGET_KEY_MS} ms]  ${asFirst(keys.times)}`,
-  );
-  console.log(
-    `  beside it, a key press into a field the list does not follow, on the list screen: median ${ms(median(painted(unfollowed)))}  ${asFirst(unfollowed)}`,
-  );
-  console.log(`  beside it, a key press into a lone input on a blank page: median ${ms(median(painted(blank)))}  ${asFirst(blank)}`);
-  const above = median(painted(keys.times)) - median(painted(unfollowed));
-  console.log(
-    `  above the list screen's floor: ${ms(above)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor ${ms(median(painted(unfollowed)))}]`,
-  );
-  console.log(
-    `"View all" tap to painted rows: median ${ms(median(painted(taps)))}  (max ${ms(Math.max(...painted(taps)))}, ${taps.length} taps)  [target < ${TARGET_TAP_MS} ms]  ${asFirst(taps)}`,
-  );
-  console.log(
-    `  including every read of the store started from the tap to the rows: median ${ms(median(taps.map((t) => t.withReads)))}  (reads started per tap: ${[...new Set(taps.map((t) => t.reads))].join(' or ')})  [target < ${TARGET_TAP_MS} ms]`,
-  );
-  console.log(`  beside it, the bare store listing of the ${RECORDS}: median ${ms(median(listings))}`);
-  // Last, and apart: a trace of thousands of rows can take the page down, and the figures above stand without it.
-  let traced: TraceSummary;
-  try {
-    traced = await tracedKeystrokes(page, now);
-  } catch (error) {
-    console.log(`  the traced key presses failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-    return;
+  const emptyHeap: number[] = [];
+  for (const { count, username } of ON_SERVER) {
+    const f = await installerList(browser, url, db, count, username);
+    if (count === 0) emptyHeap.push(f.heap);
+    console.log(
+      `Chromium at a ${CPU_SLOWDOWN}x CPU slow-down, a signed-in installer with ${count} registrations on the server (${f.held} held after the import, the account's demo ones included), up to ${f.drawn} rows drawn at once`,
+    );
+    const floor = median(painted(f.unfollowed));
+    console.log(
+      `  keystroke in "Keyword search" to painted rows: median ${ms(median(painted(f.keys)))}  (max ${ms(Math.max(...painted(f.keys)))}, ${f.keys.length} key presses)  ${asFirst(f.keys)}`,
+    );
+    console.log(
+      `    above its floor: ${ms(median(painted(f.keys)) - floor)}  [target ≤ ${TARGET_ABOVE_FLOOR_MS} ms]  [floor, a key press into a field the list does not follow on the list screen: ${ms(floor)}; into a lone input on a blank page: ${ms(median(painted(blank)))}]`,
+    );
+    console.log(
+      `  "View all" tap to painted rows, list held: median ${ms(median(painted(f.taps)))}  (max ${ms(Math.max(...painted(f.taps)))}, ${f.taps.length} taps)  [target < ${TARGET_TAP_MS} ms]`,
+    );
+    console.log(
+      `    including every read of the store started from the tap to the rows: median ${ms(median(f.taps.map((t) => t.withReads)))}  (reads per tap: ${[...new Set(f.taps.map((t) => t.reads))].join(' or ')}); beside it, the bare store listing: median ${ms(median(f.listings))}`,
+    );
+    console.log(
+      `  "View all" tapped right after a relaunch (PIN typed), to rows painted: ${f.relaunch.map((t) => `${Math.round(t.painted)} ms (${t.rows} rows)`).join(', ')}; median ${ms(median(painted(f.relaunch)))}  [target < ${TARGET_TAP_MS} ms]`,
+    );
+    const ratio = emptyHeap.length ? ` (${(f.heap / emptyHeap[0]!).toFixed(2)}x the empty phone)` : '';
+    console.log(
+      `  JS heap after GC, list shown: ${mib(f.heap)}${ratio}  [target: about 2x the empty phone]  [floor, a blank page with the probe: ${mib(blankHeap)}]`,
+    );
+    if (f.traced) {
+      const kinds = [...f.traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${f.traced.idle.toFixed(1)}`].join(', ');
+      console.log(`  traced, main thread per key press of ${ms(f.traced.window)}: ${kinds}`);
+      console.log(`    top events: ${f.traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
+    }
   }
-  const kinds = [...traced.kinds.map(([kind, time]) => `${kind} ${time.toFixed(1)}`), `idle ${traced.idle.toFixed(1)}`].join(', ');
-  console.log(
-    `  traced (${traced.runs} more key presses, slower, not in the median), main thread per key press of ${ms(traced.window)}: ${kinds}`,
-  );
-  console.log(`    top events: ${traced.top.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(', ')}`);
-  console.log(
-    `    painted mark to timer mark: median ${ms(traced.toTimer)}; tasks between, per key press: ${traced.toTimerTasks.map(([source, time]) => `${source} ${time.toFixed(1)}`).join(', ')}`,
-  );
 }
 
 runBench(() => withServedApp('bench-list-dist', () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS }), main));

@@ -268,6 +268,27 @@ describe('the index of stored guarantees', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it('keeps its sorted list and the user’s list equal to a fresh listing through single writes that add, change and remove records in any place', async () => {
+    const { store, inner } = watchedStore();
+    await inner.bulkWrite(['b', 'd', 'f', 'h'].map((suffix) => record(suffix)));
+    const ctx = await window(store);
+    const steps: [string, (ctx: TestContext) => Promise<unknown>][] = [
+      ['a new first', (ctx) => ctx.store.put(record('a'))],
+      ['a new last', (ctx) => ctx.store.put(record('z'))],
+      ['a new middle', (ctx) => ctx.store.put(record('e', { status: 'pending' }))],
+      ['another user’s', (ctx) => ctx.store.put(record('c', { number: SILVER.number }))],
+      ['a change', (ctx) => updateGuaranteeStatus(ctx, { _id: 'guarantee_d' }, 'pending')],
+      ['the user’s turned another’s', async (ctx) => ctx.store.put({ ...(await stored(ctx, 'f')), installer: { number: SILVER.number } })],
+      ['a product taken off', async (ctx) => ctx.store.put({ ...(await stored(ctx, 'h')), products: [] })],
+      ['a removal', async (ctx) => ctx.store.remove(await stored(ctx, 'b'))],
+      ['two in one write', (ctx) => ctx.store.bulkWrite([record('g'), record('y')])],
+    ];
+    for (const [name, step] of steps) {
+      await step(ctx);
+      expect(await held(ctx), name).toEqual(await listedAfresh(inner, GOLD.number));
+    }
+  });
+
   it('keeps a write that lands while the pages are still being read', async () => {
     const { store, inner } = watchedStore();
     await inner.bulkWrite(Array.from({ length: INDEX_PAGE + 5 }, (_, i) => record(String(i).padStart(4, '0'))));

@@ -53,6 +53,21 @@ export type GuaranteeIndex = {
 
 const indexes = new WeakMap<Store, GuaranteeIndex>();
 
+/** More changed keys than this at once: the list is sorted afresh instead of one key at a time. */
+const RESORT_IN_PLACE = 200;
+
+/** Where `id` is, or would go, in a list in key order. */
+export function positionOf(list: readonly { _id: string }[], id: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle]!._id < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** A revision's generation, the number before its "-": a later write has a greater one. */
 const generation = (rev: string | undefined): number => (rev ? Number.parseInt(rev, 10) || 0 : 0);
 
@@ -81,9 +96,31 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
   const lastWrite = new Map<string, number>();
   let writes = 0;
 
+  /**
+   * The sorted list takes the changed records in place of the old ones, in a copy (a reader may
+   * still hold the old list): sorting thousands again for each write cost a slow phone more than
+   * the write. Many at once (a fill, a reload) are sorted afresh when next asked.
+   */
+  const resort = (ids: readonly string[]) => {
+    if (!sorted) return;
+    if (ids.length > RESORT_IN_PLACE) {
+      sorted = undefined;
+      return;
+    }
+    const next = sorted.slice();
+    for (const id of ids) {
+      const at = positionOf(next, id);
+      const found = next[at]?._id === id;
+      const now = held.get(id);
+      if (now && found) next[at] = now;
+      else if (now) next.splice(at, 0, now);
+      else if (found) next.splice(at, 1);
+    }
+    sorted = next;
+  };
   const changed = (ids: readonly string[]) => {
     if (ids.length === 0) return;
-    sorted = undefined;
+    resort(ids);
     for (const listener of [...listeners]) {
       try {
         listener(ids);

@@ -13,7 +13,7 @@ import {
 import { notSavedModal, type FailedWrite } from './not-saved';
 import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
-import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
+import { guaranteeIndex, positionOf, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 import { memoryPart, partOf } from '../shell/account-memory';
 import { isUnreadable, stamped } from './upgrade';
@@ -326,7 +326,16 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
 }
 
 /** The list the root holds, and for whom it was made. */
-type Following = { number: unknown; stop?: () => void; frame: boolean; known: boolean };
+type Following = {
+  number: unknown;
+  stop?: () => void;
+  frame: boolean;
+  known: boolean;
+  /** The list last made, and the keys changed since; every key when `all`. */
+  made?: readonly Guarantee[];
+  changes: Set<string>;
+  all: boolean;
+};
 const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: false });
 
 /**
@@ -334,10 +343,32 @@ const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: fals
  * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
  * records are the index's own and are replaced, never changed in place.
  */
+const isOwn = (doc: Guarantee | undefined, number: unknown): doc is Guarantee =>
+  doc !== undefined && isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number);
+
 const ownListOf = (index: GuaranteeIndex, number: unknown, docs: readonly Guarantee[] = index.all()): Guarantee[] =>
-  Object.freeze(
-    docs.filter((doc) => isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number)),
-  ) as Guarantee[];
+  Object.freeze(docs.filter((doc) => isOwn(doc, number))) as Guarantee[];
+
+/** More changed keys than this in one frame: the list is made afresh from the index. */
+const RELIST_IN_PLACE = 200;
+
+/**
+ * The list `before` with the changed records put in, taken out or replaced as the index now holds
+ * them: a write looks at its own record, not at every one again.
+ */
+function ownListChanged(index: GuaranteeIndex, number: unknown, before: readonly Guarantee[], ids: Iterable<string>): Guarantee[] {
+  const next = before.slice();
+  for (const id of ids) {
+    const at = positionOf(next, id);
+    const found = next[at]?._id === id;
+    const now = index.get(id);
+    if (isOwn(now, number)) {
+      if (found) next[at] = now;
+      else next.splice(at, 0, now);
+    } else if (found) next.splice(at, 1);
+  }
+  return Object.freeze(next) as Guarantee[];
+}
 
 /**
  * While the root list waits for the index's fill (right after a start, with months of records),
@@ -400,14 +431,23 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
   ctx.root.progress.guaranteesUnread = false;
   follow = following.list;
   if (!follow?.stop) {
-    const state: Following = { number, frame: false, known: follow?.known ?? false };
-    state.stop = index.onChange(() => {
+    const state: Following = { number, frame: false, known: follow?.known ?? false, changes: new Set(), all: true };
+    state.stop = index.onChange((ids) => {
+      if (ids.length > RELIST_IN_PLACE) state.all = true;
+      else for (const id of ids) state.changes.add(id);
       if (state.frame) return;
       state.frame = true;
       ctx.clock.nextFrame(() => {
         if (!state.frame) return;
         state.frame = false;
-        ctx.root.guarantees = ownListOf(index, ctx.root.user.number);
+        const current = ctx.root.user.number;
+        const made =
+          state.all || !state.made || state.changes.size > RELIST_IN_PLACE || !sameUserNumber(state.number, current)
+            ? ownListOf(index, current)
+            : ownListChanged(index, current, state.made, state.changes);
+        state.number = current;
+        keepMade(state, made);
+        ctx.root.guarantees = made;
       });
     });
     following.list = follow = state;
@@ -416,7 +456,16 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
   follow.frame = false;
   follow.number = number;
   if (number !== undefined) follow.known = true;
-  ctx.root.guarantees = ownListOf(index, number);
+  const made = ownListOf(index, number);
+  keepMade(follow, made);
+  ctx.root.guarantees = made;
+}
+
+/** The list just made is what later changes are put into. */
+function keepMade(state: Following, list: readonly Guarantee[]): void {
+  state.made = list;
+  state.changes.clear();
+  state.all = false;
 }
 
 /**
@@ -429,6 +478,7 @@ export function forgetGuarantees(ctx: Pick<AppContext, 'root' | 'memory'>): void
   if (follow) {
     follow.stop = undefined;
     follow.frame = false;
+    follow.made = undefined;
   }
   ctx.root.guarantees = [];
 }
