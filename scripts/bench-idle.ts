@@ -177,6 +177,8 @@ type InstallerIdle = {
   writes: number[];
   /** "View all" to its import done and rows painted, per opening. */
   listOpen: number[];
+  /** The longest main-thread task from that tap to the import done, per opening (0: none over 50 ms). */
+  openTasks: number[];
 };
 
 const OPENINGS = 5;
@@ -227,7 +229,18 @@ async function installerIdle(browser: Browser, url: string, db: Db, count: numbe
   await page.waitForTimeout(3000);
   await slowDown(page);
   await countWrites(page);
-  const result: InstallerIdle = { count, held, ran: 0, offline, bytes: [], statuses: [], longest: [], writes: [], listOpen: [] };
+  const result: InstallerIdle = {
+    count,
+    held,
+    ran: 0,
+    offline,
+    bytes: [],
+    statuses: [],
+    longest: [],
+    writes: [],
+    listOpen: [],
+    openTasks: [],
+  };
   for (let i = 0; i < CYCLES; i += 1) {
     const from = await page.evaluate(() => performance.now());
     await page.evaluate(() => void ((window as unknown as { written: string[] }).written = []));
@@ -248,6 +261,7 @@ async function installerIdle(browser: Browser, url: string, db: Db, count: numbe
   // and the next frame painted with rows, at the same slow-down.
   await page.evaluate(NAME_SHIM);
   for (let i = 0; i < OPENINGS; i += 1) {
+    const from = await page.evaluate(() => performance.now());
     result.listOpen.push(
       await page.evaluate(async () => {
         const app = window.__app!;
@@ -265,6 +279,17 @@ async function installerIdle(browser: Browser, url: string, db: Db, count: numbe
           check();
         });
       }),
+    );
+    // The main thread's longest task from the tap to the import done.
+    result.openTasks.push(
+      await page.evaluate(
+        ({ from, span }) => {
+          const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+          const tasks = w.longTasks.filter((t) => t.start >= from && t.start <= from + span + 50);
+          return tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0;
+        },
+        { from, span: result.listOpen[result.listOpen.length - 1]! },
+      ),
     );
     await page.evaluate(() => window.__app!.nav.navigate('/'));
     await page.getByRole('button', { name: 'View all my guarantees' }).waitFor();
@@ -292,6 +317,9 @@ async function idleFigures({ url, browser, db }: { url: string; browser: Browser
     if (idle.offline.length) console.log(`    cycles the phone counted as offline (no import): ${idle.offline.join(', ')}`);
     console.log(
       `  "View all" to its import done, rows painted: ${idle.listOpen.map((t) => `${Math.round(t)} ms`).join(', ')} (median ${Math.round(median(idle.listOpen))} ms)  [target: under 300 ms]`,
+    );
+    console.log(
+      `  the longest main-thread task while the list opens: ${idle.openTasks.map(task).join(', ')} (median ${task(median(idle.openTasks))})  [target: 50 ms; floor, no cycle: ${task(floor.longest)}]`,
     );
   }
   for (const signedIn of [false, true]) {
