@@ -573,13 +573,14 @@ export function seedGuarantees(now: number, count: number, user: UserRecord, fro
 
 /**
  * `count` registrations of a demo account straight into the server's database, as if made on the
- * web or other phones over the last 150 days: what the app imports for an installer with months of work.
+ * web or other phones over the last 150 days: what the app imports for an installer with months of
+ * work. Numbered from `from`, so that an account's registrations can be added in steps.
  */
-export function seedServerRegistrations(db: Db, username: string, count: number, now = Date.now()): void {
+export function seedServerRegistrations(db: Db, username: string, count: number, now = Date.now(), from = 0): void {
   const account = db.prepare('SELECT id FROM accounts WHERE email = ?').get(username) as { id: number };
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
+    for (let i = from; i < from + count; i += 1) {
       const installed = now - ((i * 7919) % 150) * 86_400_000;
       insertGuarantee(db, {
         accountId: account.id,

@@ -1,20 +1,20 @@
 /**
- * What months of stored guarantees cost, in Chromium at a 4x CPU slow-down: a phone is filled in
- * steps (0, 500, 2 000 and 5 000 guarantees of the signed-in guest installer, through the app's
- * own store, some of them waiting to be sent), and at each size the app is relaunched on the same
- * profile. Figures, each the median of RUNS runs and printed beside its target and its floor (a
- * blank page's navigation, or the same tap where the app reads nothing):
+ * What months of records cost, in Chromium at a 4x CPU slow-down, as an installer has them: a
+ * signed-in installer whose registrations are on the server (0, 500, 2 000 and 5 000, added in
+ * steps and imported by the app at the list's opening), some of them set waiting to be sent, and at
+ * each size the app is relaunched on the same profile and its PIN typed. Figures, each the median
+ * of RUNS runs and printed beside its target and its floor (a blank page's navigation, or the same
+ * tap where the app reads nothing):
  * - the relaunch's longest main-thread task and total blocking time, to home painted and quiet;
+ * - every text home's outbox line showed after the relaunch (never that nothing waits while some do);
  * - the tap on "Create new guarantee" right after the relaunch to the products step's dialog
  *   painted (its target at 2 000 with 20 waiting; at 0 it is the floor);
  * - at 2 000 with 100 waiting, the longest task while they are all sent after a relaunch.
  * Run with `tsx scripts/bench-records.ts` (BENCH_RECORDS_RUNS sets the runs per figure).
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Db } from '../installer-server/src/database';
 import type { Guarantee } from '../src/records/guarantee';
-import type { UserRecord } from '../src/session/user';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
   NAME_SHIM,
@@ -22,14 +22,13 @@ import {
   PHONE_VIEWPORT,
   QUIET_MS,
   WATCH_START,
-  enterAsGuest,
   longest,
   median,
   ms,
   pollPage,
-  repoRoot,
   runBench,
-  seedGuarantees,
+  seedServerRegistrations,
+  signInInstaller,
   slowDown,
   taskFigure,
   taskList,
@@ -48,21 +47,19 @@ const TARGET_TASK_MS = 50;
 const TARGET_TBT_MS = 50;
 const TARGET_CREATE_MS = 200;
 
-const guest = JSON.parse(readFileSync(resolve(repoRoot, 'src/data/guest.json'), 'utf8')) as UserRecord & { is_installer?: boolean };
 const HOME: ScreenCondition = { name: 'home', selector: '.home-screen .greeting', text: 'Welcome back' };
 
 const blocking = (tasks: readonly LongTask[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
 
-/** The stored guarantees of a size step, none of them waiting: how many wait is set before each run. */
-function guaranteesFrom(user: UserRecord, from: number, count: number): Guarantee[] {
-  return seedGuarantees(Date.now(), count, user, from).map((g) => (g.status === 'pending' ? { ...g, status: 'submitted' } : g));
-}
+const USERNAME = 'gold@example.com';
+const PIN = '2468';
+const NOTHING_WAITS = 'Nothing is waiting to be sent.';
 
 /** Sets exactly `count` of the stored guarantees waiting to be sent, and every other one not. */
 async function setWaiting(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
     const store = window.__app!.store;
-    const rows = (await store.listRange<Guarantee>('guarantee_bench', 'guarantee_bench\uffff')).rows.map((r) => r.doc);
+    const rows = (await store.listRange<Guarantee>('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.doc);
     const changed = rows.flatMap((g, i) => {
       const status = i < count ? 'pending' : g.status === 'pending' || g.status === 'draft' ? 'submitted' : g.status;
       return status === g.status ? [] : [{ ...g, status }];
@@ -71,28 +68,42 @@ async function setWaiting(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-/** The first page of a profile: a guest installer with the terms accepted and the catalogue in place. */
-async function preparedProfile(browser: Browser, url: string): Promise<{ context: BrowserContext; setup: Page; user: UserRecord }> {
+/** The first page of a profile: the installer signed in, the PIN chosen and the catalogue in place. */
+async function preparedProfile(browser: Browser, url: string): Promise<{ context: BrowserContext; setup: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const setup = await context.newPage();
   await setup.addInitScript(NAME_SHIM);
   await setup.goto(url + '/');
-  await enterAsGuest(setup);
-  await setup.waitForFunction(
-    async () => {
-      const app = window.__app;
-      if (!app || (app.root.products?.length ?? 0) === 0) return false;
-      const terms = await app.store.get<{ users?: unknown[] }>('terms').catch(() => undefined);
-      const login = await app.store.get<{ logged_in?: boolean }>('login').catch(() => undefined);
-      return login?.logged_in === true && (terms?.users ?? []).map(String).includes(String(app.root.user.number));
-    },
-    undefined,
-    { timeout: 30000, polling: 250 },
-  );
-  const user = await setup.evaluate(() => JSON.parse(JSON.stringify(window.__app!.root.user)) as UserRecord);
-  const { auth: _auth, ...copy } = user;
-  return { context, setup, user: { ...guest, ...copy } };
+  await setup.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
+  await signInInstaller(setup, USERNAME, PIN);
+  return { context, setup };
 }
+
+/** The list opened on the set-up page: its import brings what the server holds, `count` of the account's at least. */
+async function imported(setup: Page, count: number): Promise<number> {
+  await setup.evaluate(() => window.__app!.nav.navigate('/'));
+  await setup.getByRole('button', { name: 'View all my guarantees' }).click();
+  await setup.waitForFunction(
+    (count) => {
+      const app = window.__app!;
+      return (app.root.guarantees?.length ?? 0) >= count && !app.root.progress.listRow;
+    },
+    count,
+    { timeout: 600_000, polling: 500 },
+  );
+  await setup.evaluate(() => window.__app!.nav.navigate('/'));
+  return setup.evaluate(() => window.__app!.root.guarantees?.length ?? 0);
+}
+
+/** An init script: every text home's outbox line shows, from before the app's first script, however briefly. */
+const WATCH_OUTBOX = () => {
+  const seen: string[] = [];
+  (window as unknown as { outboxTexts: string[] }).outboxTexts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('.outbox')?.textContent;
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
 
 /** An init script: the page's "Create new guarantee" button, once home shows it and it can be used. */
 const FIND_CREATE_BUTTON = () => {
@@ -103,7 +114,7 @@ const FIND_CREATE_BUTTON = () => {
 };
 declare const createButton: () => HTMLButtonElement | undefined;
 
-type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean; parsedAt: number };
+type RelaunchRun = { tasks: LongTask[]; homePainted: number; quiet: boolean; parsedAt: number; outbox: string[] };
 
 /** How long a relaunch may take to go quiet; one that does not is counted with the tasks seen until then. */
 const QUIET_LIMIT_MS = 90000;
@@ -122,8 +133,22 @@ async function relaunched(
   await page.addInitScript(OBSERVE_LONG_TASKS);
   await page.addInitScript(WATCH_START, [HOME]);
   await page.addInitScript(FIND_CREATE_BUTTON);
+  await page.addInitScript(WATCH_OUTBOX);
   await slowDown(page);
   await page.goto(url + '/');
+  // The PIN typed as a user does once it is asked for, by plain evaluations (see below).
+  await pollPage(page, () => document.querySelector('dialog.pin-prompt[open] input') !== null, undefined, {
+    timeout: QUIET_LIMIT_MS,
+    what: 'the PIN prompt',
+  });
+  await page.evaluate((pin) => {
+    const input = document.querySelector<HTMLInputElement>('dialog.pin-prompt[open] input')!;
+    input.value = pin;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    [...document.querySelectorAll<HTMLButtonElement>('dialog.pin-prompt[open] button')]
+      .find((b) => b.textContent?.trim() === 'OK')!
+      .click();
+  }, PIN);
   // By plain evaluations: a locator would first evaluate Playwright's own helper script in the
   // page, and its role queries after, both on the main thread whose tasks are being counted.
   await pollPage(page, () => createButton() !== undefined, undefined, {
@@ -140,15 +165,16 @@ async function relaunched(
     quiet = false;
     quietAt = await page.evaluate(() => performance.now());
   }
-  const { tasks, painted, parsedAt } = await page.evaluate(
+  const { tasks, painted, parsedAt, outbox } = await page.evaluate(
     (quietAt) => ({
+      outbox: [...(window as unknown as { outboxTexts: string[] }).outboxTexts],
       tasks: (window as unknown as { longTasks: LongTask[] }).longTasks.filter((t) => t.start < quietAt),
       painted: (window as unknown as { __start: StartWatch }).__start.screens.home?.painted ?? 0,
       parsedAt: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? 0,
     }),
     quietAt,
   );
-  return { page, tasks, homePainted: then ? homeAt : painted, quiet, parsedAt };
+  return { page, tasks, homePainted: then ? homeAt : painted, quiet, parsedAt, outbox };
 }
 
 /** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
@@ -221,9 +247,9 @@ const figure = (label: string, values: number[], target: string, floor?: string)
     `${label}: median ${ms(median(values))} (runs: ${values.map((v) => Math.round(v)).join(', ')})  [target ${target}]${floor === undefined ? '' : `  [floor ${floor}]`}`,
   );
 
-async function main({ url, browser }: { url: string; browser: Browser }) {
+async function main({ url, browser, db }: { url: string; browser: Browser; db: Db }) {
   console.log(
-    `Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a guest installer's phone, filled in steps through the app's store`,
+    `Chromium at a 4x CPU slow-down; ${RUNS} runs per figure; a signed-in installer (${USERNAME}) whose registrations are added to the server in steps and imported by the app`,
   );
   const floor = await blankFloor(browser, url);
   // The long task API sees no task of 50 ms or less: a floor under the mark reads as none over it.
@@ -232,17 +258,16 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
   const floorLongest = floorOf(floor.map(longest), taskFigure);
   const floorBlocking = floorOf(floor.map(blocking), (v) => ms(v));
   let createFloor: string | undefined;
-  const { context, setup, user } = await preparedProfile(browser, url);
-  const stored = await setup.evaluate(async () => (await window.__app!.store.listRange('guarantee_', 'guarantee_\uffff')).rows.length);
-  let held = stored;
+  const { context, setup } = await preparedProfile(browser, url);
+  let onServer = 0;
+  const seededAt = Date.now();
   try {
     for (const size of SIZES) {
-      if (size > held) {
-        const docs = guaranteesFrom(user, held, size - held);
-        for (let i = 0; i < docs.length; i += 500)
-          await setup.evaluate((batch) => window.__app!.store.bulkWrite(batch), docs.slice(i, i + 500));
-        held = size;
+      if (size > onServer) {
+        seedServerRegistrations(db, USERNAME, size - onServer, seededAt, onServer);
+        onServer = size;
       }
+      const held = await imported(setup, size);
       const runs: RelaunchRun[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         await setWaiting(setup, size === 0 ? 0 : WAITING);
@@ -250,7 +275,9 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         runs.push(result);
         await page.close();
       }
-      console.log(`\n${size} stored guarantees${size ? `, ${WAITING} waiting to be sent` : ''}:`);
+      console.log(
+        `\n${size} registrations on the server, ${held} held after the import (the account's demo ones included)${size ? `, ${WAITING} waiting to be sent` : ''}:`,
+      );
       runs.forEach((r, i) =>
         console.log(
           `  run ${i + 1}: longest ${ms(longest(r.tasks))}, blocking ${ms(blocking(r.tasks))}, home painted at ${ms(r.homePainted)}${r.quiet ? '' : `, not quiet within ${QUIET_LIMIT_MS} ms (tasks until then)`}; tasks over 50 ms: ${taskList(r.tasks)}`,
@@ -278,6 +305,10 @@ async function main({ url, browser }: { url: string; browser: Browser }) {
         '  relaunch to home painted',
         runs.map((r) => r.homePainted),
         'none here: beside the first screen’s figures',
+      );
+      const wrong = runs.filter((r) => size > 0 && r.outbox.some((text) => text.startsWith(NOTHING_WAITS))).length;
+      console.log(
+        `  home's outbox line after the relaunch: ${[...new Set(runs.flatMap((r) => r.outbox))].map((t) => JSON.stringify(t)).join(' then ')}; runs that said nothing waits while some did: ${wrong}  [target: 0]`,
       );
 
       const creates: number[] = [];
