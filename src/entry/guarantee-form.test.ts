@@ -6,6 +6,7 @@ import { makeTestContext } from '../testing/context';
 import { GuaranteeForm } from './guarantee-form';
 import { Products } from './products';
 import type { EntryType, GroupName } from './validation';
+import { summarise } from '../records/guarantee-summary';
 
 const catalogue = shipped.data.map((raw) => toCatalogueEntry(readAnswerEntry(raw)!)).sort((a, b) => (a._id < b._id ? -1 : 1));
 const numberOf = (name: string) => shipped.data.find((p) => p.name === name)!.productNumber;
@@ -24,7 +25,7 @@ const PUMP_STATION = numberOf('Vantrel Single Line Pump Station');
 function setup(stored: Partial<Guarantee>[] = []) {
   const ctx = makeTestContext();
   ctx.root.products = catalogue;
-  if (stored.length) ctx.root.guarantees = stored as Guarantee[];
+  if (stored.length) ctx.root.guarantees = stored.map((g) => summarise(g, '1-a'));
   const products = new Products(
     () => ctx.root.products,
     () => ctx.clock.now(),

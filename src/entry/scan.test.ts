@@ -8,6 +8,7 @@ import { backButtonOverride, onPause } from '../shell/lifecycle';
 import { makeTestContext } from '../testing/context';
 import { installEntry } from './install';
 import { entryArea } from './engine';
+import { summarise } from '../records/guarantee-summary';
 
 const catalogue = shipped.data.map((raw) => toCatalogueEntry(readAnswerEntry(raw)!)).sort((a, b) => (a._id < b._id ? -1 : 1));
 const numberOf = (name: string) => shipped.data.find((p) => p.name === name)!.productNumber;
@@ -23,7 +24,7 @@ const LONG_BOILER = `EXTRA0ABCD123456789${numberOf('Vantrel Aeralis 24C')}`;
 function setup(stored: Partial<Guarantee>[] = []) {
   const ctx = makeTestContext();
   ctx.root.products = catalogue;
-  if (stored.length) ctx.root.guarantees = stored as Guarantee[];
+  if (stored.length) ctx.root.guarantees = stored.map((g) => summarise(g, '1-a'));
   const scanner = fakeScanner();
   // The test context made its engine without a camera; this one is made with the fake scanner.
   ctx.entry = undefined;

@@ -7,9 +7,10 @@ import { postGuarantee, postGuaranteeFromReview, type UploadOptions, type Upload
 
 /** The exchange area's root operations. */
 export type ExchangeOperations = {
-  /** The background sender. */
-  postGuarantee(guarantee: Guarantee): Promise<void>;
-  submitGuarantee(guarantee: Guarantee): Promise<void>;
+  /** The background sender: sends the stored record of `guarantee` when it still waits. */
+  postGuarantee(guarantee: Pick<Guarantee, '_id'>): Promise<void>;
+  /** Sends the stored record of `guarantee` when it still waits. */
+  submitGuarantee(guarantee: Pick<Guarantee, '_id'>): Promise<void>;
   /** The review screen's Upload: its button is busy until the outcome says otherwise. */
   postGuaranteeFromReview(guarantee: Guarantee, screen: ScreenState): Promise<UploadOutcome>;
   checkConnection(): Promise<void>;

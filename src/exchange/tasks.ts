@@ -1,9 +1,9 @@
-import type { StoredDoc } from '../platform/store';
 import type { LockRun } from '../platform/send-lock';
-import { isGuarantee, type Guarantee } from '../records/guarantee';
+import { isGuarantee } from '../records/guarantee';
 import { loadGuarantees } from '../records/guarantees';
 import { monthsBefore, readUtcTime } from '../records/dates';
 import { guaranteeIndex } from '../records/guarantee-index';
+import type { GuaranteeSummary } from '../records/guarantee-summary';
 import { sameUserNumber } from '../session/user';
 import type { AppContext } from '../shell/context';
 
@@ -111,7 +111,7 @@ export function backgroundTasks(
     void done.then(() => work.delete(done));
   };
 
-  async function listGuarantees(): Promise<{ docs: StoredDoc<Guarantee>[]; listing: number } | undefined> {
+  async function listGuarantees(): Promise<{ docs: GuaranteeSummary[]; listing: number } | undefined> {
     const listing = ++listings;
     try {
       // The index follows every write, so what it holds now is as current as a fresh listing.
@@ -124,7 +124,7 @@ export function backgroundTasks(
     }
   }
 
-  const pendingOfCurrentUser = (docs: readonly Guarantee[]) =>
+  const pendingOfCurrentUser = (docs: readonly GuaranteeSummary[]) =>
     docs.filter((doc) => doc.status === 'pending' && sameUserNumber(doc.installer?.number, ctx.root.user.number));
 
   let inFlight = 0;
@@ -154,7 +154,7 @@ export function backgroundTasks(
    * already out. A send still waiting for its slot when the lock's hold ends is not started; the
    * next pass sends it.
    */
-  function handOver(guarantee: Guarantee, listing: number, signal: AbortSignal): Promise<void> {
+  function handOver(guarantee: GuaranteeSummary, listing: number, signal: AbortSignal): Promise<void> {
     const out = sending.get(guarantee._id);
     if (out) return out;
     if ((answeredAfter.get(guarantee._id) ?? 0) >= listing) return Promise.resolve();
@@ -258,7 +258,7 @@ export function backgroundTasks(
   }
 
   /** Sends what the listing shows pending, through the send lock; answers when every send has. */
-  async function sendListed(listed: { docs: StoredDoc<Guarantee>[]; listing: number }): Promise<void> {
+  async function sendListed(listed: { docs: GuaranteeSummary[]; listing: number }): Promise<void> {
     const pending = pendingOfCurrentUser(listed.docs);
     if (pending.length === 0) return;
     await underLock(async (signal) => {
@@ -278,7 +278,7 @@ export function backgroundTasks(
 
   async function sendNow(): Promise<SendNowOutcome> {
     const number = ctx.root.user.number;
-    const mine = (doc: Guarantee) => sameUserNumber(doc.installer?.number, number);
+    const mine = (doc: GuaranteeSummary) => sameUserNumber(doc.installer?.number, number);
     if (!(await listGuarantees())?.docs.some((doc) => doc.status === 'pending' && mine(doc))) return { kind: 'nothing' };
     if (!(await probe())) return { kind: 'offline' };
     const run = await underLock(async (signal): Promise<SendNowOutcome> => {

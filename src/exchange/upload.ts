@@ -171,8 +171,13 @@ function refused(lines: readonly string[], at: string): UploadProblem {
  * guarantee taken back to be edited since is a draft and is not sent. An answer that lands after
  * such a change is written only when it says the server holds the registration.
  */
-export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: UploadOptions = {}): Promise<void> {
-  let guarantee = listed;
+export async function postGuarantee(
+  ctx: Ctx,
+  listed: Pick<Guarantee, '_id'> & Partial<Guarantee>,
+  options: UploadOptions = {},
+): Promise<void> {
+  // What is sent is the stored record: the sender's list holds only each one's summary.
+  let guarantee: Guarantee;
   try {
     const stored = await ctx.store.get(listed._id);
     if (!isGuarantee(stored)) return;

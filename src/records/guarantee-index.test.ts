@@ -13,6 +13,7 @@ import { pendingPromisesRun, until } from '../testing/answers';
 import { changeNotesOf, makeTestContext, type TestContext } from '../testing/context';
 import { saveAsTyped } from '../wizard/draft-keeping';
 import type { Guarantee } from './guarantee';
+import type { GuaranteeSummary } from './guarantee-summary';
 import { enterProductsStep, productsStepState } from '../entry/products-step';
 import { guaranteeIndex, INDEX_PAGE } from './guarantee-index';
 import {
@@ -234,7 +235,7 @@ describe('the index of stored guarantees', () => {
     );
     let releasePages!: () => void;
     const ctx = makeTestContext({ store, user: userOf(GOLD) });
-    const shown: (readonly Guarantee[])[] = [];
+    const shown: (readonly GuaranteeSummary[])[] = [];
     const stop = followFirstGuarantees(ctx, (list) => shown.push(list));
     // The first page answers; the second is held.
     seen.hold = new Promise<void>((release) => (releasePages = release));
@@ -260,7 +261,7 @@ describe('the index of stored guarantees', () => {
     // The held page never answers: a fresh window reads the store whole.
     const later = makeTestContext({ store, user: userOf(GOLD) });
     await loadGuarantees(later);
-    const after: (readonly Guarantee[])[] = [];
+    const after: (readonly GuaranteeSummary[])[] = [];
     followFirstGuarantees(later, (list) => after.push(list));
     // Not `answers.answered()`: the first window's held page is one of the store's calls.
     await pendingPromisesRun();

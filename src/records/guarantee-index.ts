@@ -1,6 +1,7 @@
 import type { ChangeNotes } from '../platform/change-notes';
-import { isNotFound, type BulkResult, type Doc, type Store, type StoredDoc } from '../platform/store';
+import { isNotFound, type BulkResult, type Doc, type Store } from '../platform/store';
 import type { Guarantee } from './guarantee';
+import { summarise, type GuaranteeSummary } from './guarantee-summary';
 import { GUARANTEE_PREFIX, kindRange } from './keys';
 
 /**
@@ -11,7 +12,8 @@ export const INDEX_PAGE = 50;
 /** More keys than this in one note from another window: reading them one by one costs more than a fresh read. */
 const READ_ONE_BY_ONE = 200;
 
-export type IndexedGuarantee = StoredDoc<Guarantee>;
+/** What the index holds of a guarantee: its summary, the whole record staying in the store. */
+export type IndexedGuarantee = GuaranteeSummary;
 
 /**
  * Every stored guarantee, whoever's, held in memory. It is filled from the store once and then
@@ -73,8 +75,8 @@ const generation = (rev: string | undefined): number => (rev ? Number.parseInt(r
 
 const isGuaranteeKey = (id: unknown): id is string => typeof id === 'string' && id.startsWith(GUARANTEE_PREFIX);
 
-/** A plain copy: the index must not share a record a screen goes on changing (or a reactive proxy). */
-const copyOf = (doc: Doc, rev: string): IndexedGuarantee => ({ ...(JSON.parse(JSON.stringify(doc)) as IndexedGuarantee), _rev: rev });
+/** The summary, a plain copy: the index must not share a record a screen goes on changing (or a reactive proxy). */
+const copyOf = (doc: Doc, rev: string): IndexedGuarantee => summarise(doc, rev);
 
 /**
  * The store, followed by an index of its guarantees. Every write answers as the store answered
@@ -194,7 +196,7 @@ export function indexedStore<S extends Store>(inner: S, notes: ChangeNotes): S {
         if (givesWay()) await afterWrites();
         // Through the store made here, as every other reader lists, not around it.
         const page = await store.listRange<Guarantee>(from, end, { limit: INDEX_PAGE });
-        for (const row of page.rows) read.set(row.id, row.doc);
+        for (const row of page.rows) read.set(row.id, copyOf(row.doc, row.doc._rev));
         for (const listener of [...pageListeners]) {
           try {
             listener();
@@ -379,7 +381,7 @@ export function guaranteeIndex(store: Store): GuaranteeIndex {
   return {
     async ready() {
       const listing = await store.listRange<Guarantee>(...kindRange(GUARANTEE_PREFIX));
-      docs = listing.rows.map((row) => row.doc);
+      docs = listing.rows.map((row) => copyOf(row.doc, row.doc._rev));
     },
     reload() {
       return this.ready();

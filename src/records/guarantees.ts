@@ -14,6 +14,7 @@ import { notSavedModal, type FailedWrite } from './not-saved';
 import { isNotADraft, showSentInstead, storedDraft } from './draft-guard';
 import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, positionOf, type GuaranteeIndex } from './guarantee-index';
+import type { GuaranteeSummary } from './guarantee-summary';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 import { memoryPart, partOf } from '../shell/account-memory';
 import { isUnreadable, stamped } from './upgrade';
@@ -332,7 +333,7 @@ type Following = {
   frame: boolean;
   known: boolean;
   /** The list last made, and the keys changed since; every key when `all`. */
-  made?: readonly Guarantee[];
+  made?: readonly GuaranteeSummary[];
   changes: Set<string>;
   all: boolean;
 };
@@ -343,11 +344,11 @@ const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: fals
  * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
  * records are the index's own and are replaced, never changed in place.
  */
-const isOwn = (doc: Guarantee | undefined, number: unknown): doc is Guarantee =>
+const isOwn = (doc: GuaranteeSummary | undefined, number: unknown): doc is GuaranteeSummary =>
   doc !== undefined && isGuarantee(doc) && (hasProducts(doc) || isUnreadable(doc)) && sameUserNumber(doc.installer?.number, number);
 
-const ownListOf = (index: GuaranteeIndex, number: unknown, docs: readonly Guarantee[] = index.all()): Guarantee[] =>
-  Object.freeze(docs.filter((doc) => isOwn(doc, number))) as Guarantee[];
+const ownListOf = (index: GuaranteeIndex, number: unknown, docs: readonly GuaranteeSummary[] = index.all()): GuaranteeSummary[] =>
+  Object.freeze(docs.filter((doc) => isOwn(doc, number))) as GuaranteeSummary[];
 
 /** More changed keys than this in one frame: the list is made afresh from the index. */
 const RELIST_IN_PLACE = 200;
@@ -356,7 +357,12 @@ const RELIST_IN_PLACE = 200;
  * The list `before` with the changed records put in, taken out or replaced as the index now holds
  * them: a write looks at its own record, not at every one again.
  */
-function ownListChanged(index: GuaranteeIndex, number: unknown, before: readonly Guarantee[], ids: Iterable<string>): Guarantee[] {
+function ownListChanged(
+  index: GuaranteeIndex,
+  number: unknown,
+  before: readonly GuaranteeSummary[],
+  ids: Iterable<string>,
+): GuaranteeSummary[] {
   const next = before.slice();
   for (const id of ids) {
     const at = positionOf(next, id);
@@ -367,7 +373,7 @@ function ownListChanged(index: GuaranteeIndex, number: unknown, before: readonly
       else next.splice(at, 0, now);
     } else if (found) next.splice(at, 1);
   }
-  return Object.freeze(next) as Guarantee[];
+  return Object.freeze(next) as GuaranteeSummary[];
 }
 
 /**
@@ -379,7 +385,7 @@ function ownListChanged(index: GuaranteeIndex, number: unknown, before: readonly
  */
 export function followFirstGuarantees(
   ctx: Pick<AppContext, 'store' | 'root' | 'clock'>,
-  show: (list: readonly Guarantee[]) => void,
+  show: (list: readonly GuaranteeSummary[]) => void,
 ): () => void {
   const index = guaranteeIndex(ctx.store);
   let stopped = false;
@@ -462,7 +468,7 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
 }
 
 /** The list just made is what later changes are put into. */
-function keepMade(state: Following, list: readonly Guarantee[]): void {
+function keepMade(state: Following, list: readonly GuaranteeSummary[]): void {
   state.made = list;
   state.changes.clear();
   state.all = false;

@@ -23,6 +23,7 @@ import {
   toTimestamp,
   type ListFilters,
 } from './list-filters';
+import { summarise } from '../records/guarantee-summary';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -186,6 +187,30 @@ describe('the keyword search', () => {
     ['a date in its stored form', '2026-02-11t10', [submitted]],
   ])('finds %s, whatever the case', (_case, keyword, expected) => {
     expect(found(keyword)).toEqual(keys(...expected));
+  });
+
+  it('over the index’s summaries finds what it finds over the whole records, draws the same rows, and holds no more than a row needs', () => {
+    const summaries = all.map((r) => summarise(r, r._rev!));
+    for (const searchName of [
+      'halloran',
+      'kiln lane',
+      'oxley green',
+      'thackeray',
+      'warmhaus',
+      '998877',
+      '2026-02-11t10',
+      '!halloran',
+      'marta\u0000halloran',
+      '6061',
+    ]) {
+      const whole = shownGuarantees(all, filters({ searchName }), NOW, createKeywordIndex()).map((r) => r._id);
+      const slim = shownGuarantees(summaries, filters({ searchName }), NOW, createKeywordIndex()).map((r) => r._id);
+      expect(slim, searchName).toEqual(whole);
+    }
+    expect(summaries.map(listRow)).toEqual(all.map(listRow));
+    // The customer's street and the alternative contact are in the keyword text only.
+    expect(JSON.stringify({ ...summaries[0], keywords: '' })).not.toContain('Kiln Lane');
+    expect(summaries[1]).not.toHaveProperty('alternative_contact_address');
   });
 
   it("skips where the installer was in the wizard, the app's bookkeeping, and still finds what was entered", () => {

@@ -1,9 +1,9 @@
 import { statusBadge, type StatusBadge } from './summary';
 import { serialLabel } from '../entry/labels';
-import type { Guarantee } from '../records/guarantee';
+import type { AddressRecord, Guarantee } from '../records/guarantee';
 import { dayText, localDayStart } from '../records/dates';
-import { VERSION_MEMBER } from '../records/schemas';
-import { isUnreadable, UNREADABLE_MEMBER, UNREADABLE_NOTE } from '../records/upgrade';
+import { KEYWORDS_MEMBER, SEPARATOR, searchableValues, type GuaranteeSummary } from '../records/guarantee-summary';
+import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** The list screen's filters, as the user has set them. */
 export type ListFilters = {
@@ -118,25 +118,7 @@ export function newestFirst<T extends Listed>(records: readonly T[]): T[] {
  * or the same revision of the same key after the list has been reloaded.
  */
 
-/** Between two values; a keyword holding it is looked for value by value instead. */
-const SEPARATOR = '\u0000';
-
-function collectValues(value: unknown, into: string[]): void {
-  if (typeof value === 'string') into.push(value);
-  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
-  else if (Array.isArray(value)) for (const item of value) collectValues(item, into);
-  else if (typeof value === 'object' && value !== null) for (const member of Object.values(value)) collectValues(member, into);
-  // null, undefined and functions hold nothing to find.
-}
-
-/** Every value of the record as text, lower-cased: numbers and booleans as written, dates as stored. */
-export function searchableValues(record: object): string[] {
-  const values: string[] = [];
-  // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
-  for (const [member, value] of Object.entries(record))
-    if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
-  return values.map((v) => v.toLowerCase());
-}
+export { searchableValues };
 
 export type KeywordIndex = {
   /** The record's values, lower-cased and joined. */
@@ -149,6 +131,9 @@ export function createKeywordIndex(): KeywordIndex {
   const byObject = new WeakMap<object, string>();
   const byRevision = new Map<string, { rev: string; text: string }>();
   const textOf = (record: object): string => {
+    // The index's summary of a record has written it out already.
+    const written = (record as { [KEYWORDS_MEMBER]?: unknown })[KEYWORDS_MEMBER];
+    if (typeof written === 'string') return written;
     const known = byObject.get(record);
     if (known !== undefined) return known;
     const { _id: id, _rev: rev } = record as { _id?: unknown; _rev?: unknown };
@@ -176,7 +161,11 @@ export function keywordFilter(keyword: string, index: KeywordIndex): (record: ob
   const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
   if (word === '') return () => true;
   const occurs = word.includes(SEPARATOR)
-    ? (record: object) => searchableValues(record).some((value) => value.includes(word))
+    ? (record: object) =>
+        index
+          .textOf(record)
+          .split(SEPARATOR)
+          .some((value) => value.includes(word))
     : (record: object) => index.textOf(record).includes(word);
   return negated ? (record) => !occurs(record) : occurs;
 }
@@ -306,7 +295,9 @@ export type ListRow = {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const day = (value: unknown): string => dayText(text(value));
 
-export function rowHeading(record: Pick<Guarantee, 'installation_address'>): string {
+export function rowHeading(record: {
+  installation_address?: Partial<Pick<AddressRecord, 'first_name' | 'last_name' | 'postcode'>>;
+}): string {
   const address = (record.installation_address ?? {}) as Partial<Record<string, unknown>>;
   const first = text(address.first_name) || 'No customer first name, ';
   const last = text(address.last_name) || 'No customer last name ';
@@ -321,7 +312,10 @@ function productSerial(product: unknown): string {
   return serial === '' ? '' : ` (${serialLabel({ name: text(p.name), type: text(p.type), serial_number: serial })})`;
 }
 
-export function listRow(record: Guarantee): ListRow {
+/** What a row is drawn from: a stored record, or the index's summary of one. */
+export type RowSource = Pick<GuaranteeSummary, '_id' | 'products' | 'installation_address'> & Listed;
+
+export function listRow(record: RowSource): ListRow {
   const products = Array.isArray(record.products) ? record.products : [];
   const installed = day(record.installation_date);
   return {

@@ -11,6 +11,7 @@ import { acceptTerms, hideTermsDialog } from './terms';
 import { makeSessionContext } from './testing';
 import { makeGuarantee } from '../exchange/testing';
 import { memoryPart, partOf } from '../shell/account-memory';
+import { summarise } from '../records/guarantee-summary';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -252,7 +253,7 @@ describe('the sign-outs and the credential data', () => {
     ],
   ])("%s forgets the login document, the credentials and their key, and the account's customers held in memory", async (_name, signOut) => {
     const ctx = await signedIn();
-    ctx.root.guarantees = [makeGuarantee()];
+    ctx.root.guarantees = [summarise(makeGuarantee(), '1-a')];
     ctx.root.currentGuarantee = makeGuarantee();
     // A screen's cache of customers' details, as the list's keyword index is, and a part that holds none.
     const cache = memoryPart(() => ({ name: 'Helen Ashcombe' }), { ofAccount: true });

@@ -19,7 +19,8 @@ type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 
  */
 export async function registrationsWaiting(ctx: Pick<Ctx, 'store' | 'root' | 'log'>): Promise<number> {
   const number = ctx.root.user.number;
-  const waits = (g: Pick<Guarantee, 'status' | 'installer'>) => g.status === 'pending' && sameUserNumber(g.installer?.number, number);
+  const waits = (g: Pick<Guarantee, 'status'> & { installer?: Pick<NonNullable<Guarantee['installer']>, 'number'> }) =>
+    g.status === 'pending' && sameUserNumber(g.installer?.number, number);
   try {
     const index = guaranteeIndex(ctx.store);
     await index.ready();

@@ -1,5 +1,6 @@
 import { localYear } from '../records/dates';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
+import type { GuaranteeSummary } from '../records/guarantee-summary';
 import type { Position } from '../platform/device';
 import { startDefaultUser, type UserRecord } from '../session/user';
 import type { CompleteModal } from './dialog';
@@ -18,7 +19,8 @@ export type RootState = {
   geolocationUpdateTime: number;
   global: { view: string };
   products?: CatalogueEntry[];
-  guarantees?: Guarantee[];
+  /** The current user's guarantees with a product, as the index summarises them. */
+  guarantees?: GuaranteeSummary[];
   notes?: NotesDoc[];
   currentLocation?: Position;
   postcode?: string;

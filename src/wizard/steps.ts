@@ -102,15 +102,17 @@ export function resumeRoute(g: Guarantee, userType: string | undefined): string 
   return first ? stepRoute(first[1], g._id) : `/review/${g._id}`;
 }
 
-const editedAt = (g: Guarantee): string => {
+type Resumable = Pick<Guarantee, 'status' | 'locally_submitted' | 'locally_created'> & { wizard_step?: unknown };
+
+const editedAt = (g: Resumable): string => {
   const mark = g.wizard_step as { edited?: unknown } | undefined;
   if (typeof mark?.edited === 'string') return mark.edited;
   return typeof g.locally_submitted === 'string' ? g.locally_submitted : typeof g.locally_created === 'string' ? g.locally_created : '';
 };
 
 /** The draft with a product that was worked on last, of the records given (the user's own). */
-export function unfinishedDraft(guarantees: readonly Guarantee[]): Guarantee | undefined {
-  let latest: Guarantee | undefined;
+export function unfinishedDraft<T extends Resumable & { products: readonly unknown[] }>(guarantees: readonly T[]): T | undefined {
+  let latest: T | undefined;
   for (const g of guarantees) {
     if (g.status !== 'draft' || !Array.isArray(g.products) || g.products.length === 0) continue;
     if (!latest || editedAt(g) > editedAt(latest)) latest = g;
