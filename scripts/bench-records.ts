@@ -7,8 +7,8 @@
  * tap where the app reads nothing):
  * - the relaunch's longest main-thread task and total blocking time, to home painted and quiet;
  * - every text home's outbox line showed after the relaunch (never that nothing waits while some do);
- * - the tap on "Create new guarantee" right after the relaunch to the products step's dialog
- *   painted (its target at 2 000 with 20 waiting; at 0 it is the floor);
+ * - the tap on "Create new guarantee" right after the relaunch to the products step painted (its
+ *   target at 2 000 with 20 waiting; at 0 it is the floor);
  * - at 2 000 with 100 waiting, the longest task while they are all sent after a relaunch.
  * Run with `tsx scripts/bench-records.ts` (BENCH_RECORDS_RUNS sets the runs per figure).
  */
@@ -177,7 +177,7 @@ async function relaunched(
   return { page, tasks, homePainted: then ? homeAt : painted, quiet, parsedAt, outbox };
 }
 
-/** The tap on "Create new guarantee" to the next painted frame holding the products step's dialog. */
+/** The tap on "Create new guarantee" to the next painted frame holding the products step. */
 async function timedCreate(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __create: { start: number; painted: number } };
@@ -188,8 +188,8 @@ async function timedCreate(page: Page): Promise<number> {
         if (!(e.target instanceof Element) || !e.target.closest('button')?.textContent?.includes('Create new guarantee')) return;
         w.__create.start = e.timeStamp;
         const seen = () => {
-          const dialog = document.querySelector('dialog[open]');
-          if (!dialog || !/Continue/.test(dialog.textContent ?? '')) return false;
+          // An installer's products step opens with no dialog: its buttons are the step drawn.
+          if (!document.querySelector('.products-step .step-buttons')) return false;
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
             channel.port1.onmessage = () => (w.__create.painted = performance.now());
@@ -212,7 +212,7 @@ async function timedCreate(page: Page): Promise<number> {
   await page.mouse.click(box.x, box.y);
   await pollPage(page, () => (window as unknown as { __create: { painted: number } }).__create.painted > 0, undefined, {
     timeout: 120000,
-    what: 'the products step\u2019s dialog painted',
+    what: 'the products step painted',
   });
   return page.evaluate(() => {
     const c = (window as unknown as { __create: { start: number; painted: number } }).__create;
@@ -319,7 +319,7 @@ async function main({ url, browser, db }: { url: string; browser: Browser; db: D
       }
       // At 0 stored the same tap is the floor of the others.
       figure(
-        `  "Create new guarantee" right after the relaunch to its dialog painted`,
+        `  "Create new guarantee" right after the relaunch to its products step painted`,
         creates,
         size === 2000 ? `< ${TARGET_CREATE_MS} ms` : 'none at this size',
         size === 0 ? undefined : createFloor,
