@@ -464,7 +464,11 @@ async function installerList(browser: Browser, url: string, db: Db, count: numbe
   await page.goto(url + '/');
   await page.waitForFunction(() => (window.__app?.root.products?.length ?? 0) > 500, undefined, { timeout: 60000 });
   await signInInstaller(page, username, PIN);
+  const answered = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/guarantees', {
+    timeout: 600_000,
+  });
   await page.getByRole('button', { name: 'View all my guarantees' }).click();
+  await answered;
   // The list's import has brought them all and closed its loading row.
   await page.waitForFunction(
     (count) => {

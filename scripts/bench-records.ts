@@ -82,7 +82,11 @@ async function preparedProfile(browser: Browser, url: string): Promise<{ context
 /** The list opened on the set-up page: its import brings what the server holds, `count` of the account's at least. */
 async function imported(setup: Page, count: number): Promise<number> {
   await setup.evaluate(() => window.__app!.nav.navigate('/'));
+  const answered = setup.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/guarantees', {
+    timeout: 600_000,
+  });
   await setup.getByRole('button', { name: 'View all my guarantees' }).click();
+  await answered;
   await setup.waitForFunction(
     (count) => {
       const app = window.__app!;
