@@ -13,7 +13,7 @@ import { pendingPromisesRun, until } from '../testing/answers';
 import { changeNotesOf, makeTestContext, type TestContext } from '../testing/context';
 import { saveAsTyped } from '../wizard/draft-keeping';
 import type { Guarantee } from './guarantee';
-import type { GuaranteeSummary } from './guarantee-summary';
+import { searchableValues, type GuaranteeSummary } from './guarantee-summary';
 import { enterProductsStep, productsStepState } from '../entry/products-step';
 import { guaranteeIndex, INDEX_PAGE } from './guarantee-index';
 import {
@@ -288,6 +288,21 @@ describe('the index of stored guarantees', () => {
       await step(ctx);
       expect(await held(ctx), name).toEqual(await listedAfresh(inner, GOLD.number));
     }
+  });
+
+  it('holds a summary whose keyword text is that of the record as stored, its revision included, after a fill and after a write', async () => {
+    const { store, inner } = watchedStore();
+    await inner.put(record('a', { installation_address: { ...record('a').installation_address, street: 'Kiln Lane' } }));
+    const ctx = await window(store);
+    const index = guaranteeIndex(ctx.store);
+    // The same values, in whatever order the store gives the members.
+    const asStored = async (suffix: string) => searchableValues(await inner.get(`guarantee_${suffix}`)).sort();
+    const held = (suffix: string) => index.get(`guarantee_${suffix}`)?.keywords.split('\u0000').sort();
+    expect(held('a')).toEqual(await asStored('a'));
+    expect(index.get('guarantee_a')).not.toHaveProperty('alternative_contact_address');
+    await updateGuaranteeStatus(ctx, { _id: 'guarantee_a' }, 'pending');
+    await ctx.store.put(record('b'));
+    for (const suffix of ['a', 'b']) expect(held(suffix), suffix).toEqual(await asStored(suffix));
   });
 
   it('keeps a write that lands while the pages are still being read', async () => {

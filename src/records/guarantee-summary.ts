@@ -81,7 +81,8 @@ export function summarise(doc: object, rev: string): GuaranteeSummary {
   const address = source.installation_address as Record<string, unknown> | undefined;
   if (typeof address === 'object' && address !== null)
     summary.installation_address = { first_name: address.first_name, last_name: address.last_name, postcode: address.postcode };
-  summary[KEYWORDS_MEMBER] = searchableValues(doc).join(SEPARATOR);
+  // Under the revision it is held with, which a write's document does not carry yet.
+  summary[KEYWORDS_MEMBER] = searchableValues({ ...source, _rev: rev }).join(SEPARATOR);
   return summary as GuaranteeSummary;
 }
 
