@@ -40,7 +40,7 @@ const TARGET_ABOVE_FLOOR_MS = 5;
 
 const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 
-type Probe = { startedAt: number; paintedAt: number; timerAt: number; headings: string[]; count: number; paint(): void };
+type Probe = { startedAt: number; paintedAt: number; timerAt: number; headings: string[]; count: number; early: boolean; paint(): void };
 
 /**
  * The input's own time stamp starts each trial, so the wait for the page to take it counts. The
@@ -64,6 +64,8 @@ const INSTALL_PROBE = () => {
         w.__probe.timerAt = performance.now();
         const rows = [...document.querySelectorAll('.guarantee-row h2')];
         w.__probe.count = rows.length;
+        // Whether those rows came before the whole store had been read.
+        w.__probe.early = (window as unknown as { __app?: { root: { guarantees?: unknown } } }).__app?.root.guarantees === undefined;
         w.__probe.headings = rows.slice(0, 3).map((h) => h.textContent?.trim() ?? '');
         // Marks the trial in a trace, when one is being taken.
         performance.measure('list-key', { start: w.__probe.startedAt, end: w.__probe.paintedAt });
@@ -425,8 +427,8 @@ async function relaunchedHome(page: Page, url: string): Promise<void> {
 }
 
 /** "View all" tapped as soon as home shows after a relaunch, to the first frame painted with rows, and that many rows. */
-async function relaunchTaps(context: BrowserContext, url: string): Promise<{ painted: number; rows: number }[]> {
-  const taps: { painted: number; rows: number }[] = [];
+async function relaunchTaps(context: BrowserContext, url: string): Promise<{ painted: number; rows: number; early: boolean }[]> {
+  const taps: { painted: number; rows: number; early: boolean }[] = [];
   for (let i = 0; i < RELAUNCHES; i += 1) {
     const page = await context.newPage();
     await relaunchedHome(page, url);
@@ -434,7 +436,7 @@ async function relaunchTaps(context: BrowserContext, url: string): Promise<{ pai
     await page.getByRole('button', { name: 'View all my guarantees' }).click();
     const seen = await painted(page);
     if (seen.count === 0) throw new Error('the list painted no rows after the relaunch');
-    taps.push({ painted: seen.paintedAt - seen.startedAt, rows: seen.count });
+    taps.push({ painted: seen.paintedAt - seen.startedAt, rows: seen.count, early: seen.early });
     // Every record read before the page goes: the next relaunch starts from a stored index as a user's does.
     await page.waitForFunction(() => !window.__app!.root.progress.listRow, undefined, { timeout: 300_000, polling: 500 });
     await page.close();
@@ -451,7 +453,7 @@ type SizeFigures = {
   taps: TapTrial[];
   listings: number[];
   heap: number;
-  relaunch: { painted: number; rows: number }[];
+  relaunch: { painted: number; rows: number; early: boolean }[];
   traced?: TraceSummary;
 };
 
@@ -532,7 +534,7 @@ async function main({ url, browser, db }: { url: string; browser: Browser; db: D
       `    including every read of the store started from the tap to the rows: median ${ms(median(f.taps.map((t) => t.withReads)))}  (reads per tap: ${[...new Set(f.taps.map((t) => t.reads))].join(' or ')}); beside it, the bare store listing: median ${ms(median(f.listings))}`,
     );
     console.log(
-      `  "View all" tapped right after a relaunch (PIN typed), to rows painted: ${f.relaunch.map((t) => `${Math.round(t.painted)} ms (${t.rows} rows)`).join(', ')}; median ${ms(median(painted(f.relaunch)))}  [target < ${TARGET_TAP_MS} ms]`,
+      `  "View all" tapped right after a relaunch (PIN typed), to rows painted: ${f.relaunch.map((t) => `${Math.round(t.painted)} ms (${t.rows} rows${t.early ? ', before the whole store was read' : ''})`).join(', ')}; median ${ms(median(painted(f.relaunch)))}  [target < ${TARGET_TAP_MS} ms]`,
     );
     const ratio = emptyHeap.length ? ` (${(f.heap / emptyHeap[0]!).toFixed(2)}x the empty phone)` : '';
     console.log(
