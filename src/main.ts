@@ -64,10 +64,12 @@ const opened = openBrowserStore('guarantees', firstPaint, {
   timers: systemClock,
   report: (opening) => {
     notices.opening = opening;
+    if (opening.state === 'open') notices.blocked = false;
     if (opening.state === 'failed') startMissedStore = true;
     else if (opening.state === 'open' && startMissedStore) resumeStartOnLateStore(ctx);
   },
   onBlobsRefused: () => (notices.blobsRefused = true),
+  onBlocked: () => (notices.blocked = true),
   written: (ids) => written(ids),
 });
 // A restart for a new version waits for the writes on their way.
@@ -79,11 +81,16 @@ const store = indexedStore(checkedStore(writes.store, consoleLog), broadcastChan
 let router: Router;
 
 const root = reactive(createRootState(systemClock.now(), settings.apiRoute));
+const device = browserDevice(window);
+// A page the browser keeps after it is left (its back/forward cache), or freezes, must not keep
+// the database: the app's next page in the tab would wait for it for good.
+device.onLeave(() => opened.suspend());
+device.onReturn(() => opened.resume());
 const ctx: AppContext = {
   store,
   http: fetchHttp(undefined, { timers: systemClock }),
   clock: systemClock,
-  device: browserDevice(window),
+  device,
   log: consoleLog,
   settings,
   root,

@@ -6,6 +6,8 @@ export type StorageNotices = {
   opening: StoreOpening;
   /** IndexedDB refuses Blobs here: what is stored goes with the tab. */
   blobsRefused: boolean;
+  /** The opening waits for another connection to the database: another tab or page of the app. */
+  blocked: boolean;
   dismissed: { privateTab: boolean; homeScreen: boolean };
   /** Waits for the opening again (or starts it afresh after a failed load). */
   retry: () => void;
@@ -14,5 +16,5 @@ export type StorageNotices = {
 export const STORAGE_NOTICES: InjectionKey<StorageNotices> = Symbol('storage notices');
 
 export function storageNotices(retry: () => void = () => {}): StorageNotices {
-  return { opening: { state: 'opening' }, blobsRefused: false, dismissed: { privateTab: false, homeScreen: false }, retry };
+  return { opening: { state: 'opening' }, blobsRefused: false, blocked: false, dismissed: { privateTab: false, homeScreen: false }, retry };
 }
