@@ -102,7 +102,10 @@ function transactionsOf(database: string): Set<IDBTransaction> {
   watched.set(database, open);
   if (watched.size > 1) return open;
   const proto = IDBDatabase.prototype;
-  const make = proto.transaction;
+  const make = Object.getOwnPropertyDescriptor(proto, 'transaction')?.value as (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) => IDBTransaction;
   proto.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
     const transaction = make.apply(this, args);
     const kept = watched.get(this.name);
