@@ -36,6 +36,7 @@ import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
 import { browserFirstScreenHints } from './platform/first-screen.web';
+import { browserAdviceSeen } from './platform/advice-seen.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
@@ -56,7 +57,7 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const notices = reactive(storageNotices(() => opened.start()));
+const notices = reactive(storageNotices(() => opened.start(), browserAdviceSeen(window, 'home-screen-advice')));
 let written: (ids: string[]) => void = () => {};
 // Whether the start's own reads met the store's limit, to be done again once it opens.
 let startMissedStore = false;

@@ -28,7 +28,7 @@ async function onCustomerStep(page: Page): Promise<void> {
 }
 
 describe("the browser's own back, as the phone's back gesture takes it", () => {
-  it('two backs a second apart, with no tap between, are the app\'s backs: the installation step, then the products step', async () => {
+  it("two backs a second apart, with no tap between, are the app's backs: the installation step, then the products step", async () => {
     const { page, back } = await openWithBrowserBack(running);
     await onCustomerStep(page);
     await countPops(page);
@@ -40,7 +40,7 @@ describe("the browser's own back, as the phone's back gesture takes it", () => {
     await expectStep(page, 'Products');
   });
 
-  it('eight backs in a row stay in the app, and each one is the app\'s back', async () => {
+  it("eight backs in a row stay in the app, and each one is the app's back", async () => {
     const { page, back } = await openWithBrowserBack(running);
     await onCustomerStep(page);
     await countPops(page);

@@ -27,7 +27,8 @@ export async function openWithBrowserBack(running: Running): Promise<BackPage> {
       viewport: { width: 390, height: 844 },
     }),
   );
-  const worker: Worker = context.serviceWorkers().find((w) => w.url().startsWith('chrome-extension://')) ?? (await context.waitForEvent('serviceworker'));
+  const worker: Worker =
+    context.serviceWorkers().find((w) => w.url().startsWith('chrome-extension://')) ?? (await context.waitForEvent('serviceworker'));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('data:text/html,<title>Before the app</title>');
   await page.goto(`${running.url}/`);
