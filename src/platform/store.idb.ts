@@ -121,9 +121,10 @@ function transactionsOf(database: string): Set<IDBTransaction> {
 }
 
 /**
- * Whether another connection holds the database: its opening waits on another's (`blocked`), or a
- * read of it does not end within the limit because another's transaction keeps its locks. A
- * database that does not exist yet is not made here: its creation is cancelled, and nothing holds it.
+ * Whether another connection holds the database: its opening waits on another's (`blocked`), or
+ * the database opens but a read of it does not end within the limit, because another connection's
+ * transaction keeps its locks. An opening that does not answer at all says nothing about others.
+ * A database that does not exist yet is not made here: its creation is cancelled, and nothing holds it.
  */
 export function heldElsewhere(factory: IDBFactory, database: string, limitMs: number): Promise<boolean> {
   return new Promise((answer) => {
@@ -137,7 +138,7 @@ export function heldElsewhere(factory: IDBFactory, database: string, limitMs: nu
       clearTimeout(limit);
       answer(held);
     };
-    const limit = setTimeout(() => finish(true), limitMs);
+    const limit = setTimeout(() => finish(opened !== undefined), limitMs);
     try {
       const open = factory.open(database);
       open.onblocked = () => finish(true);

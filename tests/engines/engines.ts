@@ -10,6 +10,12 @@ export interface Engine {
   readonly name: 'webkit' | 'firefox';
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's own back, with its own rules about the entries it skips. */
+  back(): Promise<void>;
+  /** The address the tab shows, as the browser tells it. */
+  address(): Promise<string>;
+  /** The window's size; the page's viewport follows it. */
+  resize(width: number, height: number): Promise<void>;
   /** Runs a function in the page with JSON arguments; what its promise settles to. */
   run<T>(fn: (...args: never[]) => T | Promise<T>, ...args: unknown[]): Promise<T>;
   /** Runs a function body with JSON `arguments` in the page; what its promise settles to. */
@@ -131,6 +137,9 @@ export async function startWebKit(): Promise<Engine> {
     name: 'webkit',
     goto: (address) => s.navigate(address),
     reload: () => s.refresh(),
+    back: () => s.back(),
+    address: () => s.currentUrl(),
+    resize: (width, height) => s.setWindowSize(width, height),
     run: (fn, ...args) => s.execute(`return (${fn.toString()}).apply(null, arguments);`, args),
     script: (body, ...args) => s.execute(body, args),
     async click(query) {
@@ -190,6 +199,11 @@ export async function startFirefox(): Promise<Engine> {
     async reload() {
       await page.reload();
     },
+    async back() {
+      await page.goBack();
+    },
+    address: async () => page.url(),
+    resize: (width, height) => page.setViewport({ width, height }),
     run: (fn, ...args) => page.evaluate(`(${fn.toString()}).apply(null, ${JSON.stringify(args)})`) as Promise<never>,
     script: (body, ...args) => page.evaluate(expression(body, args)) as Promise<never>,
     async click(query) {

@@ -32,6 +32,15 @@ export class WebDriverSession {
     await this.command('POST', '/url', { url });
   }
 
+  /** The browser's own back, as its back button takes it. */
+  async back(): Promise<void> {
+    await this.command('POST', '/back', {});
+  }
+
+  async currentUrl(): Promise<string> {
+    return (await this.command('GET', '/url')) as string;
+  }
+
   async refresh(): Promise<void> {
     await this.command('POST', '/refresh', {});
   }

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { startWebKit, type Engine } from './engines';
+import { useEngineServer } from './server';
+import { addBoiler, enterAsGuest, expectInPage, expectStep, fill, lookUpAddress, openApp, openProductsStep, tapContinue } from './steps';
+
+const server = useEngineServer();
+
+async function inWebKit(journey: (e: Engine) => Promise<void>): Promise<void> {
+  const e = await startWebKit();
+  try {
+    await journey(e);
+  } finally {
+    await e.close();
+  }
+}
+
+/** A guest's new guarantee with a boiler, on its installation step. */
+async function onInstallationStep(e: Engine): Promise<void> {
+  await openApp(e, server.url);
+  await enterAsGuest(e);
+  await openProductsStep(e);
+  await addBoiler(e);
+  await tapContinue(e);
+  await expectStep(e, 'Installation');
+}
+
+/** The focused element and the step bar, as the screen shows them, once two frames have been drawn. */
+const focusedAgainstBar = (e: Engine) =>
+  e.run(
+    () =>
+      new Promise<{ label: string; bottom: number; barTop: number; viewport: number }>((answer) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const focused = document.activeElement as HTMLInputElement | null;
+            const bar = document.querySelector('.step-buttons')!;
+            answer({
+              label: focused?.labels?.[0]?.textContent?.trim() ?? focused?.tagName ?? '',
+              bottom: focused?.getBoundingClientRect().bottom ?? 0,
+              barTop: bar.getBoundingClientRect().top,
+              viewport: window.innerHeight,
+            });
+          }),
+        ),
+      ),
+  );
+
+describe("WebKit's own back and the step bar", () => {
+  it("the first back on a step is the app's back: the products step shows, in the app", async () => {
+    await inWebKit(async (e) => {
+      await onInstallationStep(e);
+      await fill(e, 'Building Name', 'Coach House');
+      await e.back();
+      await expectStep(e, 'Products');
+      expect(new URL(await e.address()).origin).toBe(new URL(server.url).origin);
+    });
+  });
+
+  it('at 320 x 568 the Last Name field reached by Tab is wholly above the step bar', async () => {
+    await inWebKit(async (e) => {
+      await e.resize(320, 568);
+      await onInstallationStep(e);
+      await lookUpAddress(e, 'VB7 2HX', '21');
+      await tapContinue(e);
+      await expectStep(e, 'Customer');
+      await e.run(() => window.scrollTo(0, 0));
+      // The Tab key from the field before: the browser brings the next one into view itself.
+      await e.type({ role: 'textbox', name: 'First Name', within: 'form.step-form' }, 'Ann\uE004');
+      await expectInPage(e, 'the Last Name field focused', async () => (await focusedAgainstBar(e)).label.startsWith('Last Name'), true);
+      const shown = await focusedAgainstBar(e);
+      expect(shown.barTop, 'the bar is on the screen').toBeLessThan(shown.viewport);
+      expect(shown.bottom).toBeLessThanOrEqual(shown.barTop);
+    });
+  });
+});
