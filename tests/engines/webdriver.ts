@@ -69,6 +69,12 @@ export class WebDriverSession {
     await this.command('POST', `/element/${element[ELEMENT_KEY]}/value`, { text });
   }
 
+  /** A key pressed and let go where the focus is, as the keyboard does it: nothing is scrolled first. */
+  async pressKey(key: string): Promise<void> {
+    const actions = [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: key }, { type: 'keyUp', value: key }] }];
+    await this.command('POST', '/actions', { actions });
+  }
+
   async newWindow(): Promise<string> {
     const answer = (await this.command('POST', '/window/new', { type: 'tab' })) as { handle: string };
     return answer.handle;

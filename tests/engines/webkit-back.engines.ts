@@ -55,18 +55,25 @@ describe("WebKit's own back and the step bar", () => {
     });
   });
 
-  it('at 320 x 568 the Last Name field reached by Tab is wholly above the step bar', async () => {
+  it('at 568 px high, as narrow as the window goes, the Last Name field reached by Tab is wholly above the step bar', async () => {
     await inWebKit(async (e) => {
-      await e.resize(320, 568);
       await onInstallationStep(e);
+      await e.resize(320, 568);
       await lookUpAddress(e, 'VB7 2HX', '21');
       await tapContinue(e);
       await expectStep(e, 'Customer');
-      await e.run(() => window.scrollTo(0, 0));
-      // The Tab key from the field before: the browser brings the next one into view itself.
-      await e.type({ role: 'textbox', name: 'First Name', within: 'form.step-form' }, 'Ann\uE004');
+      // The field before in view just above the bar, Last Name hidden behind it or below; the Tab
+      // key then moves the focus on, and the browser brings the field into view itself.
+      await e.run(() => {
+        const first = document.querySelector<HTMLInputElement>('form.step-form input[name="contact_first_name"]')!;
+        const barTop = document.querySelector('.step-buttons')!.getBoundingClientRect().top;
+        window.scrollBy(0, first.getBoundingClientRect().bottom - (barTop - 4));
+        first.focus({ preventScroll: true });
+      });
+      await e.pressKey('\uE004');
       await expectInPage(e, 'the Last Name field focused', async () => (await focusedAgainstBar(e)).label.startsWith('Last Name'), true);
       const shown = await focusedAgainstBar(e);
+      expect(shown.viewport).toBe(568);
       expect(shown.barTop, 'the bar is on the screen').toBeLessThan(shown.viewport);
       expect(shown.bottom).toBeLessThanOrEqual(shown.barTop);
     });
