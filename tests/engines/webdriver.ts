@@ -71,7 +71,16 @@ export class WebDriverSession {
 
   /** A key pressed and let go where the focus is, as the keyboard does it: nothing is scrolled first. */
   async pressKey(key: string): Promise<void> {
-    const actions = [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: key }, { type: 'keyUp', value: key }] }];
+    const actions = [
+      {
+        type: 'key',
+        id: 'keyboard',
+        actions: [
+          { type: 'keyDown', value: key },
+          { type: 'keyUp', value: key },
+        ],
+      },
+    ];
     await this.command('POST', '/actions', { actions });
   }
 

@@ -79,3 +79,34 @@ describe("WebKit's own back and the step bar", () => {
     });
   });
 });
+
+describe('WebKit: a page left from a step and the app opened again in the same tab', () => {
+  it('the store opens (an earlier page kept by the browser holds nothing of it), and what was typed is there', async () => {
+    await inWebKit(async (e) => {
+      await onInstallationStep(e);
+      const id = await e.run(() => window.__app!.nav.currentPath().split('/').pop() ?? '');
+      await lookUpAddress(e, 'VB7 2HX', '21');
+      await tapContinue(e);
+      await expectStep(e, 'Customer');
+      await fill(e, 'Last Name', 'Hale');
+      const lastName = (key: string) =>
+        window.__app!.store.get<{ installation_address: { last_name?: string } }>(key).then(
+          (g) => g.installation_address.last_name ?? '',
+          () => 'not read',
+        );
+      await expectInPage(e, 'the typing stored', () => e.run(lastName, id), 'Hale');
+      // More typing, and the tab goes to another page at once: the pause's save is on its way as the page is kept.
+      await e.type({ role: 'textbox', name: 'First Name', within: 'form.step-form' }, 'Ann');
+      await e.goto(`${server.url}/probe`);
+      await openApp(e, server.url);
+      await expectInPage(
+        e,
+        'home, with its store open',
+        () => e.run(() => document.querySelector('.storage-line.failed') === null && window.__app!.root.user.logged_in === true),
+        true,
+        20000,
+      );
+      await expectInPage(e, 'the guarantee read from the store', () => e.run(lastName, id), 'Hale', 20000);
+    });
+  });
+});
