@@ -44,7 +44,7 @@ export async function openPersistentWebKit(): Promise<WebKitTab> {
       const timer = setTimeout(() => reject(new Error(`WebKit shell did not answer ${JSON.stringify(command)}; it said: ${said}`)), 20000);
       answers.set(id, (answer) => {
         clearTimeout(timer);
-        if (answer.error) reject(new Error(`${answer.error}: ${String(command.script ?? '')}`));
+        if (answer.error) reject(new Error(`${answer.error}: ${JSON.stringify(command)}`));
         else resolve(answer.value);
       });
       child.stdin.write(JSON.stringify({ id, ...command }) + '\n');
