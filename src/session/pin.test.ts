@@ -3,6 +3,7 @@ import { INSTALLER } from '../testing/context';
 import type { Doc, Store } from '../platform/store';
 import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
 import { makeSessionContext } from './testing';
+import { backButtonOverride } from '../shell/lifecycle';
 import type { UserRecord } from './user';
 
 const CHOOSE = 'Please choose a 4 digit app pin to secure this application';
@@ -505,5 +506,55 @@ describe('"Change my PIN"', () => {
     await ctx.answers.answered();
     expect(await enter(ctx, 'ab12')).toBeUndefined();
     expect(ctx.root.requirePinCode).toBe(false);
+  });
+});
+
+describe('the back key while a PIN prompt is open', () => {
+  const LOCK_TITLE = 'App Locked';
+
+  it('on home with the lock open leaves the installer signed in, and the right PIN unlocks', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '2468');
+    ctx.nav.navigate('/');
+    void askForPinCode(ctx);
+    await ctx.answers.answered();
+    for (let press = 0; press < 2; press += 1) backButtonOverride(ctx);
+    expect(ctx.nav.currentPath()).toBe('/');
+    expect(ctx.root.user).toMatchObject({ logged_in: true, number: INSTALLER.number });
+    expect(ctx.prompt.open()?.title).toBe(LOCK_TITLE);
+    expect(await enter(ctx, '2468')).toBeUndefined();
+    expect(ctx.root.requirePinCode).toBe(false);
+    // Unlocked, back is the app's back again.
+    backButtonOverride(ctx);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('keeps the PIN chosen at sign-in on screen, which still stores the PIN', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    ctx.nav.navigate('/');
+    void setPinCode(ctx);
+    expect(await enter(ctx, '1357')).toEqual([CONFIRM]);
+    backButtonOverride(ctx);
+    expect(ctx.root.user).toMatchObject({ logged_in: true });
+    expect(ctx.prompt.open()?.lines).toEqual([CONFIRM]);
+    await enter(ctx, '1357');
+    expect(await isPinCorrect(ctx, '1357')).toBe(true);
+  });
+
+  it('cancels a change of PIN, as its Cancel does, and stays on the screen', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    ctx.nav.navigate('/');
+    void setPinCode(ctx, undefined, 'change');
+    await enter(ctx, '5678');
+    backButtonOverride(ctx);
+    await ctx.answers.answered();
+    expect(ctx.prompt.open()).toBeUndefined();
+    expect(ctx.nav.currentPath()).toBe('/');
+    expect(ctx.root.user).toMatchObject({ logged_in: true });
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    // Nothing held over from the cancelled change.
+    void setPinCode(ctx, undefined, 'change');
+    expect(await enter(ctx, '5678')).toEqual([CONFIRM]);
   });
 });
