@@ -1,6 +1,6 @@
 import { isConflict } from '../platform/store';
 import { isNotADraft, notADraftModal, showSentInstead, storedDraft } from '../records/draft-guard';
-import type { Guarantee } from '../records/guarantee';
+import { hasProducts, type Guarantee } from '../records/guarantee';
 import { notSavedModal } from '../records/not-saved';
 import type { AppContext, ScreenState } from '../shell/context';
 import { memoryPart, partOf } from '../shell/account-memory';
@@ -94,7 +94,11 @@ export function saveAsTyped(
     if (signatureOf(kept) === screen.keptSignature) return 'unchanged';
     if (screen.keepHeld) return 'held';
     try {
-      await storedDraft(ctx.store, kept._id);
+      const stored = await storedDraft(ctx.store, kept._id);
+      // A guarantee without products is culled as an abandoned start; the installer who takes the
+      // last one out on the way back through a finished draft has not abandoned it. Only a tap
+      // (Save, Continue) stores a list, and those refuse an empty one.
+      if (!hasProducts(kept) && hasProducts(stored)) return 'unchanged';
       const { rev } = await ctx.store.put({ ...kept, wizard_step: stepMark(ctx, step) });
       if (screen.guarantee?._id === kept._id) screen.guarantee._rev = rev;
       markStored(screen, kept);
