@@ -36,6 +36,7 @@ import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
 import { browserFirstScreenHints } from './platform/first-screen.web';
+import { browserUnsavedChanges } from './platform/unsaved-changes.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
@@ -98,6 +99,7 @@ const ctx: AppContext = {
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   memory: appMemory(),
+  unsaved: browserUnsavedChanges(window),
   newSuffix: () => crypto.randomUUID(),
 };
 // The rest of phase A in a task of its own: together with the code's evaluation, the areas' installs

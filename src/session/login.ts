@@ -8,7 +8,7 @@ import { forgetAccountMemory } from '../shell/account-memory';
 import { tellServerOfSignOut } from './logout-notice';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory' | 'unsaved'>;
 
 /**
  * Without a stored sign-in the start ends on the welcome screen, unless the user has already gone
@@ -108,8 +108,9 @@ export function installerLogin(ctx: Ctx): Promise<void> {
 }
 
 /** The memory sign-out: the login document stays, so the next start restores that user. */
-export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
+export function logout(ctx: Pick<AppContext, 'root' | 'nav' | 'unsaved'>): void {
   ctx.root.user = memorySignOutUser();
+  ctx.unsaved.clear();
   ctx.nav.navigate('/welcome');
 }
 

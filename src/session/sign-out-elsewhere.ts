@@ -7,7 +7,7 @@ import { forgetAccountMemory } from '../shell/account-memory';
 import type { AppContext } from '../shell/context';
 import { isLoggedIn, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'ops' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'ops' | 'memory' | 'unsaved'>;
 
 /**
  * Another window's full sign-out: once the stored sign-in is gone, this window forgets its user

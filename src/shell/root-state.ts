@@ -25,6 +25,8 @@ export type RootState = {
   generalModal?: CompleteModal;
   scannerActive?: boolean;
   acceptedTerms?: boolean;
+  /** The guarantees whose typing this start stored, kept from before the app closed; home says so. */
+  typedKeptAtClose?: string[];
 
   // Frame state the screens share.
   /** Whether the general dialog is showing. */

@@ -2,6 +2,7 @@ import type { AppContext } from './context';
 import { checkLogin } from '../session/login';
 import { onDeviceReady, type MeasureScreen } from './lifecycle';
 import { GUARANTEE_PREFIX } from '../records/keys';
+import { storeUnsavedChanges } from '../records/unsaved-changes';
 
 const TASK_LOOP_DELAY_MS = 36000;
 
@@ -19,7 +20,7 @@ export function armTaskLoop(ctx: AppContext): void {
  * without one, sends the app to the welcome screen until `checkLogin` brings it back.
  */
 export function startModule(ctx: AppContext, openFirstRoute: () => void): Promise<void> {
-  const login = checkLogin(ctx);
+  const login = checkLogin(ctx).then(() => storeTypedBeforeClose(ctx));
   // The first screen drawn from the hint stands only until the store has answered.
   const answered = () => ctx.firstScreen?.storeAnswered();
   void login.then(answered, answered);
@@ -27,6 +28,15 @@ export function startModule(ctx: AppContext, openFirstRoute: () => void): Promis
   void ctx.ops.initialiseProducts();
   openFirstRoute();
   return login;
+}
+
+/** What the last run typed and could not store before the page went; never fails the start. */
+async function storeTypedBeforeClose(ctx: AppContext): Promise<void> {
+  try {
+    await storeUnsavedChanges(ctx);
+  } catch (error) {
+    ctx.log.log('typed change error:', error);
+  }
 }
 
 /** Phases C and D: page loaded, then device ready. */
@@ -54,6 +64,6 @@ export function keepStorageOnceKept(ctx: Pick<AppContext, 'device' | 'log'>): (w
  * the first start's catalogue load are done now, as the start would have done them.
  */
 export function resumeStartOnLateStore(ctx: AppContext): void {
-  void checkLogin(ctx);
+  void checkLogin(ctx).then(() => storeTypedBeforeClose(ctx));
   void ctx.ops.initialiseProducts();
 }
