@@ -25,6 +25,19 @@ describe('the outbox in plain words', () => {
     expect(outboxText(guarantees)).toBe(text);
   });
 
+  it.each([
+    [1, '1 registration is being sent now.'],
+    [2, '2 registrations are being sent now.'],
+    [0, 'Nothing is waiting to be sent.'],
+  ])('while the sender is at work with %i waiting, reads "%s"', (waiting, text) => {
+    expect(
+      outboxText(
+        Array.from({ length: waiting }, () => ({ status: 'pending', locally_submitted: null })),
+        true,
+      ),
+    ).toBe(text);
+  });
+
   it('tells a background refusal with its reasons and a run-out sign-in, and nothing once submitted', () => {
     expect(
       uploadProblemText({ status: 'draft', upload_problem: { kind: 'refused', reasons: ['The postcode is not valid.'], at: 'x' } }),

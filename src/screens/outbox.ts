@@ -3,7 +3,7 @@ import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
 
 /** The outbox in plain words: how many registrations wait to be sent, and when the last one went. */
-export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[]): string {
+export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[], sending = false): string {
   const waiting = guarantees.filter((g) => g.status === 'pending').length;
   const sentTimes = guarantees
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
@@ -12,6 +12,7 @@ export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'loca
   const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
   const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
+  if (sending) return `${waiting === 1 ? '1 registration is' : `${waiting} registrations are`} being sent now.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
   return `${head} as soon as the phone is online.${lastText}`;
 }

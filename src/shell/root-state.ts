@@ -45,6 +45,8 @@ export type RootState = {
     deleting: boolean;
     /** The review screen's "Upload" button is busy. */
     uploading: boolean;
+    /** How many passes of this window's sender of waiting registrations are under way. */
+    sending: number;
   };
 };
 
@@ -61,6 +63,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
-    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false },
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, sending: 0 },
   };
 }
