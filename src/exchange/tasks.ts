@@ -256,6 +256,7 @@ export function backgroundTasks(
       return { kind: 'ran', value: await pass(signal) };
     } finally {
       ctx.root.progress.sending -= 1;
+      ctx.root.progress.sendsEnded += 1;
       joined.leave();
     }
   }

@@ -271,7 +271,7 @@ export const UPLOAD_TEXTS = {
     "The server's answer did not reach this phone, so it cannot tell whether the guarantee arrived. It is kept as a draft and is not sent again by itself, so that it is not registered twice: check with the manufacturer before you upload it again.",
   signInTitle: 'Sign in again',
   signInMessage:
-    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
+    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then. To sign in again, tap the power-off icon, then sign in.',
   alreadyRegisteredTitle: 'Already registered',
   alreadyRegisteredMessage:
     'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',

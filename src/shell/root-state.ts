@@ -47,6 +47,8 @@ export type RootState = {
     uploading: boolean;
     /** How many passes of this window's sender of waiting registrations are under way. */
     sending: number;
+    /** How many of those passes have ended: what a line said before the last one may be out of date. */
+    sendsEnded: number;
   };
 };
 
@@ -63,6 +65,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
-    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, sending: 0 },
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, sending: 0, sendsEnded: 0 },
   };
 }
