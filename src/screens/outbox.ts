@@ -27,7 +27,9 @@ export function outboxText(
   if (sending) return `${waiting === 1 ? '1 registration is' : `${waiting} registrations are`} being sent now.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
   const held =
-    forSignIn === 0 ? '' : ` ${forSignIn === 1 ? '1 of them goes' : `${forSignIn} of them go`} only once you have signed in again. ${SIGN_IN_AGAIN}`;
+    forSignIn === 0
+      ? ''
+      : ` ${forSignIn === 1 ? '1 of them goes' : `${forSignIn} of them go`} only once you have signed in again. ${SIGN_IN_AGAIN}`;
   return `${head} as soon as the phone is online.${held}${lastText}`;
 }
 
@@ -36,10 +38,7 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   const problem = g.upload_problem;
   if (!problem || g.status === 'submitted') return undefined;
   if (problem.kind === 'sign-in') {
-    return [
-      'This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.',
-      SIGN_IN_AGAIN,
-    ];
+    return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.', SIGN_IN_AGAIN];
   }
   if (problem.kind === 'unconfirmed') {
     return [
