@@ -203,12 +203,15 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
     if (!carriesKey(ctx.root.apiRoute, options)) {
       if (sent.status === 0) await set('draft', { kind: 'unconfirmed', at });
       // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
-      else await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+      else
+        await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined, {
+          ...(sent.status >= 500 ? { members: { sent_unanswered: { at } } } : {}),
+        });
       return;
     }
     const failure = keyedFailure(sent.status, sent.body);
     if (failure.kind === 'sign-in') await set('pending', { kind: 'sign-in', at });
-    else if (failure.kind === 'unconfirmed') await set('pending');
+    else if (failure.kind === 'unconfirmed') await set('pending', undefined, { members: { sent_unanswered: { at } } });
     else if (failure.kind === 'already-registered') {
       await set('submitted', null, {
         always: true,
@@ -387,7 +390,7 @@ export async function postGuaranteeFromReview(
       case 'unconfirmed':
         return {
           kind: 'unconfirmed',
-          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen),
+          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen, undefined, { members: { sent_unanswered: { at } } }),
           dialog: dialog(UPLOAD_TEXTS.unconfirmedTitle, { message: UPLOAD_TEXTS.unconfirmedMessage, ...waiting }),
         };
       case 'sign-in':
