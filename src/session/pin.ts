@@ -4,6 +4,7 @@ import { PINCODE_PREFIX, PINWAIT_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
 import { coverApp, coverOwner, takeCover, uncoverApp } from './lock-cover';
+import { registrationsWaiting, signOutQuestion } from './sign-out';
 import { isLoggedIn, type UserRecord } from './user';
 
 /** A user's PIN document: only the salt and the hash, never the PIN. */
@@ -334,6 +335,7 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
     return;
   }
   if (answer.buttonIndex !== 2) return;
+  if (!(await logoutAsked(ctx, owner))) return;
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
@@ -344,6 +346,34 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
   if (ctx.nav && ctx.nav.currentPath() !== WELCOME) ctx.nav.navigate(WELCOME);
   await welcomeShown(ctx);
   uncoverApp(ctx, owner);
+}
+
+/**
+ * The lock's Logout leaves the waiting registrations behind as the power-off icon does, so it
+ * asks as that icon does; over the cover, as a prompt, since no dialog of the app rises above it.
+ * Cancel goes back to the lock as it was.
+ */
+async function logoutAsked(ctx: Ctx, owner: number): Promise<boolean> {
+  const waiting = await registrationsWaiting(ctx);
+  if (waiting === 0) return true;
+  const question = signOutQuestion(waiting, ctx.root.user, () => {});
+  const lines = Array.isArray(question.body) ? question.body.flatMap((block) => ('p' in block ? [block.p] : [])) : [];
+  const answer = await prompt(ctx, { title: question.title ?? '', lines, buttons: ['Cancel', 'Log out'], noEntry: true });
+  if (answer.buttonIndex === 2) return true;
+  // Replaced by another prompt (a resume's lock), which leads from here.
+  if (answer.buttonIndex === 1 && coverOwner(ctx) === owner) void lockAgain(ctx, owner);
+  return false;
+}
+
+async function lockAgain(ctx: Ctx, owner: number): Promise<void> {
+  const number = hasNumber(ctx.root.user) ? ctx.root.user.number : undefined;
+  const wait = number === undefined ? undefined : await readWait(ctx, number);
+  if (wait && wait.until > now(ctx)) {
+    showWait(ctx, owner, wait.until);
+    return;
+  }
+  const answer = await prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] });
+  await pinCodeCallback(ctx, answer, owner);
 }
 
 const WELCOME = '/welcome';
