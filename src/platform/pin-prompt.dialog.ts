@@ -11,8 +11,7 @@ export const COVERED_CLASS = 'app-covered';
  */
 export function dialogPinPrompt(doc: Document = document): PinPrompt {
   let current:
-    | { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void; update(change: PinPromptUpdate): void; focus(): void }
-    | undefined;
+    { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void; update(change: PinPromptUpdate): void; focus(): void } | undefined;
   let cover: HTMLDialogElement | undefined;
 
   // The top layer stacks modal dialogs in the order they were opened, so a dialog the app opens
