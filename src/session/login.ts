@@ -124,10 +124,12 @@ export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
  * sealed them, the server is told to end the token, and nothing of the account's customers stays
  * in memory.
  */
-export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session'>): Promise<void> {
+export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session' | 'entry'>): Promise<void> {
   const token = ctx.root.user.auth?.access_token;
   ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
   forgetAccountMemory(ctx);
+  // The engine lives for the whole run: its list would still hold the last guarantee's products.
+  ctx.entry?.form.loadList([]);
   // Not waited for: a phone without a connection signs out at once all the same.
   void tellServerOfSignOut(ctx, token);
   // The credentials first: whatever happens to the login document, no token stays behind. If they

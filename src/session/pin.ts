@@ -1,5 +1,5 @@
 import type { PinPromptAnswer, PinPromptRequest, PinPromptUpdate } from '../platform/pin-prompt';
-import { isConflict, isNotFound } from '../platform/store';
+import { isConflict, isNotFound, isStoreFull } from '../platform/store';
 import { PINCODE_PREFIX, PINWAIT_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
@@ -53,15 +53,28 @@ async function readWait(ctx: Ctx, number: string | number): Promise<PinWaitDoc |
   }
 }
 
-async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<void> {
+/** Answers the store's refusal, or nothing once the count is stored. */
+async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<{ refused: unknown } | undefined> {
   const _id = pinWaitKey(number);
   try {
     const existing = await readWait(ctx, number);
     if (existing) await ctx.store.put({ ...existing, failures, until });
     else await ctx.store.create({ _id, failures, until });
-  } catch {
+    return undefined;
+  } catch (error) {
     ctx.log.log('app pin wait write error');
+    return { refused: error };
   }
+}
+
+/** The lock's lines when a try could not be counted, so was not checked. */
+function uncountedLines(error: unknown): string[] {
+  return isStoreFull(error)
+    ? [
+        "Your PIN was not checked: the phone's storage is full.",
+        'Free some space on the phone (delete photos, videos or apps you no longer need), then try again.',
+      ]
+    : ["Your PIN was not checked: the phone's storage could not be written to.", 'Please try again.'];
 }
 
 /** Ends the count of wrong PINs and any wait: a correct PIN or a password sign-in. */
@@ -313,21 +326,27 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
       showWait(ctx, owner, wait.until);
       return;
     }
+    // Counted as wrong before it is checked, and cleared if right: a try the phone cannot count
+    // is not checked at all, or a full phone would take guesses without end.
+    const failures = (wait?.failures ?? 0) + 1;
+    const pause = waitAfter(failures);
+    const until = pause > 0 ? now(ctx) + pause : 0;
+    const uncounted = number === undefined ? undefined : await writeWait(ctx, number, failures, until);
+    if (uncounted) {
+      void prompt(ctx, { lines: uncountedLines(uncounted.refused), title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((next) =>
+        pinCodeCallback(ctx, next, owner),
+      );
+      return;
+    }
     if (await isPinCorrect(ctx, answer.input1)) {
-      if (wait) await clearPinWait(ctx, number);
+      await clearPinWait(ctx, number);
       ctx.root.requirePinCode = false;
       uncoverApp(ctx, owner);
       return;
     }
-    if (number !== undefined) {
-      const failures = (wait?.failures ?? 0) + 1;
-      const pause = waitAfter(failures);
-      const until = pause > 0 ? now(ctx) + pause : 0;
-      await writeWait(ctx, number, failures, until);
-      if (until > 0) {
-        showWait(ctx, owner, until);
-        return;
-      }
+    if (until > 0) {
+      showWait(ctx, owner, until);
+      return;
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
       pinCodeCallback(ctx, next, owner),

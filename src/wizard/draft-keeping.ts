@@ -224,10 +224,7 @@ export function typedSaver(ctx: Ctx & Pick<AppContext, 'unsaved'>, screen: KeptS
         ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
         return false;
       }
-      ctx.ops.showGeneralModal({
-        title: 'Not saved',
-        body: [{ p: 'What you typed on the step you left was not saved.' }, { p: "The phone's storage could not be written to." }],
-      });
+      ctx.ops.showGeneralModal(notSavedModal(error, 'left'));
       return true;
     },
     stop: cancel,
