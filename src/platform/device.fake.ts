@@ -1,10 +1,23 @@
 import type { Device, Position, PositionError } from './device';
 
-type Handlers = Record<'ready' | 'back' | 'pause' | 'pageHide' | 'resume' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide', (() => void)[]>;
+type Handlers = Record<
+  'ready' | 'back' | 'pause' | 'pageHide' | 'resume' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide',
+  (() => void)[]
+>;
 
 /** A device for tests: events are fired by hand, calls are recorded. */
 export function fakeDevice() {
-  const handlers: Handlers = { ready: [], back: [], pause: [], pageHide: [], resume: [], offline: [], online: [], keyboardShow: [], keyboardHide: [] };
+  const handlers: Handlers = {
+    ready: [],
+    back: [],
+    pause: [],
+    pageHide: [],
+    resume: [],
+    offline: [],
+    online: [],
+    keyboardShow: [],
+    keyboardHide: [],
+  };
   const calls: string[] = [];
   const watchers: { success: (p: Position) => void; failure: (e: PositionError) => void }[] = [];
   const device: Device & {
