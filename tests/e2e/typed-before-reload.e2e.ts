@@ -18,6 +18,10 @@ describe('a key typed just before a reload', () => {
 
     await expectTitle(page, 'Home');
     await expect.poll(() => page.getByRole('status').filter({ hasText: SAID }).count()).toBe(1);
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.screenshot({ path: `var/typed-before-reload-${width}.png` });
+    }
     expect((await storedGuarantee(page, id)).installation_address.street).toBe('Kiln Lane');
     // Nothing is left outside the store once it has the change.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('unsaved-change')))).toEqual([]);
