@@ -37,6 +37,7 @@ import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
 import { browserFirstScreenHints } from './platform/first-screen.web';
 import { browserAdviceSeen } from './platform/advice-seen.web';
+import { browserUnsavedChanges } from './platform/unsaved-changes.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
@@ -106,6 +107,7 @@ const ctx: AppContext = {
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   memory: appMemory(),
+  unsaved: browserUnsavedChanges(window),
   newSuffix: () => crypto.randomUUID(),
 };
 // The rest of phase A in a task of its own: together with the code's evaluation, the areas' installs

@@ -188,7 +188,8 @@ function sendAndDrop(endpoint: Endpoint, body: string, key: string, when: 'writt
 
 describe('a different registration under an accepted key', () => {
   // Each case changes one thing in the repeat: what the registration holds is refused with what was
-  // kept; who sends it, and what the app derives from the sender's level, is the same registration.
+  // kept; who sends it is the same registration. The upgrade answer holds the customer's answer,
+  // which the server cannot tell from the account's level: changed, for either reason, it is refused.
   test.each<[string, Endpoint, 'kept answer' | 'already registered', (serial: string) => FormFields]>([
     ['a changed contact name', 'installer', 'already registered', () => ({ contact_last_name: 'Ashby' })],
     [
@@ -204,7 +205,8 @@ describe('a different registration under an accepted key', () => {
     ],
     ['a changed installer company (guest)', 'consumer', 'already registered', () => ({ installer_company_name: 'Other Heating Ltd' })],
     ['a fresh access token', 'installer', 'kept answer', () => ({})],
-    ["an upgrade answer the sender's level now gives", 'installer', 'kept answer', () => ({ upgrade: 1 })],
+    ["an upgrade answer the customer changed, or the account's level since", 'installer', 'already registered', () => ({ upgrade: 1 })],
+    ['the same upgrade answer sent again', 'installer', 'kept answer', () => ({ upgrade: 0 })],
     [
       'the same fields in another order',
       'installer',

@@ -86,7 +86,7 @@ async function enter(ctx: Ctx, id: string, screen: ProductsStepState): Promise<v
   const kept = keptRecord(ctx, screen);
   if (kept) markStored(screen, kept);
   if (ctx.root.user.type === 'guest' && (doc.products ?? []).length === 0) {
-    ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx) });
+    ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx), ofScreen: ctx.nav.currentPath() });
   }
 }
 

@@ -203,12 +203,15 @@ export async function postGuarantee(ctx: Ctx, listed: Guarantee, options: Upload
     if (!carriesKey(ctx.root.apiRoute, options)) {
       if (sent.status === 0) await set('draft', { kind: 'unconfirmed', at });
       // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
-      else await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+      else
+        await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined, {
+          ...(sent.status >= 500 ? { members: { sent_unanswered: { at } } } : {}),
+        });
       return;
     }
     const failure = keyedFailure(sent.status, sent.body);
     if (failure.kind === 'sign-in') await set('pending', { kind: 'sign-in', at });
-    else if (failure.kind === 'unconfirmed') await set('pending');
+    else if (failure.kind === 'unconfirmed') await set('pending', undefined, { members: { sent_unanswered: { at } } });
     else if (failure.kind === 'already-registered') {
       await set('submitted', null, {
         always: true,
@@ -271,7 +274,7 @@ export const UPLOAD_TEXTS = {
     "The server's answer did not reach this phone, so it cannot tell whether the guarantee arrived. It is kept as a draft and is not sent again by itself, so that it is not registered twice: check with the manufacturer before you upload it again.",
   signInTitle: 'Sign in again',
   signInMessage:
-    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
+    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then. To sign in again, tap the power-off icon, then sign in.',
   alreadyRegisteredTitle: 'Already registered',
   alreadyRegisteredMessage:
     'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',
@@ -387,7 +390,7 @@ export async function postGuaranteeFromReview(
       case 'unconfirmed':
         return {
           kind: 'unconfirmed',
-          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen),
+          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen, undefined, { members: { sent_unanswered: { at } } }),
           dialog: dialog(UPLOAD_TEXTS.unconfirmedTitle, { message: UPLOAD_TEXTS.unconfirmedMessage, ...waiting }),
         };
       case 'sign-in':

@@ -1,7 +1,7 @@
 import type { Device, Position, PositionError } from './device';
 
 type Handlers = Record<
-  'ready' | 'back' | 'pause' | 'resume' | 'leave' | 'return' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide',
+  'ready' | 'back' | 'pause' | 'pageHide' | 'resume' | 'leave' | 'return' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide',
   (() => void)[]
 >;
 
@@ -11,6 +11,7 @@ export function fakeDevice() {
     ready: [],
     back: [],
     pause: [],
+    pageHide: [],
     resume: [],
     leave: [],
     return: [],
@@ -30,6 +31,7 @@ export function fakeDevice() {
     onReady: (run) => void handlers.ready.push(run),
     onBack: (run) => void handlers.back.push(run),
     onPause: (run) => void handlers.pause.push(run),
+    onPageHide: (run) => void handlers.pageHide.push(run),
     onResume: (run) => void handlers.resume.push(run),
     onLeave: (run) => void handlers.leave.push(run),
     onReturn: (run) => void handlers.return.push(run),

@@ -19,6 +19,11 @@ export interface Device {
   /** The back key (the browser's back, or the phone's back gesture). Its own action is suppressed. */
   onBack(run: () => void): void;
   onPause(run: () => void): void;
+  /**
+   * The page is going away (a reload, a closed tab, a move to another page): what it writes now
+   * synchronously is kept; a write it starts may be cut short.
+   */
+  onPageHide(run: () => void): void;
   onResume(run: () => void): void;
   /**
    * The page is going, or is being stopped: it may come back (from the browser's back/forward

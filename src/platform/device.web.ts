@@ -91,6 +91,9 @@ export function browserDevice(win: Window = window): Device {
         if (win.document.visibilityState === 'hidden') run();
       });
     },
+    onPageHide(run) {
+      win.addEventListener('pagehide', () => run());
+    },
     onResume(run) {
       win.document.addEventListener('visibilitychange', () => {
         if (win.document.visibilityState === 'visible') run();

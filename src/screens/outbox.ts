@@ -2,8 +2,14 @@ import { shownLines, type Guarantee } from '../records/guarantee';
 import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
 
+/** Where the way back in is: the header's power-off icon leads to the sign-in. */
+const SIGN_IN_AGAIN = 'To sign in again, tap the power-off icon, then sign in.';
+
 /** The outbox in plain words: how many registrations wait to be sent, and when the last one went. */
-export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[]): string {
+export function outboxText(
+  guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted' | 'upload_problem'>[],
+  sending = false,
+): string {
   const waiting = guarantees.filter((g) => g.status === 'pending').length;
   const sentTimes = guarantees
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
@@ -12,8 +18,19 @@ export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'loca
   const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
   const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
+  // Those held for a sign-in do not go when the phone is online: the line must not say they do.
+  const forSignIn = guarantees.filter((g) => g.status === 'pending' && g.upload_problem?.kind === 'sign-in').length;
+  if (forSignIn === waiting && !sending) {
+    const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
+    return `${head} once you have signed in again: your sign-in has run out. ${SIGN_IN_AGAIN}${lastText}`;
+  }
+  if (sending) return `${waiting === 1 ? '1 registration is' : `${waiting} registrations are`} being sent now.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
-  return `${head} as soon as the phone is online.${lastText}`;
+  const held =
+    forSignIn === 0
+      ? ''
+      : ` ${forSignIn === 1 ? '1 of them goes' : `${forSignIn} of them go`} only once you have signed in again. ${SIGN_IN_AGAIN}`;
+  return `${head} as soon as the phone is online.${held}${lastText}`;
 }
 
 /** What the view screen says of a guarantee the background sender could not get onto the server. */
@@ -21,7 +38,7 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   const problem = g.upload_problem;
   if (!problem || g.status === 'submitted') return undefined;
   if (problem.kind === 'sign-in') {
-    return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.'];
+    return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.', SIGN_IN_AGAIN];
   }
   if (problem.kind === 'unconfirmed') {
     return [
@@ -75,7 +92,7 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
         );
       if (signIn > 0)
         lines.push(
-          `Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in.`,
+          `Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in. ${SIGN_IN_AGAIN}`,
         );
       const refused = outcome.refused;
       if (refused.length > 0) {

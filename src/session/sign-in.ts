@@ -126,6 +126,8 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
     ctx.log.log('login document write error');
     return;
   }
+  // The account's waiting registrations go now, as the sign-out promised: a sign-in is online.
+  ctx.ops.submitPendingGuarantees();
   const number = user.number;
   // The password proves the account: the wrong-PIN count and its wait end here.
   await clearPinWait(ctx, number);

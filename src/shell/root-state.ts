@@ -25,6 +25,8 @@ export type RootState = {
   generalModal?: CompleteModal;
   scannerActive?: boolean;
   acceptedTerms?: boolean;
+  /** The guarantees whose typing this start stored, kept from before the app closed; home says so. */
+  typedKeptAtClose?: string[];
 
   // Frame state the screens share.
   /** Whether the general dialog is showing. */
@@ -43,6 +45,10 @@ export type RootState = {
     deleting: boolean;
     /** The review screen's "Upload" button is busy. */
     uploading: boolean;
+    /** How many passes of this window's sender of waiting registrations are under way. */
+    sending: number;
+    /** How many of those passes have ended: what a line said before the last one may be out of date. */
+    sendsEnded: number;
   };
 };
 
@@ -59,6 +65,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
-    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false },
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, sending: 0, sendsEnded: 0 },
   };
 }

@@ -62,12 +62,13 @@ function idempotencyKeyOf(request: FastifyRequest): IdempotencyKey {
 }
 
 /**
- * Fields that say who sends a registration rather than what it registers: the token, and what the
- * app derives from the sender's record at the moment of sending (the upgrade answer depends on the
- * account's level then; the guest installer's flag on the guest record). A repeat that differs only
- * in these is the same registration.
+ * Fields that say who sends a registration rather than what it registers: the token, and the guest
+ * installer's flag, which the app takes from the guest record at the moment of sending. A repeat
+ * that differs only in these is the same registration. The `upgrade` answer is not among them: it
+ * is the only way the customer's answer reaches the server, and the app mixes it with the
+ * account's level, so an answer that differs may be the customer's and is a different registration.
  */
-const SENDER_FIELDS = new Set(['access_token', 'upgrade', 'is_installer']);
+const SENDER_FIELDS = new Set(['access_token', 'is_installer']);
 
 /** Form values with every group's keys in order, so that two bodies compare whatever order they came in. */
 function canonical(value: FormValue): unknown {
