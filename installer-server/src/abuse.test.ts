@@ -176,8 +176,9 @@ describe('a flood of sign-ins with invented usernames', () => {
     const paths = ['/app.js', '/', '/api/v2/address/search/VB1%204QT'];
     // Each path once before, as a server that has been running a while has.
     for (const path of paths) expect((await send(s, path, { from: '127.0.0.7' })).status).toBe(200);
+    // Each from a block of its own: a block's invented usernames are limited together.
     const flood = Promise.all(
-      Array.from({ length: 64 }, (_, i) => send(s, loginPath(`nobody-${i}@example.com`, 'guess'), { from: `127.0.2.${i + 1}` })),
+      Array.from({ length: 64 }, (_, i) => send(s, loginPath(`nobody-${i}@example.com`, 'guess'), { from: `127.2.${i}.1` })),
     );
     let floodOver = false;
     void flood.then(() => (floodOver = true));
