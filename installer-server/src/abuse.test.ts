@@ -115,10 +115,16 @@ describe('a stranger who fills the username ceiling', () => {
       const renewed = deviceCookie(known)!;
       expect(renewed).not.toBe(cookie);
 
-      // The known device has its own allowance: ten failures, after which its cookie is revoked.
+      // The known device has its own allowance: ten failures, after which its cookie is revoked (sent,
+      // as the app's page sends them, with the browser's word that they come from the same origin).
       const own: Answer[] = [];
       for (let i = 0; i < 10; i++)
-        own.push(await send(s, loginPath(OWNER, `typo-${i}`), { from: '127.0.0.4', headers: { cookie: renewed } }));
+        own.push(
+          await send(s, loginPath(OWNER, `typo-${i}`), {
+            from: '127.0.0.4',
+            headers: { cookie: renewed, 'sec-fetch-site': 'same-origin' },
+          }),
+        );
       expect(own.map(outcome)).toEqual(Array(10).fill('incorrect'));
       expect(own.slice(0, 9).map((a) => a.headers['set-cookie'])).toEqual(Array(9).fill(undefined));
       expect(own[9]!.headers['set-cookie']?.[0]).toMatch(/^device_[\w-]+=; Max-Age=0; Path=\/api\/login; HttpOnly; SameSite=Strict$/);

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database';
 import type { DeviceCookies } from './device-cookie';
 import type { HelpRequestLimits } from './help-limits';
@@ -12,6 +12,8 @@ export type ServerContext = {
   throttle: SignInThrottle;
   devices: DeviceCookies;
   helpLimits: HelpRequestLimits;
+  /** Whether the browser says the app's own page (or a listed origin's) sent the request. */
+  fromOwnOrigin: (request: FastifyRequest) => boolean;
 };
 
 function errorType(status: number): string {

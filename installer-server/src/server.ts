@@ -267,7 +267,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     setCommonHeaders(request, reply, policy);
     return payload;
   });
-  registerOriginPolicy(app, opts.allowedOrigins ?? []);
+  const fromOwnOrigin = registerOriginPolicy(app, opts.allowedOrigins ?? []);
 
   // Registered before the routes: it hooks each route as it is added. The app's files that have a
   // compressed copy already carry their Content-Encoding and pass through untouched; those the
@@ -318,6 +318,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throttle: new SignInThrottle(now),
     devices: new DeviceCookies(db, opts.deviceCookieKey ?? storedDeviceCookieKey(db, newDeviceCookieKey), now),
     helpLimits: new HelpRequestLimits(now),
+    fromOwnOrigin,
   };
   registerSessionRoutes(app, context);
   registerCatalogueRoutes(app, context);

@@ -57,7 +57,10 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     } finally {
       if (account) attempt.succeeded();
       else if (busy) attempt.abandoned();
-      else if (attempt.failed() && device !== undefined) reply.header('set-cookie', context.devices.revoke(username, device, secure));
+      // A device's failures count however the request came, but only the app's own page may end the
+      // cookie for good: a request that does not say where it came from could be any page's.
+      else if (attempt.failed() && device !== undefined && context.fromOwnOrigin(request))
+        reply.header('set-cookie', context.devices.revoke(username, device, secure));
     }
     if (busy) {
       // Told at once, with the wait the queue ahead of it will take, rather than held for nobody.
