@@ -32,6 +32,8 @@ function errorType(status: number): string {
       return 'UriTooLong';
     case 415:
       return 'UnsupportedMediaType';
+    case 421:
+      return 'MisdirectedRequest';
     default:
       return status >= 500 ? 'ServerError' : 'RequestError';
   }
