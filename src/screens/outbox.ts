@@ -1,6 +1,7 @@
 import { shownLines, type Guarantee } from '../records/guarantee';
 import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
+import { appendItems, largest } from '../records/lists';
 
 /** The outbox in plain words: how many registrations wait to be sent, and when the last one went. */
 export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[]): string {
@@ -9,7 +10,7 @@ export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'loca
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
     .map((g) => Date.parse(g.locally_submitted as string))
     .filter((t) => !Number.isNaN(t));
-  const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
+  const last = largest(sentTimes);
   const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
@@ -86,7 +87,7 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
         // The line sits among home's buttons: a few reasons each, and the view screen has them all.
         for (const { reasons, more } of refused) {
           const left = reasons.length - LINE_REASONS + more;
-          lines.push(...reasons.slice(0, LINE_REASONS));
+          appendItems(lines, reasons.slice(0, LINE_REASONS));
           if (left > 0) lines.push(`and ${left} more, all shown on the guarantee.`);
         }
       }
