@@ -10,7 +10,9 @@ import vueParser from 'vue-eslint-parser';
 const tests = ['**/*.test.ts', 'tests/**/*.ts', 'src/testing/**/*.ts', '**/testing.ts', '**/*.fake.ts', '**/*.memory.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'public/**'] },
+  // The journeys' back-button extension runs in the extension's own world (`chrome.*`), which the
+  // app's type-checked rules cannot see; it is six lines that only call the browser's own back.
+  { ignores: ['dist/**', 'dev-dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'public/**', 'tests/e2e/browser-back/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],

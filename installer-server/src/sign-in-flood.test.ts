@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { expect, test, vi } from 'vitest';
-import { hashes, MAX_WAITING_HASHES } from './credentials';
+import { HASH_COST, hashes, MAX_WAITING_HASHES } from './credentials';
 import type { HashQueueEvent } from './hash-queue';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -34,7 +34,8 @@ const OWNER = 'bronze@example.com';
 const floodAddresses = Array.from({ length: 128 }, (_, i) => `127.20.${i}.1`);
 
 test('a flood of 1 280 invented usernames from 128 blocks is bounded, and the owner signing in from a new device goes next', async () => {
-  const s = await startTestServer();
+  // The real cost of a hash: at the tests' low one the queue would empty as fast as the flood fills it.
+  const s = await startTestServer({ hashCost: HASH_COST });
   const events: HashQueueEvent[] = [];
   const stop = hashes.watch((event) => events.push(event));
   try {

@@ -20,6 +20,13 @@ export interface Device {
   onBack(run: () => void): void;
   onPause(run: () => void): void;
   onResume(run: () => void): void;
+  /**
+   * The page is going, or is being stopped: it may come back (from the browser's back/forward
+   * cache, or thawed), or never. Nothing asynchronous started here is sure to run.
+   */
+  onLeave(run: () => void): void;
+  /** The page left by `onLeave` is shown, or runs, again. */
+  onReturn(run: () => void): void;
   onOffline(run: () => void): void;
   onOnline(run: () => void): void;
   getCurrentPosition(success: (position: Position) => void, failure: (error: PositionError) => void, timeoutMs: number): void;

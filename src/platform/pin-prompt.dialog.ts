@@ -57,6 +57,9 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
     update(change) {
       current?.update(change);
     },
+    press(buttonIndex) {
+      current?.finish({ buttonIndex, input1: '' });
+    },
     uncover() {
       const dialog = cover;
       if (!dialog) return;

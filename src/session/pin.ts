@@ -227,7 +227,11 @@ export async function setPinCode(ctx: Ctx, entry?: string, choice: PinChoice = '
   if (!setup) return;
   const changing = choice === 'change';
   const ask = (lines: string[]) => {
+    const asking = { choice };
+    setup.asking = asking;
     void prompt(ctx, { lines, title: SETUP_TITLE, buttons: changing ? ['OK', 'Cancel'] : ['OK'] }).then((answer) => {
+      // A prompt that replaced this one is the one on screen now.
+      if (setup.asking === asking) setup.asking = undefined;
       // A prompt replaced by another one (a resume, say) ends this set-up; the newer prompt leads.
       if (answer.buttonIndex === 1) return setPinCode(ctx, answer.input1, choice);
       // Cancel: the first entry goes, and the PIN stays as it was.

@@ -30,6 +30,16 @@ export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => un
 }
 
 export function backButtonOverride(ctx: AppContext): void {
+  const session = ctx.session;
+  // The lock, or its cover while it asks whether a PIN is set: back must not sign the installer out
+  // behind the prompt, which would then take the right PIN for a wrong one.
+  if (session && (session.lock.covered || session.lock.pending)) return;
+  const asking = session?.pinSetup.asking;
+  if (asking) {
+    // A change of PIN may be left, as its Cancel leaves it; the PIN chosen at sign-in may not.
+    if (asking.choice === 'change') session.pinPrompt.press(2);
+    return;
+  }
   if (ctx.flags.usingBarcodeScanner) {
     // The press closes the scanner; it does not navigate.
     ctx.flags.usingBarcodeScanner = false;

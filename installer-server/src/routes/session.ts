@@ -46,7 +46,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
     let busy: HashesBusy | undefined;
     try {
       // An unknown username costs the same hash as a known one, so timing does not tell them apart.
-      const checked = await verifyPassword(password, found?.password_hash ?? (await decoy()), {
+      const checked = await verifyPassword(password, found?.password_hash ?? (await decoy(context.hashCost)), {
         address: request.ip,
         ahead: attempt.knownDevice,
       });
