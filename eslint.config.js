@@ -60,6 +60,23 @@ export default tseslint.config(
     },
   },
   {
+    // A list spread into a call's arguments overflows the call stack past some tens of thousands of
+    // items, and the app's lists come from the server and the store: an address answer of 70 000
+    // entries left the search loading for good.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(push|unshift|splice|max|min|fromCharCode)$/] > SpreadElement',
+          message:
+            'Spread into a call, a long list overflows the call stack: use replaceItems, appendItems or largest (records/lists.ts), or a loop.',
+        },
+      ],
+    },
+  },
+  {
     // The store rejects with PouchDB's own error shape (a plain object with a name and status),
     // which every caller reads; the store's adapters, the checked reading over it and the fakes
     // keep that shape.

@@ -18,6 +18,7 @@ import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
 import { MalformedFormError, parseFormBody } from './form-body';
 import { HelpRequestLimits } from './help-limits';
+import { answeredHosts, DEFAULT_ALLOWED_HOSTS, listensEverywhere, registerHostCheck } from './hosts';
 import { registerOriginPolicy } from './origins';
 import { RequestLines, shortLineStream, type LogFormat } from './request-log';
 import { SignInThrottle } from './sign-in-throttle';
@@ -52,6 +53,12 @@ export type ServerOptions = {
    * and that get CORS answers. None by default.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * The host names the server answers for (`Host`), each with or without a port; any other gets
+   * 421. By default localhost and 127.0.0.1 at the port bound, and the address listened on when it
+   * is one address.
+   */
+  allowedHosts?: readonly string[];
   /** Signs the device cookies; by default a random key made on first start and kept in the database. */
   deviceCookieKey?: string;
   /**
@@ -275,7 +282,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     setCommonHeaders(request, reply, policy);
     return payload;
   });
-  registerOriginPolicy(app, opts.allowedOrigins ?? []);
+  const host = opts.host ?? '127.0.0.1';
+  // Known once the server listens: until then nothing is answered (and nothing can arrive).
+  let hosts: ReadonlySet<string> = new Set();
+  registerHostCheck(app, () => hosts);
+  const fromOwnOrigin = registerOriginPolicy(app, opts.allowedOrigins ?? []);
 
   // Registered before the routes: it hooks each route as it is added. The app's files that have a
   // compressed copy already carry their Content-Encoding and pass through untouched; those the
@@ -327,6 +338,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throttle: new SignInThrottle(now),
     devices: new DeviceCookies(db, opts.deviceCookieKey ?? storedDeviceCookieKey(db, newDeviceCookieKey), now),
     helpLimits: new HelpRequestLimits(now),
+    fromOwnOrigin,
   };
   registerSessionRoutes(app, context);
   registerCatalogueRoutes(app, context);
@@ -343,7 +355,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   registerApp(app, appDir, keptBuildsDir);
 
   try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    await app.listen({ host, port: opts.port ?? 8080 });
   } catch (error) {
     await app.close();
     db.close();
@@ -351,7 +363,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
-  const host = opts.host ?? '127.0.0.1';
+  hosts = answeredHosts(opts.allowedHosts, host, port);
+  if (opts.allowedHosts === undefined && listensEverywhere(host)) {
+    app.log.warn(
+      `listening on every address (${host}), but answering only ${DEFAULT_ALLOWED_HOSTS.join(' and ')} at port ${port}: ` +
+        'set ALLOWED_HOSTS to the names this server is reached by',
+    );
+  }
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   let closed = false;

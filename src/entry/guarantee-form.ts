@@ -29,6 +29,7 @@ import {
   type GroupName,
   type SerialPartError,
 } from './validation';
+import { appendItems } from '../records/lists';
 
 export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
 
@@ -193,7 +194,7 @@ export class GuaranteeForm {
       const recorded = this.state.errors[r.types[0]!];
       recorded.msg = message;
       const rule = r.inputs[r.inputs.length - 1]!;
-      if (recorded.error.length === 0) recorded.error.push(...range(rule.maxLength.length));
+      if (recorded.error.length === 0) appendItems(recorded.error, range(rule.maxLength.length));
     }
   }
 

@@ -1,6 +1,7 @@
 import { shownLines, type Guarantee } from '../records/guarantee';
 import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
+import { appendItems, largest } from '../records/lists';
 
 /** Where the way back in is: the header's power-off icon leads to the sign-in. */
 const SIGN_IN_AGAIN = 'To sign in again, tap the power-off icon, then sign in.';
@@ -15,7 +16,7 @@ export function outboxText(
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
     .map((g) => Date.parse(g.locally_submitted as string))
     .filter((t) => !Number.isNaN(t));
-  const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
+  const last = largest(sentTimes);
   const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
   // Those held for a sign-in do not go when the phone is online: the line must not say they do.
@@ -103,7 +104,7 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
         // The line sits among home's buttons: a few reasons each, and the view screen has them all.
         for (const { reasons, more } of refused) {
           const left = reasons.length - LINE_REASONS + more;
-          lines.push(...reasons.slice(0, LINE_REASONS));
+          appendItems(lines, reasons.slice(0, LINE_REASONS));
           if (left > 0) lines.push(`and ${left} more, all shown on the guarantee.`);
         }
       }

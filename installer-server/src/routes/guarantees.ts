@@ -11,7 +11,7 @@ import {
 } from '../database';
 import { monthsBefore } from '../../../common/calendar';
 import { serverTime } from '../dates';
-import { text, type FormRecord, type FormValue } from '../form-body';
+import { group, text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
 import { sendHttpError, type ServerContext } from '../context';
 import { accountOf } from './session';
@@ -87,6 +87,19 @@ export function registrationText(form: FormRecord): string {
   return JSON.stringify(canonical(own));
 }
 
+/**
+ * Whether a form is a registration at all: it lists a product or names the customer. Under an
+ * accepted key, anything else (such as "a=b") is refused before the key is looked up, so that a
+ * body that registers nothing never receives what the key's registration holds.
+ */
+function isRegistration(form: FormRecord): boolean {
+  const products = group(form, 'products');
+  return (
+    (products !== undefined && Object.keys(products).length > 0) ||
+    Object.keys(form).some((key) => key.startsWith('contact_') && text(form, key).trim() !== '')
+  );
+}
+
 type Accepted = { status: '200'; message: string; data: Record<string, unknown> & { id: number } };
 type Refused = { status: '400'; message: string; error_message: string[][] };
 
@@ -148,6 +161,8 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
       );
     }
     if (idempotency.kind === 'none') return register(form, account);
+    if (!isRegistration(form))
+      return sendHttpError(reply, 400, 'The request body is no registration: it lists no product and names no customer.');
     const { key } = idempotency;
     // Each account's keys are its own; the guests' keys share one scope that no account has.
     const scope = account ? `account ${account.id}` : 'consumer';
