@@ -20,7 +20,7 @@ export type WebKitTab = {
 export async function openPersistentWebKit(): Promise<WebKitTab> {
   const xvfb = await startXvfb(findXvfb());
   const profile = mkdtempSync(join(tmpdir(), 'guarantee-webkit-'));
-  const python = process.env.PYTHON3_PATH ?? '/usr/bin/python3';
+  const python = process.env.PYTHON3_PATH ?? 'python3';
   const child: ChildProcessWithoutNullStreams = spawn(python, [join(import.meta.dirname, 'webkit-shell.py'), profile], {
     env: { ...process.env, DISPLAY: xvfb.display },
   });
