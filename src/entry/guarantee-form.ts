@@ -8,6 +8,8 @@ import {
   compatibilityMessage,
   forLookup,
   isDuplicate,
+  duplicateHolder,
+  type DuplicateHolder,
   listRefusal,
   MESSAGES,
   needsSolar,
@@ -71,9 +73,13 @@ export class GuaranteeForm {
     parentSerial: '',
     busy: false,
     undoBuffer: [] as ListItem[],
+    /** Where the serial refused as a duplicate is, while that message stands. */
+    duplicateOf: undefined as DuplicateHolder | undefined,
   });
 
   private nextAlertId = 1;
+  /** The key of the guarantee whose list is loaded. */
+  private editing: string | undefined;
 
   constructor(
     private readonly ctx: FormCtx,
@@ -178,11 +184,12 @@ export class GuaranteeForm {
   }
 
   /** What stands under a group: the filled message and the inputs marked, for the current type only. */
-  errorFor(group: GroupName): { message: string; positions: readonly number[] } | undefined {
+  errorFor(group: GroupName): { message: string; positions: readonly number[]; holder?: DuplicateHolder } | undefined {
     for (const r of rowsFor(this.state.type)) {
       const recorded = this.state.errors[r.types[0]!];
       const rule = r.inputs[0]!;
-      if (rule.group === group && recorded.error.length > 0) return { message: fillMessage(recorded.msg, rule), positions: recorded.error };
+      if (rule.group === group && recorded.error.length > 0)
+        return { message: fillMessage(recorded.msg, rule), positions: recorded.error, holder: this.state.duplicateOf };
     }
     return undefined;
   }
@@ -198,6 +205,7 @@ export class GuaranteeForm {
   }
 
   clearError(): void {
+    this.state.duplicateOf = undefined;
     for (const recorded of Object.values(this.state.errors)) {
       recorded.msg = '';
       recorded.error.splice(0);
@@ -294,6 +302,7 @@ export class GuaranteeForm {
     const stored = (this.ctx.root.guarantees ?? []).flatMap((g) => g.products ?? []);
     if (!isDuplicate(serial, stored, this.products.items)) return true;
     this.setError(MESSAGES.duplicate);
+    this.state.duplicateOf = duplicateHolder(serial, this.ctx.root.guarantees ?? [], this.products.items, this.editing);
     return false;
   }
 
@@ -384,7 +393,9 @@ export class GuaranteeForm {
   }
 
   /** The step's entry read has filled the list. */
-  loadList(stored: Parameters<Products['load']>[0]): void {
+  /** The list of the guarantee of that key (none while it is read). */
+  loadList(stored: Parameters<Products['load']>[0], key?: string): void {
+    this.editing = key;
     this.products.load(stored);
     this.state.undoBuffer = [];
     this.renderProducts();

@@ -144,7 +144,7 @@ const deleting: Path = async (ctx) => {
   };
 };
 
-const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {} };
+const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {}, invalidFields: () => [] };
 
 /** Lets every pending store answer and continuation run. */
 const settle = async () => {
