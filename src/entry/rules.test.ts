@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductItem } from '../records/guarantee';
+import { blankAddress, type AddressRecord, type ProductItem } from '../records/guarantee';
 import {
   compatibilityMessage,
   duplicateHolder,
@@ -89,23 +89,23 @@ describe('the duplicate check', () => {
 
 describe('where a taken serial is', () => {
   const boiler = item('S1', 'Aeralis', 'Gas boiler');
-  const stored = (key: string, address: Record<string, string>, installation_date: string | null, products = [boiler]) => ({
+  const stored = (key: string, address: Partial<AddressRecord>, installation_date: string, products = [boiler]) => ({
     _id: key,
     products,
-    installation_address: address,
+    installation_address: { ...blankAddress(), ...address },
     installation_date,
   });
   it.each([
     ['in the list being edited', [], [boiler], 'guarantee_a', "It is already in this guarantee's list."],
     [
       'on the stored copy of the guarantee being edited',
-      [stored('guarantee_a', { first_name: 'Ada', last_name: 'Quist' }, null)],
+      [stored('guarantee_a', { first_name: 'Ada', last_name: 'Quist' }, '')],
       [],
       'guarantee_a',
       "It is already in this guarantee's list.",
     ],
     [
-      'on another guarantee, installed on a day of the phone, west of UTC or not',
+      'on another guarantee, with its customer and installation day',
       [stored('guarantee_b', { first_name: 'Ada', last_name: 'Quist' }, '2026-03-14T00:00:00.000Z')],
       [],
       'guarantee_a',
@@ -113,14 +113,14 @@ describe('where a taken serial is', () => {
     ],
     [
       'on another guarantee with only a last name and no day yet',
-      [stored('guarantee_b', { first_name: '', last_name: 'Quist' }, null)],
+      [stored('guarantee_b', { first_name: '', last_name: 'Quist' }, '')],
       [],
       'guarantee_a',
       'It is on the guarantee for Quist, not dated yet.',
     ],
     [
       'on another guarantee with no customer yet',
-      [stored('guarantee_b', {}, null)],
+      [stored('guarantee_b', {}, '')],
       [],
       undefined,
       'It is on the guarantee for a customer not named yet, not dated yet.',
@@ -133,7 +133,7 @@ describe('where a taken serial is', () => {
 
   it('names no guarantee for a serial that only an own-brand filter holds', () => {
     const filter = item('S1', 'Corvanta System Filter 22mm', 'Filter');
-    expect(duplicateHolder('S1', [stored('guarantee_b', { last_name: 'Quist' }, null, [filter])], [filter], 'guarantee_a')).toBeUndefined();
+    expect(duplicateHolder('S1', [stored('guarantee_b', { last_name: 'Quist' }, '', [filter])], [filter], 'guarantee_a')).toBeUndefined();
   });
 });
 
