@@ -75,6 +75,8 @@ export class GuaranteeForm {
     undoBuffer: [] as ListItem[],
     /** Where the serial refused as a duplicate is, while that message stands. */
     duplicateOf: undefined as DuplicateHolder | undefined,
+    /** The last product that joined the list, as a screen reader is told of it: "Added: <name>." */
+    added: '',
   });
 
   private nextAlertId = 1;
@@ -293,6 +295,7 @@ export class GuaranteeForm {
     const notice = relationshipNotice(type, productClass, this.products.items);
     if (notice) this.alert('notification', notice);
     this.products.add(type, name, serial, parent, date, () => {
+      this.state.added = `Added: ${name}.`;
       done?.();
       this.render();
     });
@@ -396,6 +399,7 @@ export class GuaranteeForm {
   /** The list of the guarantee of that key (none while it is read). */
   loadList(stored: Parameters<Products['load']>[0], key?: string): void {
     this.editing = key;
+    this.state.added = '';
     this.products.load(stored);
     this.state.undoBuffer = [];
     this.renderProducts();
