@@ -30,6 +30,7 @@ import {
   type EntryType,
   type GroupName,
   type SerialPartError,
+  serialShape,
 } from './validation';
 
 export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
@@ -152,6 +153,15 @@ export class GuaranteeForm {
       .flatMap((r) => r.inputs)
       .find((s) => s.group === group);
     return range(groups[group].inputs).map((i) => rule?.maxLength[i] ?? groups[group].preset?.[i]);
+  }
+
+  /** The shape of the number the group's shown type takes, from its rule. */
+  shapeFor(group: GroupName): string {
+    const type = groups[group].inDialog ? this.state.type : this.state.formType;
+    const rule = rowsFor(type)
+      .flatMap((r) => r.inputs)
+      .find((s) => s.group === group);
+    return rule ? serialShape(rule) : '';
   }
 
   /** The label of the dialog's group, from the current type's row. */

@@ -35,6 +35,9 @@ export const MESSAGES = {
   needSolar: 'You also need a Solar product to continue.',
 } as const;
 
+/** What "No product results" adds: the usual slip is one part typed from another line of the label. */
+export const NO_RESULTS_HINT = 'Check the number against the label, every part of it.';
+
 /** The typed serial with the smart control's or the air-to-air heat pump's product number, as the duplicate check sees it. */
 export function withProductNumber(type: EntryType, typed: string): string {
   if (type.includes('ondrix')) return typed + ONDRIX;
