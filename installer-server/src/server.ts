@@ -12,6 +12,7 @@ import { registerGuaranteeRoutes } from './routes/guarantees';
 import { registerSessionRoutes } from './routes/session';
 import { sendHttpError, type ServerContext } from './context';
 import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../../common/addresses';
+import { holdDatabase } from './database-holder';
 import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
@@ -217,11 +218,17 @@ function registerApp(app: FastifyInstance, appDir: string | null, keptBuildsDir:
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
-  const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE);
+  const dbFile = opts.dbFile ?? DEFAULT_DB_FILE;
+  const db = openDatabase(dbFile);
+  const release = dbFile === ':memory:' ? () => {} : holdDatabase(dbFile);
+  const closeDb = () => {
+    db.close();
+    release();
+  };
   try {
     await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
   } catch (error) {
-    db.close();
+    closeDb();
     throw error;
   }
 
@@ -337,7 +344,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
   } catch (error) {
     await app.close();
-    db.close();
+    closeDb();
     throw error;
   }
   const address = app.server.address();
@@ -353,7 +360,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      closeDb();
     },
   };
 }
