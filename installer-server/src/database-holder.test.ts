@@ -29,11 +29,11 @@ function runningServer(dbFile: string, appDir: string): Promise<ChildProcess> {
   children.push(child);
   return new Promise((started, failed) => {
     let said = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       said += chunk.toString();
       if (said.includes('Local installer server:')) started(child);
     });
-    child.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
     child.once('exit', (code) => failed(new Error(`the server ended (${code}) before it listened: ${said}`)));
   });
 }
