@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectTitle, openApp, useAppServer } from './harness';
-import { setTextSize } from './layout-checks';
+import { expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 
 const running = useAppServer();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -35,7 +35,8 @@ function focused(page: Page): Promise<Focused> {
     const box = el.getBoundingClientRect();
     let problem: string | undefined;
     if (dialog && !dialog.contains(el)) problem = 'behind the open dialog';
-    else if (!dialog && bar && !bar.contains(el) && box.bottom > bar.getBoundingClientRect().top + 1) problem = 'under the step bar';
+    else if (!dialog && bar && !bar.contains(el) && box.bottom > bar.getBoundingClientRect().top + 1)
+      problem = `under the step bar (its box ${Math.round(box.top)} to ${Math.round(box.bottom)}, the bar from ${Math.round(bar.getBoundingClientRect().top)}, scrolled ${Math.round(window.scrollY)}, root font ${getComputedStyle(document.documentElement).fontSize}, clearance ${getComputedStyle(document.documentElement).getPropertyValue('--step-bar-clearance')})`;
     else if (box.width === 0 || box.height === 0) problem = 'not drawn';
     return { name, tag: el.tagName.toLowerCase(), id: el.id, step: el.getAttribute('aria-current') === 'step', problem };
   });
@@ -48,7 +49,7 @@ async function tabTo(page: Page, name: string | RegExp, back = false): Promise<v
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     seen.push(now.name);
-    expect(now.problem, `the focus on "${now.name}" (${now.tag}#${now.id})`).toBeUndefined();
+    if (now.problem) throw new Error(`the focus on "${now.name}" (${now.tag}#${now.id}) is ${now.problem}`);
     if (typeof name === 'string' ? now.name === name : name.test(now.name)) return;
   }
   throw new Error(`Tab never reached "${String(name)}"; it went through: ${seen.join(' | ')}`);
@@ -65,7 +66,7 @@ const violations: string[] = [];
 async function axeCheck(page: Page, state: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   for (const size of [100, 200]) {
-    await setTextSize(page, size);
+    if (size !== 100) await setTextSize(page, size);
     const found = await page.evaluate(async () => {
       const axe = (
         window as unknown as {
@@ -88,8 +89,15 @@ async function axeCheck(page: Page, state: string): Promise<void> {
     // axe did look: every screen has text and buttons, and they passed its rules.
     expect(found.passed, state).toEqual(expect.arrayContaining(['color-contrast', 'button-name']));
     violations.push(...found.serious.map((f) => `${state} (${size} % text): ${f}`));
+    if (size === 200) {
+      // Nothing cut or overlapping with the text doubled, and nothing wider than the phone.
+      await expectButtonsWhole(page);
+      await expectNoWiderThanScreen(page);
+    }
   }
-  await setTextSize(page, 100);
+  // The page's own size again, and its layout with it, before the journey goes on.
+  await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
 }
 
 /** Types text key by key into the focused control. */
@@ -117,7 +125,7 @@ async function arrowTo(page: Page, label: string | RegExp): Promise<void> {
 describe('the app by keyboard and screen reader', () => {
   it('registers as a guest with the keyboard alone, the focus on each step name, the changes told, and axe content at 320 px and 200 % text', async () => {
     violations.splice(0);
-    const { page, errors, context } = await openApp(running, { viewport: { width: 320, height: 640 } });
+    const { page, errors, context } = await openApp(running, { viewport: { width: 320, height: 640 }, reducedMotion: 'reduce' });
     await context.grantPermissions([]);
     await axeCheck(page, 'welcome');
 
