@@ -5,6 +5,7 @@ import { dialogText, expectTitle, inApp, openApp, useAppServer } from './harness
 import { openProductsStep } from './entry-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 import { dayText } from '../../src/records/dates';
+import { brokenWords } from './layout-checks';
 import {
   addBoiler,
   BOILER,
@@ -198,6 +199,49 @@ describe('the offline line', () => {
     await shoot(page, 'offline-line');
     await context.setOffline(false);
     await expect.poll(() => line.innerText()).toBe('');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('at 320 px', () => {
+  it("keeps each badge's day whole on one line and the sign-in field's hint whole", async () => {
+    const { page, errors } = await openApp(running, { viewport: { width: 320, height: 640 } });
+    const id = await guestAtReview(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain('Uploaded');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await page.getByRole('button', { name: 'View all my guarantees' }).click();
+    await expect.poll(() => page.locator('.guarantee-row .badge').count()).toBe(1);
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
+      const broken = await brokenWords(page, '.guarantee-row .badge');
+      expect(
+        broken.filter((word) => /\d/.test(word)),
+        `the list's badge at ${size}`,
+      ).toEqual([]);
+    }
+    await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+    await shoot(page, 'list-badge');
+    await page.evaluate((key) => window.__app!.nav.navigate(`/view/${key}`), id);
+    await expectTitle(page, 'View Guarantee');
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
+      expect(await brokenWords(page, '.record-screen .status-badge'), `the view's badge at ${size}`).toEqual([]);
+    }
+    await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+
+    // Signed out of the guest session, the sign-in screen.
+    await page.evaluate(() => window.__app!.nav.navigate('/login'));
+    await expectTitle(page, 'Login');
+    const fits = await page.locator('#login-username').evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
+      return { text: context.measureText(input.placeholder).width, room };
+    });
+    expect(fits.text, `the hint needs ${Math.round(fits.text)} px in ${Math.round(fits.room)} px`).toBeLessThanOrEqual(fits.room);
+    await shoot(page, 'login-hint');
     expect(errors).toEqual([]);
   });
 });
