@@ -49,11 +49,13 @@ export type PostcodeState = {
   disabled: boolean;
   /** The last request got no answer at all: the block says the lookup needs a connection. */
   noConnection: boolean;
+  /** The postcode text last looked at in this showing of the block. */
+  lookedAt: string;
 };
 
 /** A fresh state; a screen wraps it in `reactive()` before handing it to the component. */
 export function postcodeState(): PostcodeState {
-  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false, noConnection: false };
+  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false, noConnection: false, lookedAt: '' };
 }
 
 /** One entry of a search answer. */
@@ -205,6 +207,17 @@ export class Postcode {
     }, QUIET_MS);
   }
 
+  /**
+   * A postcode the block opened with (a draft taken up again, a step come back to) has not been
+   * looked at: nothing was typed this time. The offer to search it leads here.
+   */
+  searchShown(): void {
+    if (this.disposed) return;
+    this.lookupEnabled = true;
+    this.inputBuffer = '';
+    this.validate();
+  }
+
   /** The installer typed into one of the block's address fields. */
   fieldTyped(key: AddressKey): void {
     this.typedSinceSent.add(key);
@@ -220,6 +233,7 @@ export class Postcode {
       this.block.writePostcode(text);
     }
     this.inputBuffer = text;
+    this.state.lookedAt = text;
     if (isEircode(text)) return;
     const pattern = postcodePattern(this.validator()?.ruleParameters(this.block.postcodeField, 'regexp'));
     if ((pattern && !pattern.test(text)) || text.trim() === '' || pathSegment(text) === undefined) {

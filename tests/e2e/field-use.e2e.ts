@@ -245,3 +245,37 @@ describe('at 320 px', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a postcode typed before', () => {
+  it('offers its addresses with one tap when the draft is taken up again', async () => {
+    const { page, errors } = await openApp(running);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    // Typed, then saved and left before an address is picked.
+    await field(form(page), 'Postcode').fill('VB7 2HX');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(true);
+    await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+    await page.getByRole('dialog', { name: 'Saved' }).getByRole('button', { name: 'Done' }).click();
+    await expectTitle(page, 'View Guarantee');
+    expect((await storedGuarantee(page, id)).installation_address.postcode).toBe('VB7 2HX');
+
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expectStep(page, 'Installation');
+    expect(await field(form(page), 'Postcode').inputValue()).toBe('VB7 2HX');
+    expect(await page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(false);
+    const offer = page.getByRole('button', { name: 'Find the addresses of VB7 2HX' });
+    await expect.poll(() => offer.isVisible()).toBe(true);
+    await shoot(page, 'postcode-offer');
+    await offer.click();
+    const list = page.getByRole('combobox', { name: 'Choose the address' });
+    await expect.poll(() => list.isVisible()).toBe(true);
+    expect(await offer.count()).toBe(0);
+    await list.selectOption({ label: (await list.locator('option').allInnerTexts()).find((l) => l.startsWith('21'))! });
+    await expect.poll(() => field(form(page), 'Street').inputValue()).toBe('Kiln Lane');
+    expect(errors).toEqual([]);
+  });
+});
