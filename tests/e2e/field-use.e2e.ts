@@ -233,14 +233,18 @@ describe('at 320 px', () => {
     // Signed out of the guest session, the sign-in screen.
     await page.evaluate(() => window.__app!.nav.navigate('/login'));
     await expectTitle(page, 'Login');
+    // The hint typed as a value in the hint's own font: a value that fits does not scroll.
     const fits = await page.locator('#login-username').evaluate((input: HTMLInputElement) => {
-      const style = getComputedStyle(input, '::placeholder');
-      const context = document.createElement('canvas').getContext('2d')!;
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const room = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
-      return { text: context.measureText(input.placeholder).width, room };
+      const hint = getComputedStyle(input, '::placeholder').fontSize;
+      const [value, size] = [input.value, input.style.fontSize];
+      input.style.fontSize = hint;
+      input.value = input.placeholder;
+      const widths = { text: input.scrollWidth, room: input.clientWidth };
+      input.value = value;
+      input.style.fontSize = size;
+      return widths;
     });
-    expect(fits.text, `the hint needs ${Math.round(fits.text)} px in ${Math.round(fits.room)} px`).toBeLessThanOrEqual(fits.room);
+    expect(fits.text, `the hint needs ${fits.text} px in ${fits.room} px`).toBeLessThanOrEqual(fits.room);
     await shoot(page, 'login-hint');
     expect(errors).toEqual([]);
   });
