@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectTitle, openApp, useAppServer } from './harness';
 import { expectButtonsWhole, expectNoWiderThanScreen, setTextSize } from './layout-checks';
 
 const running = useAppServer();
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const AXE = axe.source;
 
 type Focused = { name: string; tag: string; id: string; step: boolean; problem?: string };
 
