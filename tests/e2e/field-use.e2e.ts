@@ -6,6 +6,7 @@ import { openProductsStep } from './entry-steps';
 import { abortWritesOnFlag, setFailWrites } from './faults';
 import { dayText } from '../../src/records/dates';
 import { brokenWords } from './layout-checks';
+import { acceptTheTerms, answerPin, DEMO_PASSWORD, promptLines, signIn } from './session-steps';
 import {
   addBoiler,
   BOILER,
@@ -280,6 +281,23 @@ describe('a postcode typed before', () => {
     expect(await offer.count()).toBe(0);
     await list.selectOption({ label: (await list.locator('option').allInnerTexts()).find((l) => l.startsWith('21'))! });
     await expect.poll(() => field(form(page), 'Street').inputValue()).toBe('Kiln Lane');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the first PIN', () => {
+  it('ends its set-up by saying the PIN is set and that the app asks for it', async () => {
+    const { page, errors } = await openApp(running);
+    await signIn(page, 'silver@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    expect(await promptLines(page)).toEqual(['Please choose a 4 digit app pin to secure this application']);
+    await answerPin(page, 'App Security', '2580');
+    await answerPin(page, 'App Security', '2580');
+    await expect.poll(() => promptLines(page), { timeout: 10000 }).toEqual(['PIN set. The app asks for it each time it opens.']);
+    await shoot(page, 'pin-set');
+    await page.locator('dialog.pin-prompt[open]').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('dialog.pin-prompt[open]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

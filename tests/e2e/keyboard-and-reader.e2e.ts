@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -60,6 +61,15 @@ async function expectFocusOnStep(page: Page, step: string): Promise<void> {
 }
 
 const violations: string[] = [];
+
+/** The screen at 320 and at 390 px wide, for a person to look at; the journey goes on at 320. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync('/tmp/state-shots', { recursive: true });
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 640 });
+    await page.screenshot({ path: `/tmp/state-shots/${name}-${width}.png` });
+  }
+}
 
 /** axe on the screen as it is, at 100 % and at 200 % text: every serious or critical finding is kept with the state's name. */
 async function axeCheck(page: Page, state: string): Promise<void> {
@@ -168,12 +178,14 @@ describe('the app by keyboard and screen reader', () => {
         .count(),
     ).toBe(1);
     await axeCheck(page, 'products, a boiler');
+    await shoot(page, 'keyboard-products');
     await continueReady(page);
     await tabTo(page, 'Continue');
     await page.keyboard.press('Enter');
 
     await expectFocusOnStep(page, 'Installation');
     await axeCheck(page, 'installation');
+    await shoot(page, 'keyboard-installation');
     await tabTo(page, 'Postcode');
     await type(page, 'VB7 2HX');
     await expect.poll(() => page.getByRole('combobox', { name: 'Choose the address' }).isVisible()).toBe(true);
