@@ -10,7 +10,8 @@
  * server answers for; default localhost and 127.0.0.1 at its port), DEVICE_COOKIE_KEY (signs the device cookies; default a random key kept in the
  * database). The app's VITE_API_ROUTE, VITE_CONNECTIVITY_PROBE and VITE_GEOCODING_ADDRESS, as the
  * build read them, give the Content-Security-Policy's connect-src.
- * Flag: --reset deletes the database file and seeds a fresh one.
+ * Flag: --reset deletes the database file and seeds a fresh one; it refuses while another running
+ * server holds the file.
  */
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,6 +19,7 @@ import { DEFAULT_APP_DIR, DEFAULT_DB_FILE, startServer, type ServerOptions } fro
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './demo-data';
 import { parseAllowedHosts } from './hosts';
 import { parseAllowedOrigins } from './origins';
+import { databaseHolder } from './database-holder';
 import { LOG_FORMATS, type LogFormat } from './request-log';
 
 export function optionsFromEnvironment(
@@ -45,7 +47,13 @@ export function optionsFromEnvironment(
   };
 }
 
+/** Deletes the database file, unless a running server holds it: stop that one first. */
 export function resetDatabase(dbFile: string): void {
+  const holder = databaseHolder(dbFile);
+  if (holder !== undefined)
+    throw new Error(
+      `The database was not reset: the server running as process ${holder} uses it (${dbFile}). Stop that server first (Ctrl+C where it runs), then reset.`,
+    );
   // SQLite's write-ahead log lives beside the file; a stale one would resurrect the old data.
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbFile}${suffix}`, { force: true });
 }

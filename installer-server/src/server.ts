@@ -13,6 +13,7 @@ import { registerSessionRoutes } from './routes/session';
 import { sendHttpError, type ServerContext } from './context';
 import { HASH_COST, type HashCost } from './credentials';
 import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../../common/addresses';
+import { holdDatabase } from './database-holder';
 import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
@@ -232,11 +233,17 @@ function registerApp(app: FastifyInstance, appDir: string | null, keptBuildsDir:
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const hashCost = opts.hashCost ?? HASH_COST;
-  const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE);
+  const dbFile = opts.dbFile ?? DEFAULT_DB_FILE;
+  const db = openDatabase(dbFile);
+  const release = dbFile === ':memory:' ? () => {} : holdDatabase(dbFile);
+  const closeDb = () => {
+    db.close();
+    release();
+  };
   try {
     await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now(), hashCost);
   } catch (error) {
-    db.close();
+    closeDb();
     throw error;
   }
 
@@ -358,7 +365,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.listen({ host, port: opts.port ?? 8080 });
   } catch (error) {
     await app.close();
-    db.close();
+    closeDb();
     throw error;
   }
   const address = app.server.address();
@@ -380,7 +387,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      closeDb();
     },
   };
 }

@@ -241,6 +241,8 @@ export type UploadDialog = {
   showSuccessOptions: boolean;
   /** The closing paragraph that the guarantee stays a draft. */
   draftNote: boolean;
+  /** The server's reference for the registration, when its answer gave one. */
+  reference?: string;
 };
 
 export type UploadOutcome =
@@ -421,16 +423,19 @@ export async function postGuaranteeFromReview(
     // dialog must not hold the guarantee as a draft. The busy state stays on: the dialog leads
     // away from this screen.
     let statusRefused = false;
+    const members = referenceMembers(sent.envelope?.data);
     const stored = await updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
-      members: referenceMembers(sent.envelope?.data),
+      members,
       onStatusFailure: () => (statusRefused = true),
     });
+    // Written down at once, also when this phone could not store it: the installer can quote it.
+    const reference = members.id === undefined ? {} : { reference: String(members.id) };
     return {
       kind: 'uploaded',
       stored: Promise.resolve(stored),
       dialog: statusRefused
-        ? dialog(UPLOAD_TEXTS.uploadedNotStoredTitle, { message: UPLOAD_TEXTS.uploadedNotStoredMessage, ...waiting })
-        : dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
+        ? dialog(UPLOAD_TEXTS.uploadedNotStoredTitle, { message: UPLOAD_TEXTS.uploadedNotStoredMessage, ...waiting, ...reference })
+        : dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting, ...reference }),
     };
   }
   // A refusal, or a 2xx answer that is no envelope at all (a portal's page, say): nothing registered.

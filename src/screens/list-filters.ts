@@ -3,6 +3,7 @@ import { serialLabel } from '../entry/labels';
 import type { Guarantee } from '../records/guarantee';
 import { dayText, localDayStart } from '../records/dates';
 import { VERSION_MEMBER } from '../records/schemas';
+import { plainLetters } from '../../common/plain-letters';
 import { isUnreadable, UNREADABLE_MEMBER, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** The list screen's filters, as the user has set them. */
@@ -114,70 +115,126 @@ export function newestFirst<T extends Listed>(records: readonly T[]): T[] {
 /*
  * The keyword is looked for in every value of the record, at every depth. Walking ~80 values per
  * record for 2 000 records on each keystroke is too slow on a phone, so each record's values are
- * written out once, lower-cased, and kept for as long as the record is unchanged: the same object,
- * or the same revision of the same key after the list has been reloaded.
+ * written out once, folded, and kept for as long as the record is unchanged: the same object, or
+ * the same revision of the same key after the list has been reloaded.
+ *
+ * Folded: in lower case, without marks, with letters such as "ł" spelt plainly, so that a name is
+ * found as a keyboard without them types it. Serial numbers and postcodes are printed in groups
+ * ("2305 - 005 - 333444 - 7716168746", "VB1 4QT") and typed either way: they are also kept without
+ * their spaces and hyphens, and looked for so with the keyword's spaces and hyphens taken out.
  */
 
 /** Between two values; a keyword holding it is looked for value by value instead. */
 const SEPARATOR = '\u0000';
 
-function collectValues(value: unknown, into: string[]): void {
-  if (typeof value === 'string') into.push(value);
-  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
-  else if (Array.isArray(value)) for (const item of value) collectValues(item, into);
-  else if (typeof value === 'object' && value !== null) for (const member of Object.values(value)) collectValues(member, into);
+/** The members whose values are also looked for without their spaces and hyphens. */
+const GROUPED_MEMBERS = new Set(['serial_number', 'postcode']);
+
+/** Spaces of every kind, and the hyphen and dashes a label or a keyboard may print between groups. */
+const GAPS = /[\s\u2010-\u2015-]+/g;
+
+const ungrouped = (value: string): string => value.replace(GAPS, '');
+
+function collectValues(value: unknown, into: string[], grouped?: string[], member?: string): void {
+  if (typeof value === 'string') {
+    into.push(value);
+    if (grouped && member !== undefined && GROUPED_MEMBERS.has(member)) grouped.push(value);
+  } else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
+  else if (Array.isArray(value)) for (const item of value) collectValues(item, into, grouped);
+  else if (typeof value === 'object' && value !== null)
+    for (const [name, inner] of Object.entries(value)) collectValues(inner, into, grouped, name);
   // null, undefined and functions hold nothing to find.
 }
 
-/** Every value of the record as text, lower-cased: numbers and booleans as written, dates as stored. */
-export function searchableValues(record: object): string[] {
-  const values: string[] = [];
+function collectRecord(record: object, into: string[], grouped?: string[]): void {
   // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
   for (const [member, value] of Object.entries(record))
-    if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, values);
-  return values.map((v) => v.toLowerCase());
+    if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER) collectValues(value, into, grouped, member);
+}
+
+/** Every value of the record as text, folded: numbers and booleans as written, dates as stored. */
+export function searchableValues(record: object): string[] {
+  const values: string[] = [];
+  collectRecord(record, values);
+  return values.map(plainLetters);
+}
+
+/** What the keyword search reads of one record, written out once. */
+type KeywordEntry = {
+  /** The record's values, folded and joined. */
+  text: string;
+  /** Its serial numbers and postcodes, folded and joined, without spaces and hyphens. */
+  grouped: string;
+};
+
+function keywordEntry(record: object): KeywordEntry {
+  const values: string[] = [];
+  const grouped: string[] = [];
+  collectRecord(record, values, grouped);
+  return {
+    text: values.map(plainLetters).join(SEPARATOR),
+    grouped: grouped.map((value) => ungrouped(plainLetters(value))).join(SEPARATOR),
+  };
 }
 
 export type KeywordIndex = {
-  /** The record's values, lower-cased and joined. */
-  textOf(record: object): string;
+  /** What the search reads of the record. */
+  entryOf(record: object): KeywordEntry;
   /** Writes out the records not yet known, so that the next keystroke finds them ready. */
   warm(records: readonly object[]): void;
 };
 
 export function createKeywordIndex(): KeywordIndex {
-  const byObject = new WeakMap<object, string>();
-  const byRevision = new Map<string, { rev: string; text: string }>();
-  const textOf = (record: object): string => {
+  const byObject = new WeakMap<object, KeywordEntry>();
+  const byRevision = new Map<string, { rev: string; entry: KeywordEntry }>();
+  const entryOf = (record: object): KeywordEntry => {
     const known = byObject.get(record);
     if (known !== undefined) return known;
     const { _id: id, _rev: rev } = record as { _id?: unknown; _rev?: unknown };
     const revisable = typeof id === 'string' && typeof rev === 'string';
     const earlier = revisable ? byRevision.get(id) : undefined;
-    const text = earlier && earlier.rev === rev ? earlier.text : searchableValues(record).join(SEPARATOR);
-    byObject.set(record, text);
-    if (revisable) byRevision.set(id, { rev, text });
-    return text;
+    const entry = earlier && earlier.rev === rev ? earlier.entry : keywordEntry(record);
+    byObject.set(record, entry);
+    if (revisable) byRevision.set(id, { rev, entry });
+    return entry;
   };
   return {
-    textOf,
+    entryOf,
     warm: (records) => {
-      for (const record of records) textOf(record);
+      for (const record of records) entryOf(record);
     },
   };
 }
 
+/** A keyword as it is looked for: folded, and also without its spaces and hyphens. */
+type Word = { folded: string; ungrouped: string };
+
+/** The keyword without a leading "!", as it is looked for, and whether the "!" was there. */
+function readKeyword(keyword: string): { negated: boolean; word: Word } {
+  const negated = keyword.startsWith('!');
+  const folded = plainLetters(negated ? keyword.slice(1) : keyword);
+  return { negated, word: { folded, ungrouped: ungrouped(folded) } };
+}
+
 /**
- * The keyword filter: the keyword occurs, ignoring case, inside some value; after a leading "!" it
- * occurs in none. A lone "!" is a keyword still being typed and filters nothing.
+ * Whether the record holds the word. A word that is only spaces and hyphens has no ungrouped form:
+ * it is looked for as typed, or every record with a serial would hold it.
+ */
+function holds(entry: KeywordEntry, word: Word): boolean {
+  return entry.text.includes(word.folded) || (word.ungrouped !== '' && entry.grouped.includes(word.ungrouped));
+}
+
+/**
+ * The keyword filter: the folded keyword occurs inside some folded value, or without its spaces
+ * and hyphens inside a serial number or postcode without theirs; after a leading "!" in none. A
+ * lone "!" is a keyword still being typed and filters nothing.
  */
 export function keywordFilter(keyword: string, index: KeywordIndex): (record: object) => boolean {
-  const negated = keyword.startsWith('!');
-  const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
-  if (word === '') return () => true;
-  const occurs = word.includes(SEPARATOR)
-    ? (record: object) => searchableValues(record).some((value) => value.includes(word))
-    : (record: object) => index.textOf(record).includes(word);
+  const { negated, word } = readKeyword(keyword);
+  if (word.folded === '') return () => true;
+  const occurs = word.folded.includes(SEPARATOR)
+    ? (record: object) => searchableValues(record).some((value) => value.includes(word.folded))
+    : (record: object) => holds(index.entryOf(record), word);
   return negated ? (record) => !occurs(record) : occurs;
 }
 
@@ -192,32 +249,33 @@ export type ListSearch<T> = {
 /**
  * The same filters over one list, kept for as long as the list is shown unchanged. A word typed
  * one letter further can only be in the records that held the shorter one, so each keystroke
- * searches the last answer rather than the whole list.
+ * searches the last answer rather than the whole list. That holds for the ungrouped form too,
+ * except from a shorter word that is only spaces and hyphens, which is never searched from.
  */
 export function createListSearch<T extends Listed & object>(records: readonly T[], index: KeywordIndex): ListSearch<T> {
-  let texts: string[] | undefined;
-  const found = new Map<string, number[]>();
-  const holding = (word: string): number[] => {
-    const known = found.get(word);
-    if (known) return known;
-    const all = (texts ??= records.map((r) => index.textOf(r)));
+  let entries: KeywordEntry[] | undefined;
+  const found = new Map<string, { word: Word; hits: number[] }>();
+  const holding = (word: Word): number[] => {
+    const known = found.get(word.folded);
+    if (known) return known.hits;
+    const all = (entries ??= records.map((r) => index.entryOf(r)));
     let narrowest: number[] | undefined;
-    for (const [shorter, hits] of found) if (word.includes(shorter) && (!narrowest || hits.length < narrowest.length)) narrowest = hits;
+    for (const [shorter, { word: before, hits }] of found)
+      if (before.ungrouped !== '' && word.folded.includes(shorter) && (!narrowest || hits.length < narrowest.length)) narrowest = hits;
     const hits: number[] = [];
     if (narrowest) {
-      for (const at of narrowest) if (all[at]!.includes(word)) hits.push(at);
+      for (const at of narrowest) if (holds(all[at]!, word)) hits.push(at);
     } else {
-      for (let at = 0; at < all.length; at += 1) if (all[at]!.includes(word)) hits.push(at);
+      for (let at = 0; at < all.length; at += 1) if (holds(all[at]!, word)) hits.push(at);
     }
     if (found.size >= REMEMBERED_WORDS) found.delete(found.keys().next().value!);
-    found.set(word, hits);
+    found.set(word.folded, { word, hits });
     return hits;
   };
   const byKeyword = (keyword: string): readonly T[] => {
-    const negated = keyword.startsWith('!');
-    const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
-    if (word === '') return records;
-    if (word.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
+    const { negated, word } = readKeyword(keyword);
+    if (word.folded === '') return records;
+    if (word.folded.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
     const hits = holding(word);
     if (!negated) return hits.map((at) => records[at]!);
     const held = new Uint8Array(records.length);

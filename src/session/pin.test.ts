@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER } from '../testing/context';
 import type { Doc, Store } from '../platform/store';
-import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
+import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, PIN_SETUP_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
 import { makeSessionContext } from './testing';
 import { backButtonOverride } from '../shell/lifecycle';
 import type { UserRecord } from './user';
@@ -22,6 +22,8 @@ async function withPin(ctx: ReturnType<typeof makeSessionContext>, pin: string):
   void setPinCode(ctx);
   await enter(ctx, pin);
   await enter(ctx, pin);
+  // "PIN set...", read and closed.
+  await enter(ctx, '');
 }
 
 describe('choosing a PIN', () => {
@@ -31,7 +33,9 @@ describe('choosing a PIN', () => {
     const first = await ctx.prompt.next();
     expect(first).toMatchObject({ lines: [CHOOSE], title: 'App Security', buttons: ['OK'] });
     expect(await enter(ctx, '2580')).toEqual([CONFIRM]);
-    expect(await enter(ctx, '2580')).toBeUndefined();
+    expect(await enter(ctx, '2580')).toEqual([...PIN_SETUP_TEXTS.set]);
+    expect(ctx.prompt.open()).toMatchObject({ buttons: ['OK'], noEntry: true });
+    expect(await enter(ctx, '')).toBeUndefined();
 
     const doc = await ctx.store.get<PinDoc>('pincode_104233');
     expect(Object.keys(doc).sort()).toEqual(['_id', '_rev', 'pin_hash', 'pin_salt']);
@@ -65,7 +69,8 @@ describe('choosing a PIN', () => {
     void setPinCode(ctx);
     await enter(ctx, '1111');
     expect(await enter(ctx, '11')).toEqual([LENGTH]);
-    expect(await enter(ctx, '1111')).toBeUndefined();
+    expect(await enter(ctx, '1111')).toEqual([...PIN_SETUP_TEXTS.set]);
+    await enter(ctx, '');
     expect(await isPinCorrect(ctx, '1111')).toBe(true);
 
     void setPinCode(ctx);
@@ -481,6 +486,22 @@ describe('"Change my PIN"', () => {
     expect(await isPinCorrect(ctx, '5678')).toBe(true);
     expect(await isPinCorrect(ctx, '1234')).toBe(false);
     expect(await enter(ctx, '')).toBeUndefined();
+  });
+
+  it('a first set-up whose write fails says so in plain words, and after the OK starts again', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    const { store, control } = failingPinWrites(ctx.store);
+    ctx.store = store;
+    control.failing = true;
+    void setPinCode(ctx);
+    await enter(ctx, '2468');
+    expect(await enter(ctx, '2468')).toEqual([...PIN_SETUP_TEXTS.failed]);
+    expect(await isPinSet(ctx)).toBe(false);
+    control.failing = false;
+    expect(await enter(ctx, '')).toEqual([CHOOSE]);
+    await enter(ctx, '2468');
+    expect(await enter(ctx, '2468')).toEqual([...PIN_SETUP_TEXTS.set]);
+    expect(await isPinCorrect(ctx, '2468')).toBe(true);
   });
 
   it('a store that refuses the new PIN says so in plain words, and the old PIN still unlocks', async () => {

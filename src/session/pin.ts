@@ -227,6 +227,10 @@ export const PIN_CHANGE_TEXTS = {
     'Your old app pin still unlocks the app. Please try again.',
   ],
 } as const;
+export const PIN_SETUP_TEXTS = {
+  set: ['PIN set. The app asks for it each time it opens.'],
+  failed: ['Your PIN was not saved. Please try again.'],
+} as const;
 
 /**
  * The PIN set-up: started without an entry, and then the answer handler of its own prompts.
@@ -278,6 +282,12 @@ export async function setPinCode(ctx: Ctx, entry?: string, choice: PinChoice = '
   if (!hasNumber(user)) return;
   const stored = await storePin(ctx, user.number, entry);
   if (changing) tell(stored ? PIN_CHANGE_TEXTS.changed : PIN_CHANGE_TEXTS.failed);
+  else if (stored) tell(PIN_SETUP_TEXTS.set);
+  // A first set-up cannot be left without a PIN: after the OK it starts again.
+  else
+    void prompt(ctx, { lines: [...PIN_SETUP_TEXTS.failed], title: SETUP_TITLE, buttons: ['OK'], noEntry: true }).then((answer) => {
+      if (answer.buttonIndex === 1) return setPinCode(ctx, undefined, choice);
+    });
 }
 
 /**

@@ -299,6 +299,33 @@ describe('searching as the user types', () => {
   });
 });
 
+describe('a postcode the block opened with', () => {
+  it('is searched on the offer, once, and marked as looked at; a text already looked at is searched again only on the offer', async () => {
+    const original = lookupFor('original');
+    original.block.postcode = 'VB7 2HX';
+    expect(original.lookup.state.lookedAt).toBe('');
+    original.lookup.searchShown();
+    await settled();
+    expect(seen).toEqual([searchPath('VB7 2HX')]);
+    expect(original.lookup.state.lookedAt).toBe('VB7 2HX');
+    expect(original.lookup.state.listShown).toBe(true);
+    expect(labels(original).some((label) => label.startsWith('21 Kiln Lane'))).toBe(true);
+    // Typing the same text again finds it looked at already: no second search.
+    type(original, 'VB7 2HX');
+    await settled();
+    expect(seen).toEqual([searchPath('VB7 2HX')]);
+  });
+
+  it('searches nothing once the block is gone', async () => {
+    const original = lookupFor('original');
+    original.block.postcode = 'VB7 2HX';
+    original.lookup.dispose();
+    original.lookup.searchShown();
+    await settled();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('choosing from the list', () => {
   it('fills the block from the chosen address, resetting and validating each field with rules in answer order', async () => {
     const original = lookupFor('original');

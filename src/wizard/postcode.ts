@@ -52,11 +52,22 @@ export type PostcodeState = {
   noConnection: boolean;
   /** The last answer held more addresses than the list shows: the block says so under it. */
   listCapped: boolean;
+  /** The postcode text last looked at in this showing of the block. */
+  lookedAt: string;
 };
 
 /** A fresh state; a screen wraps it in `reactive()` before handing it to the component. */
 export function postcodeState(): PostcodeState {
-  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false, noConnection: false, listCapped: false };
+  return {
+    options: [],
+    listShown: false,
+    loaderShown: false,
+    required: true,
+    disabled: false,
+    noConnection: false,
+    listCapped: false,
+    lookedAt: '',
+  };
 }
 
 /** One entry of a search answer. */
@@ -215,6 +226,17 @@ export class Postcode {
     }, QUIET_MS);
   }
 
+  /**
+   * A postcode the block opened with (a draft taken up again, a step come back to) has not been
+   * looked at: nothing was typed this time. The offer to search it leads here.
+   */
+  searchShown(): void {
+    if (this.disposed) return;
+    this.lookupEnabled = true;
+    this.inputBuffer = '';
+    this.validate();
+  }
+
   /** The installer typed into one of the block's address fields. */
   fieldTyped(key: AddressKey): void {
     this.typedSinceSent.add(key);
@@ -230,6 +252,7 @@ export class Postcode {
       this.block.writePostcode(text);
     }
     this.inputBuffer = text;
+    this.state.lookedAt = text;
     if (isEircode(text)) return;
     const pattern = postcodePattern(this.validator()?.ruleParameters(this.block.postcodeField, 'regexp'));
     if ((pattern && !pattern.test(text)) || text.trim() === '' || pathSegment(text) === undefined) {
