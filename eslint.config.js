@@ -10,7 +10,9 @@ import vueParser from 'vue-eslint-parser';
 const tests = ['**/*.test.ts', 'tests/**/*.ts', 'src/testing/**/*.ts', '**/testing.ts', '**/*.fake.ts', '**/*.memory.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'public/**'] },
+  // The journeys' back-button extension runs in the extension's own world (`chrome.*`), which the
+  // app's type-checked rules cannot see; it is six lines that only call the browser's own back.
+  { ignores: ['dist/**', 'dev-dist/**', 'var/**', 'node_modules/**', 'coverage/**', 'public/**', 'tests/e2e/browser-back/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
@@ -54,6 +56,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    // A list spread into a call's arguments overflows the call stack past some tens of thousands of
+    // items, and the app's lists come from the server and the store: an address answer of 70 000
+    // entries left the search loading for good.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(push|unshift|splice|max|min|fromCharCode)$/] > SpreadElement',
+          message:
+            'Spread into a call, a long list overflows the call stack: use replaceItems, appendItems or largest (records/lists.ts), or a loop.',
+        },
       ],
     },
   },

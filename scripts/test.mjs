@@ -17,6 +17,8 @@ const PROGRAMS = [
   { what: 'Firefox ESR', setting: 'FIREFOX_PATH', names: ['firefox-esr', 'firefox'], pkg: 'firefox-esr' },
   // The confirmation's journeys picture each PDF they download, so that a look at the page is one file away.
   { what: 'pdftoppm (pictures of the PDFs)', setting: 'PDFTOPPM_PATH', names: ['pdftoppm'], pkg: 'poppler-utils' },
+  // The WebKit journey with a profile kept on disk drives WebKitGTK from a small Python shell.
+  { what: 'Python 3 (the WebKit shell)', setting: 'PYTHON3_PATH', names: ['python3'], pkg: 'python3' },
 ];
 
 function onPath(name) {

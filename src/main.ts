@@ -36,6 +36,8 @@ import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
 import { browserScanner } from './platform/scanner.web';
 import { browserFirstScreenHints } from './platform/first-screen.web';
+import { browserAdviceSeen } from './platform/advice-seen.web';
+import { browserUnsavedChanges } from './platform/unsaved-changes.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
@@ -56,7 +58,7 @@ const firstPaint = new Promise<void>((painted) => {
     setTimeout(painted, 250);
   };
 });
-const notices = reactive(storageNotices(() => opened.start()));
+const notices = reactive(storageNotices(() => opened.start(), browserAdviceSeen(window, 'home-screen-advice')));
 let written: (ids: string[]) => void = () => {};
 // Whether the start's own reads met the store's limit, to be done again once it opens.
 let startMissedStore = false;
@@ -64,10 +66,12 @@ const opened = openBrowserStore('guarantees', firstPaint, {
   timers: systemClock,
   report: (opening) => {
     notices.opening = opening;
+    if (opening.state === 'open') notices.blocked = false;
     if (opening.state === 'failed') startMissedStore = true;
     else if (opening.state === 'open' && startMissedStore) resumeStartOnLateStore(ctx);
   },
   onBlobsRefused: () => (notices.blobsRefused = true),
+  onBlocked: () => (notices.blocked = true),
   written: (ids) => written(ids),
 });
 // A restart for a new version waits for the writes on their way.
@@ -79,11 +83,16 @@ const store = indexedStore(checkedStore(writes.store, consoleLog), broadcastChan
 let router: Router;
 
 const root = reactive(createRootState(systemClock.now(), settings.apiRoute));
+const device = browserDevice(window);
+// A page the browser keeps after it is left (its back/forward cache), or freezes, must not keep
+// the database: the app's next page in the tab would wait for it for good.
+device.onLeave(() => opened.suspend());
+device.onReturn(() => opened.resume());
 const ctx: AppContext = {
   store,
   http: fetchHttp(undefined, { timers: systemClock }),
   clock: systemClock,
-  device: browserDevice(window),
+  device,
   log: consoleLog,
   settings,
   root,
@@ -98,6 +107,7 @@ const ctx: AppContext = {
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   memory: appMemory(),
+  unsaved: browserUnsavedChanges(window),
   newSuffix: () => crypto.randomUUID(),
 };
 // The rest of phase A in a task of its own: together with the code's evaluation, the areas' installs

@@ -116,10 +116,16 @@ describe('a stranger who fills the username ceiling', () => {
       const renewed = deviceCookie(known)!;
       expect(renewed).not.toBe(cookie);
 
-      // The known device has its own allowance: ten failures, after which its cookie is revoked.
+      // The known device has its own allowance: ten failures, after which its cookie is revoked (sent,
+      // as the app's page sends them, with the browser's word that they come from the same origin).
       const own: Answer[] = [];
       for (let i = 0; i < 10; i++)
-        own.push(await send(s, loginPath(OWNER, `typo-${i}`), { from: '127.0.0.4', headers: { cookie: renewed } }));
+        own.push(
+          await send(s, loginPath(OWNER, `typo-${i}`), {
+            from: '127.0.0.4',
+            headers: { cookie: renewed, 'sec-fetch-site': 'same-origin' },
+          }),
+        );
       expect(own.map(outcome)).toEqual(Array(10).fill('incorrect'));
       expect(own.slice(0, 9).map((a) => a.headers['set-cookie'])).toEqual(Array(9).fill(undefined));
       expect(own[9]!.headers['set-cookie']?.[0]).toMatch(/^device_[\w-]+=; Max-Age=0; Path=\/api\/login; HttpOnly; SameSite=Strict$/);
@@ -185,8 +191,9 @@ describe('a flood of sign-ins with invented usernames', () => {
     }
     // Each path once before, as a server that has been running a while has.
     for (const path of paths) expect((await send(s, path, { from: '127.0.0.7' })).status).toBe(200);
+    // Each from a block of its own: a block's invented usernames are limited together.
     const flood = Promise.all(
-      Array.from({ length: 64 }, (_, i) => send(s, loginPath(`nobody-${i}@example.com`, 'guess'), { from: `127.0.2.${i + 1}` })),
+      Array.from({ length: 64 }, (_, i) => send(s, loginPath(`nobody-${i}@example.com`, 'guess'), { from: `127.2.${i}.1` })),
     );
     let floodOver = false;
     void flood.then(() => (floodOver = true));

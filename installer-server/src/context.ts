@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database';
 import type { HashCost } from './credentials';
 import type { DeviceCookies } from './device-cookie';
@@ -15,6 +15,8 @@ export type ServerContext = {
   throttle: SignInThrottle;
   devices: DeviceCookies;
   helpLimits: HelpRequestLimits;
+  /** Whether the browser says the app's own page (or a listed origin's) sent the request. */
+  fromOwnOrigin: (request: FastifyRequest) => boolean;
 };
 
 function errorType(status: number): string {
@@ -33,6 +35,8 @@ function errorType(status: number): string {
       return 'UriTooLong';
     case 415:
       return 'UnsupportedMediaType';
+    case 421:
+      return 'MisdirectedRequest';
     default:
       return status >= 500 ? 'ServerError' : 'RequestError';
   }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashQueue, type HashRequester } from './hash-queue';
 
 /** scrypt's cost: N, a power of two, the block size r and the parallelism p. */
 export type HashCost = { N: number; r: number; p: number };
@@ -21,41 +22,25 @@ function hashesAtOnce(env: NodeJS.ProcessEnv): number {
   return Math.max(1, Math.floor((Number.isInteger(pool) && pool > 0 ? pool : 4) / 2));
 }
 
-/** Waiting hashes, in two lanes: a sign-in from a device that has signed in before goes first. */
-class HashQueue {
-  private running = 0;
-  private readonly first: (() => void)[] = [];
-  private readonly later: (() => void)[] = [];
+/**
+ * Sign-in hashes that may wait for a thread. At two at a time, a full queue is done in about eight
+ * seconds, a fraction of the app's thirty-second limit on a sign-in; past it a sign-in is told to
+ * come back instead of waiting for nobody.
+ */
+export const MAX_WAITING_HASHES = 64;
 
-  constructor(private readonly limit: number) {}
+/** One queue for the process: the worker threads it shares out are the process's. */
+export const hashes = new HashQueue(hashesAtOnce(process.env), MAX_WAITING_HASHES);
 
-  async run<T>(work: () => Promise<T>, ahead: boolean): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => (ahead ? this.first : this.later).push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      // The slot passes straight to the next waiter, so a new arrival cannot take it in between.
-      const next = this.first.shift() ?? this.later.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
-
-const hashes = new HashQueue(hashesAtOnce(process.env));
-
-/** Whether a hash waits in the front lane. */
-export type HashPriority = 'known-device' | 'other';
-
-// The salt travels as its base64url text, which is also what scrypt is given.
-function derive(password: string, salt: string, length: number, params: Params, priority: HashPriority = 'other'): Promise<Uint8Array> {
+// The salt travels as its base64url text, which is also what scrypt is given. A hash with no
+// requester is the server's own (seeding the accounts, the decoy) and goes in the front lane.
+function derive(password: string, salt: string, length: number, params: Params, from?: HashRequester): Promise<Uint8Array> {
   return hashes.run(
     () =>
       new Promise<Uint8Array>((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, length, params, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))));
       }),
-    priority === 'known-device',
+    from,
   );
 }
 
@@ -66,12 +51,13 @@ export async function hashPassword(password: string, cost: HashCost = HASH_COST)
   return ['scrypt', cost.N, cost.r, cost.p, salt, Buffer.from(key).toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string, priority: HashPriority = 'other'): Promise<boolean> {
+/** Rejects with `HashesBusy` when the queue has no room for this sign-in. */
+export async function verifyPassword(password: string, stored: string, from?: HashRequester): Promise<boolean> {
   const [scheme, n, r, p, saltText, keyText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !keyText) return false;
   const expected = new Uint8Array(Buffer.from(keyText, 'base64url'));
   if (expected.length === 0) return false;
-  const key = await derive(password, saltText, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }, priority);
+  const key = await derive(password, saltText, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }, from);
   return timingSafeEqual(key, expected);
 }
 

@@ -52,11 +52,28 @@ function ownOrigin(request: FastifyRequest): string | undefined {
  * Whether the browser says another site sent the request. Browsers send Origin on every form
  * post and cross-origin fetch; a plain cross-site GET (an image, a link) carries only
  * Sec-Fetch-Site. "null" (a sandboxed frame, a file, some redirects) is nobody's own origin.
+ *
+ * A page on another port or another subdomain of this host is the same site to a browser, which
+ * sends it the SameSite=Strict device cookie: ten wrong sign-ins from such a page revoked the
+ * owner's cookie. Here it is another site like any other, unless its origin is listed.
  */
 function fromAnotherSite(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) return origin !== ownOrigin(request) && !allowed.has(origin);
-  return request.headers['sec-fetch-site'] === 'cross-site';
+  if (origin !== undefined && allowed.has(origin)) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  return origin !== undefined && origin !== ownOrigin(request);
+}
+
+/**
+ * Whether the browser says the app's own page sent the request: only then may a sign-in revoke a
+ * device cookie. A client that says nothing (an old browser, a program) is taken, but cannot end
+ * the standing of a device it may not be.
+ */
+function fromOwnOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin === ownOrigin(request) || allowed.has(origin);
+  return request.headers['sec-fetch-site'] === 'same-origin';
 }
 
 function refuse(reply: FastifyReply): FastifyReply {
@@ -66,7 +83,8 @@ function refuse(reply: FastifyReply): FastifyReply {
   });
 }
 
-export function registerOriginPolicy(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+/** Answers whether a request came from the app's own origin (or a listed one), as the browser tells it. */
+export function registerOriginPolicy(app: FastifyInstance, allowedOrigins: readonly string[]): (request: FastifyRequest) => boolean {
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -86,4 +104,5 @@ export function registerOriginPolicy(app: FastifyInstance, allowedOrigins: reado
     if (GUARDED.has(`${request.method} ${request.routeOptions.url}`) && fromAnotherSite(request, allowed)) return refuse(reply);
     return undefined;
   });
+  return (request) => fromOwnOrigin(request, allowed);
 }

@@ -13,11 +13,13 @@ import { registerSessionRoutes } from './routes/session';
 import { sendHttpError, type ServerContext } from './context';
 import { HASH_COST, type HashCost } from './credentials';
 import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../../common/addresses';
+import { holdDatabase } from './database-holder';
 import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
 import { DeviceCookies, newDeviceCookieKey } from './device-cookie';
 import { MalformedFormError, parseFormBody } from './form-body';
 import { HelpRequestLimits } from './help-limits';
+import { answeredHosts, DEFAULT_ALLOWED_HOSTS, listensEverywhere, registerHostCheck } from './hosts';
 import { registerOriginPolicy } from './origins';
 import { RequestLines, shortLineStream, type LogFormat } from './request-log';
 import { SignInThrottle } from './sign-in-throttle';
@@ -52,6 +54,12 @@ export type ServerOptions = {
    * and that get CORS answers. None by default.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * The host names the server answers for (`Host`), each with or without a port; any other gets
+   * 421. By default localhost and 127.0.0.1 at the port bound, and the address listened on when it
+   * is one address.
+   */
+  allowedHosts?: readonly string[];
   /** Signs the device cookies; by default a random key made on first start and kept in the database. */
   deviceCookieKey?: string;
   /**
@@ -225,11 +233,17 @@ function registerApp(app: FastifyInstance, appDir: string | null, keptBuildsDir:
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const hashCost = opts.hashCost ?? HASH_COST;
-  const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE);
+  const dbFile = opts.dbFile ?? DEFAULT_DB_FILE;
+  const db = openDatabase(dbFile);
+  const release = dbFile === ':memory:' ? () => {} : holdDatabase(dbFile);
+  const closeDb = () => {
+    db.close();
+    release();
+  };
   try {
     await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now(), hashCost);
   } catch (error) {
-    db.close();
+    closeDb();
     throw error;
   }
 
@@ -275,7 +289,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     setCommonHeaders(request, reply, policy);
     return payload;
   });
-  registerOriginPolicy(app, opts.allowedOrigins ?? []);
+  const host = opts.host ?? '127.0.0.1';
+  // Known once the server listens: until then nothing is answered (and nothing can arrive).
+  let hosts: ReadonlySet<string> = new Set();
+  registerHostCheck(app, () => hosts);
+  const fromOwnOrigin = registerOriginPolicy(app, opts.allowedOrigins ?? []);
 
   // Registered before the routes: it hooks each route as it is added. The app's files that have a
   // compressed copy already carry their Content-Encoding and pass through untouched; those the
@@ -327,6 +345,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throttle: new SignInThrottle(now),
     devices: new DeviceCookies(db, opts.deviceCookieKey ?? storedDeviceCookieKey(db, newDeviceCookieKey), now),
     helpLimits: new HelpRequestLimits(now),
+    fromOwnOrigin,
   };
   registerSessionRoutes(app, context);
   registerCatalogueRoutes(app, context);
@@ -343,15 +362,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   registerApp(app, appDir, keptBuildsDir);
 
   try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    await app.listen({ host, port: opts.port ?? 8080 });
   } catch (error) {
     await app.close();
-    db.close();
+    closeDb();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
-  const host = opts.host ?? '127.0.0.1';
+  hosts = answeredHosts(opts.allowedHosts, host, port);
+  if (opts.allowedHosts === undefined && listensEverywhere(host)) {
+    app.log.warn(
+      `listening on every address (${host}), but answering only ${DEFAULT_ALLOWED_HOSTS.join(' and ')} at port ${port}: ` +
+        'set ALLOWED_HOSTS to the names this server is reached by',
+    );
+  }
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   let closed = false;
@@ -362,7 +387,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      closeDb();
     },
   };
 }

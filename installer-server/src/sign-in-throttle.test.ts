@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_LIMITS, SignInThrottle, type SignInAttempt } from './sign-in-throttle';
+import { addressBlock, DEFAULT_LIMITS, SignInThrottle, type SignInAttempt } from './sign-in-throttle';
 
 const SECOND = 1000;
 const HOUR = 60 * 60 * SECOND;
@@ -149,5 +149,80 @@ describe('a known device', () => {
       }),
     );
     expect(outcomes).toEqual(Array(20).fill('known'));
+  });
+});
+
+describe('sign-ins on usernames without an account', () => {
+  const invented = async (throttle: SignInThrottle, address: string, i: number) => {
+    const attempt = await throttle.attempt(`invented-${i}@example.com`, address, { accountExists: false });
+    if (attempt.kind === 'wait') return 'told to wait';
+    attempt.failed();
+    return 'checked';
+  };
+
+  test('are limited per address block as well as per address: the block waits, whatever the username, and other blocks do not', async () => {
+    const { throttle } = throttleWithClock();
+    const { freeUnknownUsernames, freeUnknownUsernamesPerBlock } = DEFAULT_LIMITS;
+    // Each address stays within its own allowance; together they pass the block's.
+    const addresses = Array.from(
+      { length: Math.ceil(freeUnknownUsernamesPerBlock / (freeUnknownUsernames - 1)) + 1 },
+      (_, i) => `203.0.113.${i + 1}`,
+    );
+    const outcomes: string[] = [];
+    for (const [a, address] of addresses.entries())
+      for (let i = 0; i < freeUnknownUsernames - 1; i++) outcomes.push(await invented(throttle, address, a * 100 + i));
+    expect(outcomes.filter((o) => o === 'checked').length).toBe(freeUnknownUsernamesPerBlock);
+    expect(outcomes.slice(freeUnknownUsernamesPerBlock).every((o) => o === 'told to wait')).toBe(true);
+
+    // A fresh address of the block waits on a real username too, so the wait tells nothing.
+    expect((await throttle.attempt('bronze@example.com', '203.0.113.200')).kind).toBe('wait');
+    // A known device is not held by it, nor is an address of the next block.
+    expect((await throttle.attempt('bronze@example.com', '203.0.113.200', { device: 'device-1', accountExists: true })).kind).toBe('check');
+    expect((await throttle.attempt('bronze@example.com', '203.0.114.1')).kind).toBe('check');
+  });
+
+  test.each([
+    ['IPv4', '192.0.2.77', '192.0.2.0/24'],
+    ['IPv4 in the mapped IPv6 form', '::ffff:192.0.2.77', '192.0.2.0/24'],
+    ['IPv6 written out', '2001:0db8:0085:0a00:0000:8a2e:0370:7334', '2001:db8:85:a00::/64'],
+    ['IPv6 shortened', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('an %s address belongs to its block', (_name, address, block) => {
+    expect(addressBlock(address)).toBe(block);
+  });
+
+  test('two addresses share a block exactly when their first 24 or 64 bits do', () => {
+    expect(addressBlock('2001:db8:1:2:aaaa::1')).toBe(addressBlock('2001:db8:1:2:bbbb::9'));
+    expect(addressBlock('2001:db8:1:3::1')).not.toBe(addressBlock('2001:db8:1:2::1'));
+    expect(addressBlock('192.0.2.1')).not.toBe(addressBlock('192.0.3.1'));
+  });
+});
+
+describe('a sign-in the server had no room to check', () => {
+  test('counts as neither a failure nor a success, on an address or a known device', async () => {
+    const { throttle, signIn } = throttleWithClock();
+    for (let i = 0; i < DEFAULT_LIMITS.freeAttempts - 1; i++) await signIn(STRANGER, false);
+    for (let i = 0; i < 20; i++) {
+      const attempt = await throttle.attempt('bronze@example.com', STRANGER);
+      if (attempt.kind === 'check') attempt.abandoned();
+    }
+    // Still one free failure left, and the four before it stand.
+    expect(await signIn(STRANGER, false)).toBe(true);
+    expect(await signIn(STRANGER, false)).toBe(false);
+
+    const device = () => throttle.attempt('bronze@example.com', HOLDER, { device: 'device-2', accountExists: true });
+    for (let i = 0; i < DEFAULT_LIMITS.deviceFailures * 2; i++) {
+      const attempt = await device();
+      expect(attempt).toMatchObject({ kind: 'check', knownDevice: true });
+      if (attempt.kind === 'check') attempt.abandoned();
+    }
+    // The device's whole allowance is left: only its tenth failure spends it.
+    const spent: boolean[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.deviceFailures; i++) {
+      const attempt = await device();
+      if (attempt.kind === 'check') spent.push(attempt.failed());
+    }
+    expect(spent).toEqual([...Array<boolean>(DEFAULT_LIMITS.deviceFailures - 1).fill(false), true]);
   });
 });

@@ -8,7 +8,9 @@
  * to the account before (it shows a device cookie for that username) is exempt from it and from
  * the address records: it has its own allowance of failures, after which it is treated as any
  * other device. Sign-ins on usernames that have no account are also counted per address, so that
- * a flood of invented usernames from one address stops costing password hashes.
+ * a flood of invented usernames from one address stops costing password hashes, and per address
+ * block (an IPv4 /24, an IPv6 /64), so that one from the many addresses a single network holds
+ * stops too.
  */
 
 export type ThrottleLimits = {
@@ -26,6 +28,8 @@ export type ThrottleLimits = {
   deviceFailures: number;
   /** Sign-ins on usernames without an account an address may make before it must wait. */
   freeUnknownUsernames: number;
+  /** The same for all the addresses of a block together (see `addressBlock`). */
+  freeUnknownUsernamesPerBlock: number;
 };
 
 export const DEFAULT_LIMITS: ThrottleLimits = {
@@ -37,6 +41,9 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   maxQueued: 100,
   deviceFailures: 10,
   freeUnknownUsernames: 10,
+  // A block is one household's or one office's network at most, often one line: a few people
+  // mistyping their usernames stay well under it.
+  freeUnknownUsernamesPerBlock: 30,
 };
 
 /** What the caller knows of an attempt before its password is checked. */
@@ -56,6 +63,8 @@ export type SignInAttempt =
       succeeded(): void;
       /** Answers true when this failure used up the known device's allowance. */
       failed(): boolean;
+      /** The password was never checked (the server had no room for it): nothing is counted. */
+      abandoned(): void;
     }
   | { kind: 'wait'; waitMs: number };
 
@@ -84,7 +93,10 @@ const SWEEP_ABOVE = 10_000;
 export class SignInThrottle {
   private readonly usernames = new Map<string, UsernameRecord>();
   private readonly devices = new Map<string, DeviceRecord>();
-  /** Per address, its sign-ins on usernames without an account; `checking` is unused. */
+  /**
+   * Per address, and per address block under "block " and the block's prefix, its sign-ins on
+   * usernames without an account; `checking` is unused.
+   */
   private readonly unknownUsernames = new Map<string, AddressRecord>();
   private readonly limits: ThrottleLimits;
   private sweepAt = SWEEP_ABOVE;
@@ -112,14 +124,20 @@ export class SignInThrottle {
     for (;;) {
       // An address flooding invented usernames is told to wait on every username, or the wait
       // itself would tell which usernames have an account.
-      const strangerWait = this.unknownUsernameWait(address);
+      const strangerWait = Math.max(
+        this.unknownUsernameWait(address, this.limits.freeUnknownUsernames),
+        this.unknownUsernameWait(blockKey(address), this.limits.freeUnknownUsernamesPerBlock),
+      );
       if (strangerWait > 0) return { kind: 'wait', waitMs: strangerWait };
       // Read again after every wait: an idle record may have been dropped meanwhile.
       const user = this.usernames.get(name) ?? this.track(name);
       const verdict = this.verdict(user, address);
       if (verdict.kind === 'wait') return verdict;
       if (verdict.kind === 'go') {
-        if (!context.accountExists) this.countUnknownUsername(address);
+        if (!context.accountExists) {
+          this.countUnknownUsername(address);
+          this.countUnknownUsername(blockKey(address));
+        }
         return this.begin(name, user, address);
       }
       if (user.queued.length >= this.limits.maxQueued) return { kind: 'wait', waitMs: this.limits.baseDelayMs };
@@ -154,12 +172,12 @@ export class SignInThrottle {
   private beginOnDevice(device: string, record: DeviceRecord): SignInAttempt {
     record.checking++;
     let settled = false;
-    const settle = (failed: boolean): boolean => {
+    const settle = (failed: boolean, counted = true): boolean => {
       if (settled) return false;
       settled = true;
       record.checking--;
-      if (failed) record.failures.push(this.now());
-      const spent = failed && record.failures.length === this.limits.deviceFailures;
+      if (failed && counted) record.failures.push(this.now());
+      const spent = failed && counted && record.failures.length === this.limits.deviceFailures;
       if (record.queued.length > 0) for (const wake of record.queued.splice(0)) wake();
       else if (record.checking === 0 && record.failures.length === 0 && this.devices.get(device) === record) this.devices.delete(device);
       return spent;
@@ -169,29 +187,32 @@ export class SignInThrottle {
       knownDevice: true,
       succeeded: () => void settle(false),
       failed: () => settle(true),
+      abandoned: () => void settle(true, false),
     };
   }
 
-  private unknownUsernameWait(address: string): number {
-    const record = this.unknownUsernames.get(address);
+  private unknownUsernameWait(key: string, free: number): number {
+    const record = this.unknownUsernames.get(key);
     if (!record) return 0;
     const now = this.now();
     if (record.last <= now - this.limits.windowMs) {
-      this.unknownUsernames.delete(address);
+      this.unknownUsernames.delete(key);
       return 0;
     }
-    const { freeUnknownUsernames } = this.limits;
-    if (record.failures < freeUnknownUsernames) return 0;
-    return Math.max(0, record.last + this.delayAfter(record.failures, freeUnknownUsernames) - now);
+    if (record.failures < free) return 0;
+    return Math.max(0, record.last + this.delayAfter(record.failures, free) - now);
   }
 
-  /** Counted when the attempt starts: a username without an account cannot succeed. */
-  private countUnknownUsername(address: string): void {
-    let record = this.unknownUsernames.get(address);
+  /**
+   * Counted when the attempt starts: a username without an account cannot succeed. One the server
+   * then had no room to check stays counted; it was a sign-in on an invented username all the same.
+   */
+  private countUnknownUsername(key: string): void {
+    let record = this.unknownUsernames.get(key);
     if (!record) {
       if (this.unknownUsernames.size >= SWEEP_ABOVE) this.sweepUnknownUsernames();
       record = { failures: 0, last: 0, checking: 0 };
-      this.unknownUsernames.set(address, record);
+      this.unknownUsernames.set(key, record);
     }
     record.failures++;
     record.last = this.now();
@@ -250,12 +271,14 @@ export class SignInThrottle {
     user.checking++;
     held.checking++;
     let settled = false;
-    const settle = (failed: boolean): void => {
+    const settle = (failed: boolean | 'abandoned'): void => {
       if (settled) return;
       settled = true;
       user.checking--;
       held.checking--;
-      if (failed) {
+      if (failed === 'abandoned') {
+        if (held.checking === 0 && held.failures === 0) user.addresses.delete(address);
+      } else if (failed) {
         const now = this.now();
         held.failures++;
         held.last = now;
@@ -279,6 +302,7 @@ export class SignInThrottle {
         settle(true);
         return false;
       },
+      abandoned: () => settle('abandoned'),
     };
   }
 
@@ -316,4 +340,27 @@ export class SignInThrottle {
     const since = this.now() - this.limits.windowMs;
     for (const [address, record] of this.unknownUsernames) if (record.last <= since) this.unknownUsernames.delete(address);
   }
+}
+
+/**
+ * The block an address belongs to: its IPv4 /24 or its IPv6 /64, the share of addresses that one
+ * network is usually given. An IPv4 address written in IPv6's mapped form is taken as IPv4.
+ */
+export function addressBlock(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/i.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const bare = address.replace(/%.*$/, '').toLowerCase();
+  if (!bare.includes(':')) return address;
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+function blockKey(address: string): string {
+  return `block ${addressBlock(address)}`;
 }

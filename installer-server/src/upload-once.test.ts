@@ -188,7 +188,8 @@ function sendAndDrop(endpoint: Endpoint, body: string, key: string, when: 'writt
 
 describe('a different registration under an accepted key', () => {
   // Each case changes one thing in the repeat: what the registration holds is refused with what was
-  // kept; who sends it, and what the app derives from the sender's level, is the same registration.
+  // kept; who sends it is the same registration. The upgrade answer holds the customer's answer,
+  // which the server cannot tell from the account's level: changed, for either reason, it is refused.
   test.each<[string, Endpoint, 'kept answer' | 'already registered', (serial: string) => FormFields]>([
     ['a changed contact name', 'installer', 'already registered', () => ({ contact_last_name: 'Ashby' })],
     [
@@ -204,7 +205,8 @@ describe('a different registration under an accepted key', () => {
     ],
     ['a changed installer company (guest)', 'consumer', 'already registered', () => ({ installer_company_name: 'Other Heating Ltd' })],
     ['a fresh access token', 'installer', 'kept answer', () => ({})],
-    ["an upgrade answer the sender's level now gives", 'installer', 'kept answer', () => ({ upgrade: 1 })],
+    ["an upgrade answer the customer changed, or the account's level since", 'installer', 'already registered', () => ({ upgrade: 1 })],
+    ['the same upgrade answer sent again', 'installer', 'kept answer', () => ({ upgrade: 0 })],
     [
       'the same fields in another order',
       'installer',
@@ -239,6 +241,68 @@ describe('a different registration under an accepted key', () => {
     server.db.prepare('UPDATE upload_answers SET registration = NULL WHERE idempotency_key = ?').run(key);
     expect(await send('installer', uploadForm('installer', serial, { contact_last_name: 'Ashby' }), key)).toEqual(first);
     expect(registrationsOf(serial)).toBe(1);
+  });
+});
+
+describe('what a 409 gives away', () => {
+  const kept = async (endpoint: Endpoint) => {
+    const serial = freshSerial();
+    const key = freshKey();
+    const first = await send(endpoint, uploadForm(endpoint, serial), key);
+    expect(statusOf(first.body)).toBe('200');
+    return { serial, key, data: (JSON.parse(first.body) as { data: unknown }).data };
+  };
+  /** Whether an answer holds anything of the customer the kept registration names. */
+  const holdsCustomer = (body: string) => /Ashcombe|helen@example\.net|01632960001|Marlow Road/.test(body);
+
+  test("an installer's key gives the kept registration only to a changed body with the same account's token", async () => {
+    const { serial, key, data } = await kept('installer');
+    const changed = { contact_last_name: 'Ashby' };
+    const own = await send('installer', uploadForm('installer', serial, changed), key);
+    expect([own.status, (JSON.parse(own.body) as { data: unknown }).data]).toEqual([409, data]);
+
+    const silverToken = await server.signIn('silver@example.com');
+    const others: [string, Endpoint, FormFields][] = [
+      ['no token', 'installer', uploadForm('installer', serial, { ...changed, access_token: '' })],
+      ["another account's token", 'installer', uploadForm('installer', serial, changed, silverToken)],
+      ['a body that is no registration, with another token', 'installer', { a: 'b', access_token: silverToken }],
+      ['the guest endpoint', 'consumer', uploadForm('consumer', serial, changed)],
+      ['a body that is no registration, as a guest', 'consumer', { a: 'b' }],
+    ];
+    // Each is another key's upload or none at all: a full body registers anew (its answer holds what
+    // it sent, under a new id), any other is refused; none is answered with the kept registration.
+    const keptId = (data as { id: number }).id;
+    for (const [name, endpoint, fields] of others) {
+      const answer = await send(endpoint, fields, key);
+      const answered = JSON.parse(answer.body) as { data?: { id?: number } };
+      expect([name, answer.status === 409, answered.data?.id === keptId]).toEqual([name, false, false]);
+      if (fields['a'] !== undefined || fields['access_token'] === '') expect([name, holdsCustomer(answer.body)]).toEqual([name, false]);
+    }
+    expect(registrationsOf(serial)).toBe(3);
+  });
+
+  test.each<[string, Endpoint, FormFields]>([
+    ['a=b to the guest endpoint', 'consumer', { a: 'b' }],
+    ['an empty body to the guest endpoint', 'consumer', {}],
+    ['a body of installer fields alone to the guest endpoint', 'consumer', guestInstallerFields()],
+    ["a=b with the account's own token", 'installer', { a: 'b' }],
+  ])('%s under a used key gets 400 before the key is looked up, with nothing kept', async (_name, endpoint, fields) => {
+    const { key } = await kept(endpoint);
+    const answer = await send(endpoint, endpoint === 'installer' ? { ...fields, access_token: goldToken } : fields, key);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([
+      400,
+      {
+        status: '400',
+        error: { type: 'BadRequest', message: 'The request body is no registration: it lists no product and names no customer.' },
+      },
+    ]);
+    expect(holdsCustomer(answer.body)).toBe(false);
+  });
+
+  test("a guest's changed registration under its key still gets the kept data, which the phone stores", async () => {
+    const { serial, key, data } = await kept('consumer');
+    const repeat = await send('consumer', uploadForm('consumer', serial, { contact_last_name: 'Ashby' }), key);
+    expect([repeat.status, (JSON.parse(repeat.body) as { data: unknown }).data]).toEqual([409, data]);
   });
 });
 

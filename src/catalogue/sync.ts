@@ -7,6 +7,7 @@ import { REFRESHED_PRODUCT_NUMBER } from '../settings';
 import type { AppContext } from '../shell/context';
 import { memoryPart, partOf } from '../shell/account-memory';
 import { CATALOGUE_FIELDS, getProductsToRemove, readAnswerEntry, sameValues, toCatalogueEntry, type CatalogueEntry } from './entry';
+import { appendItems } from '../records/lists';
 
 type Ctx = Pick<AppContext, 'store' | 'http' | 'root' | 'log' | 'ops' | 'settings' | 'memory'>;
 
@@ -167,7 +168,7 @@ async function writeNew(ctx: Ctx, entries: CatalogueEntry[], chunkSize: number):
   for (let start = 0; start < entries.length; start += chunkSize) {
     try {
       // Each chunk answers in its own task, so the page gets its turn in between.
-      results.push(...(await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize)))));
+      appendItems(results, await changing(ctx, ctx.store.bulkWrite(entries.slice(start, start + chunkSize))));
     } catch (error) {
       ctx.log.log('product bulk write error: ', error);
       return undefined;

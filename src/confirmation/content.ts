@@ -3,6 +3,7 @@ import { serialLabel } from '../entry/labels';
 import { registrationReference, type Guarantee } from '../records/guarantee';
 import { addressLine } from '../screens/summary';
 import { dateInputValue, dayText, localDayText, todayInputValue } from '../records/dates';
+import { plainLetters } from '../../common/plain-letters';
 import { asRecord as record, asText as text, type Loose } from '../records/loose';
 
 export type ConfirmationRow = { label: string; value: string };
@@ -50,17 +51,9 @@ function sentText(g: Guarantee): string {
   return dayText(text(g.created_at) || text(g.locally_submitted)) || CONFIRMATION_TEXTS.dateNotKept;
 }
 
-/** Letters with their marks taken off, and those that have no plain form spelt out. */
-const PLAIN_LETTERS: Record<string, string> = { ł: 'l', đ: 'd', ø: 'o', æ: 'ae', œ: 'oe', ß: 'ss', þ: 'th', ð: 'd', ħ: 'h', ı: 'i' };
-
 /** A part of a file name: lower-case letters and digits joined by single hyphens. */
 function fileNamePart(value: string): string {
-  const plain = value
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/./gu, (c) => PLAIN_LETTERS[c] ?? c);
-  return plain
+  return plainLetters(value)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 40)

@@ -23,7 +23,7 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
       const content = await page.getTextContent();
       const items = content.items.flatMap((item) => ('str' in item ? [item] : []));
       // One entry per drawn line, top to bottom as printed.
-      text.push(...items.map((item) => item.str));
+      for (const item of items) text.push(item.str);
     }
     return { pages: doc.numPages, text };
   } finally {

@@ -159,9 +159,14 @@ describe('refusals under the inputs', () => {
     add(BOILER);
     add(BOILER);
     expect(message()).toBe('A product with that serial number already exists.');
+    expect(form.errorFor('multi')?.holder).toEqual({ kind: 'this' });
     form.openAccessory(BOILER, 'cylinder-child');
     add(CYLINDER, BOILER);
     expect(message()).toBe('A product with that serial number already exists.');
+    expect(Object.values(form.state.errors).some((e) => e.msg !== '')).toBe(true);
+    expect(form.state.duplicateOf).toMatchObject({ kind: 'other', key: 'guarantee_1' });
+    form.clearError();
+    expect(form.state.duplicateOf).toBeUndefined();
   });
 
   it('lets own-brand filters and product numbers repeat, and compares a long Plenor form before its cut', () => {

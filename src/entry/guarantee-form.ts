@@ -8,6 +8,8 @@ import {
   compatibilityMessage,
   forLookup,
   isDuplicate,
+  duplicateHolder,
+  type DuplicateHolder,
   listRefusal,
   MESSAGES,
   needsSolar,
@@ -28,7 +30,9 @@ import {
   type EntryType,
   type GroupName,
   type SerialPartError,
+  serialShape,
 } from './validation';
+import { appendItems } from '../records/lists';
 
 export type AlertStatus = 'undo' | 'notification' | 'info' | 'danger' | 'success' | 'warning' | 'error';
 
@@ -71,9 +75,15 @@ export class GuaranteeForm {
     parentSerial: '',
     busy: false,
     undoBuffer: [] as ListItem[],
+    /** Where the serial refused as a duplicate is, while that message stands. */
+    duplicateOf: undefined as DuplicateHolder | undefined,
+    /** The last product that joined the list, as a screen reader is told of it: "Added: <name>." */
+    added: '',
   });
 
   private nextAlertId = 1;
+  /** The key of the guarantee whose list is loaded. */
+  private editing: string | undefined;
 
   constructor(
     private readonly ctx: FormCtx,
@@ -146,6 +156,15 @@ export class GuaranteeForm {
     return range(groups[group].inputs).map((i) => rule?.maxLength[i] ?? groups[group].preset?.[i]);
   }
 
+  /** The shape of the number the group's shown type takes, from its rule. */
+  shapeFor(group: GroupName): string {
+    const type = groups[group].inDialog ? this.state.type : this.state.formType;
+    const rule = rowsFor(type)
+      .flatMap((r) => r.inputs)
+      .find((s) => s.group === group);
+    return rule ? serialShape(rule) : '';
+  }
+
   /** The label of the dialog's group, from the current type's row. */
   groupLabel(): string {
     return rowsFor(this.state.type)[0]?.inputs[0]?.label ?? '';
@@ -178,11 +197,12 @@ export class GuaranteeForm {
   }
 
   /** What stands under a group: the filled message and the inputs marked, for the current type only. */
-  errorFor(group: GroupName): { message: string; positions: readonly number[] } | undefined {
+  errorFor(group: GroupName): { message: string; positions: readonly number[]; holder?: DuplicateHolder } | undefined {
     for (const r of rowsFor(this.state.type)) {
       const recorded = this.state.errors[r.types[0]!];
       const rule = r.inputs[0]!;
-      if (rule.group === group && recorded.error.length > 0) return { message: fillMessage(recorded.msg, rule), positions: recorded.error };
+      if (rule.group === group && recorded.error.length > 0)
+        return { message: fillMessage(recorded.msg, rule), positions: recorded.error, holder: this.state.duplicateOf };
     }
     return undefined;
   }
@@ -193,11 +213,12 @@ export class GuaranteeForm {
       const recorded = this.state.errors[r.types[0]!];
       recorded.msg = message;
       const rule = r.inputs[r.inputs.length - 1]!;
-      if (recorded.error.length === 0) recorded.error.push(...range(rule.maxLength.length));
+      if (recorded.error.length === 0) appendItems(recorded.error, range(rule.maxLength.length));
     }
   }
 
   clearError(): void {
+    this.state.duplicateOf = undefined;
     for (const recorded of Object.values(this.state.errors)) {
       recorded.msg = '';
       recorded.error.splice(0);
@@ -285,6 +306,7 @@ export class GuaranteeForm {
     const notice = relationshipNotice(type, productClass, this.products.items);
     if (notice) this.alert('notification', notice);
     this.products.add(type, name, serial, parent, date, () => {
+      this.state.added = `Added: ${name}.`;
       done?.();
       this.render();
     });
@@ -294,6 +316,7 @@ export class GuaranteeForm {
     const stored = (this.ctx.root.guarantees ?? []).flatMap((g) => g.products ?? []);
     if (!isDuplicate(serial, stored, this.products.items)) return true;
     this.setError(MESSAGES.duplicate);
+    this.state.duplicateOf = duplicateHolder(serial, this.ctx.root.guarantees ?? [], this.products.items, this.editing);
     return false;
   }
 
@@ -384,7 +407,10 @@ export class GuaranteeForm {
   }
 
   /** The step's entry read has filled the list. */
-  loadList(stored: Parameters<Products['load']>[0]): void {
+  /** The list of the guarantee of that key (none while it is read). */
+  loadList(stored: Parameters<Products['load']>[0], key?: string): void {
+    this.editing = key;
+    this.state.added = '';
     this.products.load(stored);
     this.state.undoBuffer = [];
     this.renderProducts();

@@ -82,11 +82,11 @@ async function enter(ctx: Ctx, id: string, screen: ProductsStepState): Promise<v
     return;
   }
   screen.guarantee = doc;
-  ctx.entry?.form.loadList(doc.products);
+  ctx.entry?.form.loadList(doc.products, doc._id);
   const kept = keptRecord(ctx, screen);
   if (kept) markStored(screen, kept);
   if (ctx.root.user.type === 'guest' && (doc.products ?? []).length === 0) {
-    ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx) });
+    ctx.ops.showGeneralModal({ title: "Before you start you'll need", body: beforeYouStart(ctx), ofScreen: ctx.nav.currentPath() });
   }
 }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { CatalogueEntry } from '../catalogue/entry';
 import { getProductWithSerial, type LookupResult } from '../catalogue/lookup';
 import type { ProductItem } from '../records/guarantee';
+import { replaceItems } from '../records/lists';
 
 /** A listed product; `id` is carried over from a stored item and never set here. */
 export type ListItem = ProductItem & { id?: unknown };
@@ -58,7 +59,7 @@ export class Products {
     const item: ListItem = { type, name, serial_number: serial, date: date ?? new Date(this.now()).toISOString() };
     if (parent !== undefined) item.parent = parent;
     const ordered = orderItems([...this.items, item]);
-    this.items.splice(0, this.items.length, ...ordered);
+    replaceItems(this.items, ordered);
     done?.();
   }
 
@@ -81,6 +82,7 @@ export class Products {
       if (id !== undefined) item.id = id;
       return item;
     });
-    this.items.splice(0, this.items.length, ...items);
+    // A guarantee imported from the server can hold any number of products.
+    replaceItems(this.items, items);
   }
 }

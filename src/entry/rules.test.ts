@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductItem } from '../records/guarantee';
-import { compatibilityMessage, forLookup, isDuplicate, listRefusal, needsSolar, relationshipNotice, withProductNumber } from './rules';
+import { blankAddress, type AddressRecord, type ProductItem } from '../records/guarantee';
+import {
+  compatibilityMessage,
+  duplicateHolder,
+  forLookup,
+  holderText,
+  isDuplicate,
+  listRefusal,
+  needsSolar,
+  relationshipNotice,
+  withProductNumber,
+} from './rules';
 import type { EntryType } from './validation';
 
 const CLASSES = ['boiler', 'kr 508', 'filter', 'system filter', 'control', 'ondrix', 'plenor', 'tavik', 'cylinder', 'single coil cylinder'];
@@ -74,6 +84,56 @@ describe('the duplicate check', () => {
   ])('with %s: %s', (_case, listed, stored, expected) => {
     // The check sees a generic filter's serial before its code is appended.
     expect(isDuplicate('S1', stored, listed)).toBe(expected);
+  });
+});
+
+describe('where a taken serial is', () => {
+  const boiler = item('S1', 'Aeralis', 'Gas boiler');
+  const stored = (key: string, address: Partial<AddressRecord>, installation_date: string, products = [boiler]) => ({
+    _id: key,
+    products,
+    installation_address: { ...blankAddress(), ...address },
+    installation_date,
+  });
+  it.each([
+    ['in the list being edited', [], [boiler], 'guarantee_a', "It is already in this guarantee's list."],
+    [
+      'on the stored copy of the guarantee being edited',
+      [stored('guarantee_a', { first_name: 'Ada', last_name: 'Quist' }, '')],
+      [],
+      'guarantee_a',
+      "It is already in this guarantee's list.",
+    ],
+    [
+      'on another guarantee, with its customer and installation day',
+      [stored('guarantee_b', { first_name: 'Ada', last_name: 'Quist' }, '2026-03-14T00:00:00.000Z')],
+      [],
+      'guarantee_a',
+      'It is on the guarantee for Ada Quist, installed 14-03-2026.',
+    ],
+    [
+      'on another guarantee with only a last name and no day yet',
+      [stored('guarantee_b', { first_name: '', last_name: 'Quist' }, '')],
+      [],
+      'guarantee_a',
+      'It is on the guarantee for Quist, not dated yet.',
+    ],
+    [
+      'on another guarantee with no customer yet',
+      [stored('guarantee_b', {}, '')],
+      [],
+      undefined,
+      'It is on the guarantee for a customer not named yet, not dated yet.',
+    ],
+  ])('%s', (_case, guarantees, listed, editing, text) => {
+    const holder = duplicateHolder('S1', guarantees, listed, editing);
+    expect(holder && holderText(holder)).toBe(text);
+    if (holder?.kind === 'other') expect(holder.key).toBe('guarantee_b');
+  });
+
+  it('names no guarantee for a serial that only an own-brand filter holds', () => {
+    const filter = item('S1', 'Corvanta System Filter 22mm', 'Filter');
+    expect(duplicateHolder('S1', [stored('guarantee_b', { last_name: 'Quist' }, '', [filter])], [filter], 'guarantee_a')).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 /** The add checks: serial assembly, duplicates, allowed classes, compatibility and the list-wide rules. */
 import { capitalise, getProductType, prettyProductType, productHasSerial, type ProductClass } from '../catalogue/classify';
-import type { ProductItem } from '../records/guarantee';
+import type { Guarantee, ProductItem } from '../records/guarantee';
+import { dayText } from '../records/dates';
 import { AIRTOAIR, GENERIC_FILTER, ONDRIX } from '../settings';
 import type { EntryType } from './validation';
 
@@ -34,6 +35,9 @@ export const MESSAGES = {
   needSolar: 'You also need a Solar product to continue.',
 } as const;
 
+/** What "No product results" adds: the usual slip is one part typed from another line of the label. */
+export const NO_RESULTS_HINT = 'Check the number against the label, every part of it.';
+
 /** The typed serial with the smart control's or the air-to-air heat pump's product number, as the duplicate check sees it. */
 export function withProductNumber(type: EntryType, typed: string): string {
   if (type.includes('ondrix')) return typed + ONDRIX;
@@ -52,12 +56,52 @@ export function forLookup(type: EntryType, serial: string): string {
   return serial;
 }
 
+/** Whether the item takes the serial: a product that carries its own serial (own-brand filters may repeat). */
+/** What the serial checks read of a product: the index's summary of a stored one holds no more. */
+type Held = Pick<ProductItem, 'name' | 'type' | 'serial_number'>;
+
+const takes = (serial: string) => (item: Held) => {
+  const productClass = getProductType(item);
+  return productClass !== 'filter' && productHasSerial(productClass) && item.serial_number === serial;
+};
+
 /** Whether the serial is taken by a product that carries its own serial (own-brand filters may repeat). */
-export function isDuplicate(serial: string, stored: readonly ProductItem[], listed: readonly ProductItem[]): boolean {
-  return [...stored, ...listed].some((item) => {
-    const productClass = getProductType(item);
-    return productClass !== 'filter' && productHasSerial(productClass) && item.serial_number === serial;
-  });
+export function isDuplicate(serial: string, stored: readonly Held[], listed: readonly ProductItem[]): boolean {
+  return [...stored, ...listed].some(takes(serial));
+}
+
+/** Where a taken serial is: in the list being edited, or on another stored guarantee. */
+export type DuplicateHolder = { kind: 'this' } | { kind: 'other'; key: string; customer: string; installed: string };
+
+type Holding = Pick<Guarantee, '_id' | 'installation_date'> & {
+  products: readonly Held[];
+  installation_address?: Partial<Pick<Guarantee['installation_address'], 'first_name' | 'last_name'>>;
+};
+
+/** The guarantee that holds the serial, so that the installer can look at it; undefined when none does. */
+export function duplicateHolder(
+  serial: string,
+  guarantees: readonly Holding[],
+  listed: readonly ProductItem[],
+  editing: string | undefined,
+): DuplicateHolder | undefined {
+  if (listed.some(takes(serial))) return { kind: 'this' };
+  const holding = guarantees.find((g) => (g.products ?? []).some(takes(serial)));
+  if (!holding) return undefined;
+  if (holding._id === editing) return { kind: 'this' };
+  const address = (holding.installation_address ?? {}) as Partial<Record<string, unknown>>;
+  const name = [address.first_name, address.last_name].filter((part) => typeof part === 'string' && part.trim() !== '').join(' ');
+  const installed = typeof holding.installation_date === 'string' ? dayText(holding.installation_date) : '';
+  return { kind: 'other', key: holding._id, customer: name, installed };
+}
+
+/** What the message under the serial adds about the guarantee that holds it. */
+export function holderText(holder: DuplicateHolder): string {
+  if (holder.kind === 'this') return "It is already in this guarantee's list.";
+  const whose = holder.customer === '' ? 'a customer not named yet' : holder.customer;
+  return holder.installed === ''
+    ? `It is on the guarantee for ${whose}, not dated yet.`
+    : `It is on the guarantee for ${whose}, installed ${holder.installed}.`;
 }
 
 /** The message that refuses the found class for the entry type, or undefined when it is accepted. */

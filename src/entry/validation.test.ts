@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSerialParts, fillMessage, rowsFor, type EntryType } from './validation';
+import { checkSerialParts, fillMessage, rowsFor, serialShape, type EntryType } from './validation';
 
 /** Checks the values against the type's serial part rule and answers the message as shown, or '' when they pass. */
 function check(type: EntryType, values: string[]): { message: string; positions: number[] } {
@@ -112,5 +112,24 @@ describe('the length and character check', () => {
     ];
     for (const type of types) expect(rowsFor(type)).toHaveLength(1);
     expect(rowsFor('boilers')).toEqual([]);
+  });
+});
+
+describe('the shape of the number each type takes', () => {
+  const shapeOf = (type: EntryType) => serialShape(rowsFor(type)[0]!.inputs[0]!);
+  it.each([
+    ['boiler', 'Four groups of 4, 3, 6 and 8 to 10 letters and digits. The last group holds the product number.'],
+    ['commercial boiler', 'Four groups of 4, 3, 6 and 8 to 10 digits. The last group holds the product number.'],
+    ['cylinder', 'Four groups of 4, 3, 6 and 10 letters, digits and full stops. The last group holds the product number.'],
+    ['filter', 'Four groups of 4, 3, 6 and 10 digits. The last group holds the product number.'],
+    ['plenor-control-child', 'Four groups of 4, 3, 6 and 10 to 14 digits. The last group holds the product number.'],
+    ['ondrix', 'One group of 9 digits.'],
+    ['ondrix-child', 'One group of 9 digits.'],
+    ['air to air heat pump', 'One group of 7 digits.'],
+    ['control', '10 digits: the product number on the label.'],
+    ['pump station', '10 digits: the product number on the label.'],
+    ['generic-filter', 'One group of 1 to 30 characters.'],
+  ] as const)('%s: %s', (type, shape) => {
+    expect(shapeOf(type)).toBe(shape);
   });
 });

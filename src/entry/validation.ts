@@ -141,3 +141,32 @@ export function fillMessage(msg: string, rule: SerialPartRule): string {
 export function range(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
 }
+
+const KINDS = new Map<RegExp | undefined, string>([
+  [DIGITS.regex, 'digits'],
+  [ALPHANUMERIC.regex, 'letters and digits'],
+  [ALPHANUMERIC_STOP.regex, 'letters, digits and full stops'],
+]);
+const COUNTS = ['One', 'Two', 'Three', 'Four'];
+
+/** One part's length: "6", or "8 to 10" where the part may be shorter. */
+function partLength(rule: SerialPartRule, at: number): string {
+  const max = rule.maxLength[at] ?? 0;
+  const min = rule.minLength?.[at] ?? max;
+  return min === max ? String(max) : `${min} to ${max}`;
+}
+
+/**
+ * The shape of the number a type takes, as its rule sets it, for the line under its label:
+ * "Four groups of 4, 3, 6 and 8 to 10 letters and digits. The last group holds the product number."
+ */
+export function serialShape(rule: SerialPartRule): string {
+  const kind = KINDS.get(rule.pattern?.regex) ?? 'characters';
+  const parts = rule.maxLength.map((_, at) => partLength(rule, at));
+  if (parts.length === 1) {
+    const one = `${parts[0]} ${kind}`;
+    return rule.label === 'Product Number' ? `${one}: the product number on the label.` : `One group of ${one}.`;
+  }
+  const listed = `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)!}`;
+  return `${COUNTS[parts.length - 1] ?? parts.length} groups of ${listed} ${kind}. The last group holds the product number.`;
+}

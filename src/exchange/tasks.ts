@@ -250,9 +250,13 @@ export function backgroundTasks(
       joined.leave();
       return { kind: 'busy' };
     }
+    // The outbox line says they are being sent while a pass sends them, not only when it is over.
+    ctx.root.progress.sending += 1;
     try {
       return { kind: 'ran', value: await pass(signal) };
     } finally {
+      ctx.root.progress.sending -= 1;
+      ctx.root.progress.sendsEnded += 1;
       joined.leave();
     }
   }

@@ -100,11 +100,11 @@ const kinds: [string, Kind][] = [
       limit: 30000,
       start: (ctx) => ({
         busy: () => false,
-        told: () => ctx.log.lines.some((l) => l[0] === 'help request failed:'),
+        told: () => ctx.root.generalModalOpen && ctx.root.generalModal?.body,
         done: forgotPassword(ctx, 'gold'),
       }),
-      // A help request that gets no answer shows nothing.
-      expected: true,
+      // A help request that gets no answer says something went wrong.
+      expected: 'Something went wrong',
     },
   ],
   ...(['the address search', 'the chosen address'] as const).map((which): [string, Kind] => [

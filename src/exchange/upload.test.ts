@@ -132,6 +132,10 @@ describe('the review screen’s upload', () => {
     });
     expect(outcome).toMatchObject({ kind: 'uploaded', dialog: SUCCESS_DIALOG });
     expect(outcome.kind === 'uploaded' && (await outcome.stored)).toBe(true);
+    // The dialog gives the server's reference, the one the guarantee now keeps.
+    const { id } = await read(ctx, guarantee._id);
+    expect(id).toBeDefined();
+    expect(outcome.dialog.reference).toBe(String(id));
     expect(busy.ended).toBe(0);
     expect(await read(ctx, guarantee._id)).toMatchObject({
       status: 'submitted',

@@ -208,12 +208,15 @@ export async function postGuarantee(
     if (!carriesKey(ctx.root.apiRoute, options)) {
       if (sent.status === 0) await set('draft', { kind: 'unconfirmed', at });
       // An expired sign-in keeps it waiting until the installer signs in again: the view says so.
-      else await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined);
+      else
+        await set('pending', sent.status === 401 ? { kind: 'sign-in', at } : undefined, {
+          ...(sent.status >= 500 ? { members: { sent_unanswered: { at } } } : {}),
+        });
       return;
     }
     const failure = keyedFailure(sent.status, sent.body);
     if (failure.kind === 'sign-in') await set('pending', { kind: 'sign-in', at });
-    else if (failure.kind === 'unconfirmed') await set('pending');
+    else if (failure.kind === 'unconfirmed') await set('pending', undefined, { members: { sent_unanswered: { at } } });
     else if (failure.kind === 'already-registered') {
       await set('submitted', null, {
         always: true,
@@ -243,6 +246,8 @@ export type UploadDialog = {
   showSuccessOptions: boolean;
   /** The closing paragraph that the guarantee stays a draft. */
   draftNote: boolean;
+  /** The server's reference for the registration, when its answer gave one. */
+  reference?: string;
 };
 
 export type UploadOutcome =
@@ -276,7 +281,7 @@ export const UPLOAD_TEXTS = {
     "The server's answer did not reach this phone, so it cannot tell whether the guarantee arrived. It is kept as a draft and is not sent again by itself, so that it is not registered twice: check with the manufacturer before you upload it again.",
   signInTitle: 'Sign in again',
   signInMessage:
-    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then.',
+    'Your sign-in has run out, so the server did not take this guarantee. Sign in again, then it goes: it waits on this phone until then. To sign in again, tap the power-off icon, then sign in.',
   alreadyRegisteredTitle: 'Already registered',
   alreadyRegisteredMessage:
     'The manufacturer already holds this guarantee, in the version first sent; this phone now shows that version. Changes to it go through the manufacturer.',
@@ -392,7 +397,7 @@ export async function postGuaranteeFromReview(
       case 'unconfirmed':
         return {
           kind: 'unconfirmed',
-          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen),
+          stored: updateGuaranteeStatus(ctx, guarantee, 'pending', review.screen, undefined, { members: { sent_unanswered: { at } } }),
           dialog: dialog(UPLOAD_TEXTS.unconfirmedTitle, { message: UPLOAD_TEXTS.unconfirmedMessage, ...waiting }),
         };
       case 'sign-in':
@@ -423,16 +428,19 @@ export async function postGuaranteeFromReview(
     // dialog must not hold the guarantee as a draft. The busy state stays on: the dialog leads
     // away from this screen.
     let statusRefused = false;
+    const members = referenceMembers(sent.envelope?.data);
     const stored = await updateGuaranteeStatus(ctx, guarantee, 'submitted', review.screen, null, {
-      members: referenceMembers(sent.envelope?.data),
+      members,
       onStatusFailure: () => (statusRefused = true),
     });
+    // Written down at once, also when this phone could not store it: the installer can quote it.
+    const reference = members.id === undefined ? {} : { reference: String(members.id) };
     return {
       kind: 'uploaded',
       stored: Promise.resolve(stored),
       dialog: statusRefused
-        ? dialog(UPLOAD_TEXTS.uploadedNotStoredTitle, { message: UPLOAD_TEXTS.uploadedNotStoredMessage, ...waiting })
-        : dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting }),
+        ? dialog(UPLOAD_TEXTS.uploadedNotStoredTitle, { message: UPLOAD_TEXTS.uploadedNotStoredMessage, ...waiting, ...reference })
+        : dialog(UPLOAD_TEXTS.uploadedTitle, { message: UPLOAD_TEXTS.uploadedMessage, ...waiting, ...reference }),
     };
   }
   // A refusal, or a 2xx answer that is no envelope at all (a portal's page, say): nothing registered.

@@ -1,10 +1,25 @@
 import type { Device, Position, PositionError } from './device';
 
-type Handlers = Record<'ready' | 'back' | 'pause' | 'resume' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide', (() => void)[]>;
+type Handlers = Record<
+  'ready' | 'back' | 'pause' | 'pageHide' | 'resume' | 'leave' | 'return' | 'offline' | 'online' | 'keyboardShow' | 'keyboardHide',
+  (() => void)[]
+>;
 
 /** A device for tests: events are fired by hand, calls are recorded. */
 export function fakeDevice() {
-  const handlers: Handlers = { ready: [], back: [], pause: [], resume: [], offline: [], online: [], keyboardShow: [], keyboardHide: [] };
+  const handlers: Handlers = {
+    ready: [],
+    back: [],
+    pause: [],
+    pageHide: [],
+    resume: [],
+    leave: [],
+    return: [],
+    offline: [],
+    online: [],
+    keyboardShow: [],
+    keyboardHide: [],
+  };
   const calls: string[] = [];
   const watchers: { success: (p: Position) => void; failure: (e: PositionError) => void }[] = [];
   const device: Device & {
@@ -16,7 +31,10 @@ export function fakeDevice() {
     onReady: (run) => void handlers.ready.push(run),
     onBack: (run) => void handlers.back.push(run),
     onPause: (run) => void handlers.pause.push(run),
+    onPageHide: (run) => void handlers.pageHide.push(run),
     onResume: (run) => void handlers.resume.push(run),
+    onLeave: (run) => void handlers.leave.push(run),
+    onReturn: (run) => void handlers.return.push(run),
     onOffline: (run) => void handlers.offline.push(run),
     onOnline: (run) => void handlers.online.push(run),
     getCurrentPosition: () => void calls.push('getCurrentPosition'),

@@ -19,7 +19,19 @@ export interface Device {
   /** The back key (the browser's back, or the phone's back gesture). Its own action is suppressed. */
   onBack(run: () => void): void;
   onPause(run: () => void): void;
+  /**
+   * The page is going away (a reload, a closed tab, a move to another page): what it writes now
+   * synchronously is kept; a write it starts may be cut short.
+   */
+  onPageHide(run: () => void): void;
   onResume(run: () => void): void;
+  /**
+   * The page is going, or is being stopped: it may come back (from the browser's back/forward
+   * cache, or thawed), or never. Nothing asynchronous started here is sure to run.
+   */
+  onLeave(run: () => void): void;
+  /** The page left by `onLeave` is shown, or runs, again. */
+  onReturn(run: () => void): void;
   onOffline(run: () => void): void;
   onOnline(run: () => void): void;
   getCurrentPosition(success: (position: Position) => void, failure: (error: PositionError) => void, timeoutMs: number): void;

@@ -18,20 +18,61 @@ export function engineOf(userAgent: string): BrowserEngine {
  * The device port on a browser. A browser has no device-ready, keyboard, status bar or
  * splash screen: ready fires once the page has loaded, and the chrome calls do nothing.
  */
+/** Guard entries kept above the app's own entry, each one back the app takes for itself. */
+export const GUARD_DEPTH = 10;
+
+/** How deep in the guard entries a history state stands: 0 on the app's own entry. */
+export function guardDepth(state: unknown): number {
+  const guard = (state as { guard?: unknown } | null)?.guard;
+  if (guard === true) return 1; // an entry kept by an earlier version of the app
+  return typeof guard === 'number' && Number.isInteger(guard) && guard > 0 ? guard : 0;
+}
+
+/**
+ * The device port on a browser. A browser has no device-ready, keyboard, status bar or
+ * splash screen: ready fires once the page has loaded, and the chrome calls do nothing.
+ */
 export function browserDevice(win: Window = window): Device {
   const nav = win.navigator;
   const backHandlers: (() => void)[] = [];
   let guarding = false;
+  let depth = 0;
 
-  // The browser's back (and the phone's back gesture) must run the app's own back rule and never
-  // leave the app, so one guard entry is kept on top of the session history: a pop re-arms it.
+  const push = (to: number) => {
+    for (; depth < to;) {
+      depth += 1;
+      win.history.pushState({ guard: depth }, '');
+    }
+  };
+
+  // The browser's back (and the phone's back gesture) must run the app's own back rule, not leave
+  // the app, so guard entries are kept on top of the session history: each back lands on one.
+  // Browsers skip, on their own back, entries a page added without a tap or a key press (Chromium:
+  // without one since the last back), so that a page cannot trap its visitors: an entry pushed at
+  // the start or inside `popstate` is skipped, and that back leaves the app. The entries are
+  // therefore made up again on the user's next activation, which browsers count as a gesture, and
+  // several at once, so that backs in a row without a touch between still land in the app.
   const guardBack = () => {
     if (guarding) return;
     guarding = true;
-    const state = { guard: true };
-    if (!(win.history.state as { guard?: unknown } | null)?.guard) win.history.pushState(state, '');
-    win.addEventListener('popstate', () => {
-      win.history.pushState(state, '');
+    depth = guardDepth(win.history.state);
+    // Before any touch: one entry, which a browser that does not skip it (and a test's own back)
+    // takes as the app's back.
+    push(1);
+    const rearm = () => push(GUARD_DEPTH);
+    for (const type of ['pointerup', 'keydown', 'click', 'touchend'] as const)
+      win.addEventListener(type, rearm, { capture: true, passive: true });
+    win.addEventListener('popstate', (event) => {
+      const now = guardDepth(event.state);
+      // Forward, onto an entry of ours: not a back.
+      if (now >= depth) {
+        depth = now;
+        return;
+      }
+      depth = now;
+      // The last guard is gone and no touch has come to make more: one without a gesture is better
+      // than none, where the browser keeps it.
+      if (depth === 0) push(1);
       for (const run of backHandlers) run();
     });
   };
@@ -50,10 +91,25 @@ export function browserDevice(win: Window = window): Device {
         if (win.document.visibilityState === 'hidden') run();
       });
     },
+    onPageHide(run) {
+      win.addEventListener('pagehide', () => run());
+    },
     onResume(run) {
       win.document.addEventListener('visibilitychange', () => {
         if (win.document.visibilityState === 'visible') run();
       });
+    },
+    onLeave(run) {
+      // `pagehide` as the page goes (into the back/forward cache or for good); `freeze` where the
+      // browser stops a hidden page's tasks without it going.
+      win.addEventListener('pagehide', () => run());
+      win.document.addEventListener('freeze', () => run());
+    },
+    onReturn(run) {
+      win.addEventListener('pageshow', (event) => {
+        if (event.persisted) run();
+      });
+      win.document.addEventListener('resume', () => run());
     },
     onOffline(run) {
       win.addEventListener('offline', () => run());

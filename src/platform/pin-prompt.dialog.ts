@@ -10,7 +10,8 @@ export const COVERED_CLASS = 'app-covered';
  * a lock, say) replaces the one on screen, which then answers with no button.
  */
 export function dialogPinPrompt(doc: Document = document): PinPrompt {
-  let current: { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void; update(change: PinPromptUpdate): void } | undefined;
+  let current:
+    { dialog: HTMLDialogElement; finish(answer: PinPromptAnswer): void; update(change: PinPromptUpdate): void; focus(): void } | undefined;
   let cover: HTMLDialogElement | undefined;
 
   // The top layer stacks modal dialogs in the order they were opened, so a dialog the app opens
@@ -22,7 +23,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
       if (dialog.open) dialog.close();
       dialog.showModal();
     }
-    current?.dialog.querySelector('input')?.focus();
+    current?.focus();
   }
   const watcher = new (doc.defaultView ?? window).MutationObserver((records) => {
     if (!cover) return;
@@ -56,6 +57,9 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
     },
     update(change) {
       current?.update(change);
+    },
+    press(buttonIndex) {
+      current?.finish({ buttonIndex, input1: '' });
     },
     uncover() {
       const dialog = cover;
@@ -154,7 +158,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         dialog.addEventListener('close', () => {
           if (answered || !dialog.isConnected || dialog.open) return;
           dialog.showModal();
-          input.focus();
+          focus();
         });
 
         function update(change: PinPromptUpdate) {
@@ -166,9 +170,23 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
           waiting = nowWaiting;
           input.disabled = waiting;
           if (first) first.disabled = waiting;
-          if (!waiting && input.isConnected) input.focus();
+          focus();
         }
-        const entry = { dialog, finish, update };
+        /**
+         * The entry, or while a wait runs (the entry and OK disabled) the countdown's line: the
+         * browser would otherwise put the focus on Logout, where one tap too many signs out.
+         */
+        function focus() {
+          const line = body.firstElementChild as HTMLElement | null;
+          if (waiting && line) {
+            line.tabIndex = -1;
+            line.focus();
+            return;
+          }
+          line?.removeAttribute('tabindex');
+          if (input.isConnected) input.focus();
+        }
+        const entry = { dialog, finish, update, focus };
         function finish(answer: PinPromptAnswer) {
           answered = true;
           if (current === entry) current = undefined;
@@ -180,7 +198,7 @@ export function dialogPinPrompt(doc: Document = document): PinPrompt {
         current = entry;
         doc.body.append(dialog);
         dialog.showModal();
-        input.focus();
+        focus();
       });
     },
   };

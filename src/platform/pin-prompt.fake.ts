@@ -41,6 +41,7 @@ export function scriptedPinPrompt(): PinPrompt & {
     },
     /** The prompt on screen, waiting for its answer. */
     open,
+    press: (buttonIndex) => open()?.answer(buttonIndex),
     /** The prompt on screen, or the next one to be shown. */
     next: () =>
       new Promise<ShownPrompt>((resolve) => {

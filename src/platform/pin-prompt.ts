@@ -39,4 +39,6 @@ export interface PinPrompt {
    */
   cover(): void;
   uncover(): void;
+  /** Answers the prompt on screen as the button numbered from 1 would; nothing when none shows. */
+  press(buttonIndex: number): void;
 }

@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import type { ListOptions, Store } from './store';
+import type { ListOptions, Store, Suspendable } from './store';
 
 /** How the store's opening stands, for whoever tells the installer. */
 export type StoreOpening = { state: 'opening' } | { state: 'open' } | { state: 'failed'; message: string };
@@ -28,10 +28,15 @@ const unavailable = (message: string) => ({ name: 'store_unavailable', status: 5
  * waiting for good: past the limit the waiting calls are refused and the failure is reported, but
  * the opening is not given up, and one that answers late is the engine from then on.
  */
-export function lazyStore(load: () => Promise<Store>, options: LazyStoreOptions = {}): Store & { start(): void } {
+export function lazyStore(
+  load: () => Promise<Store & Partial<Suspendable>>,
+  options: LazyStoreOptions = {},
+): Store & Suspendable & { start(): void } {
   const { limitMs, timers, report = () => {}, written = () => {} } = options;
   let engine: Promise<Store> | undefined;
-  let ready: Store | undefined;
+  let ready: (Store & Partial<Suspendable>) | undefined;
+  // Told to let go while the engine was still opening: it lets go as soon as it is there.
+  let suspended = false;
   let told: StoreOpening['state'] | undefined;
   const tell = (opening: StoreOpening) => {
     if (opening.state === told) return;
@@ -43,6 +48,7 @@ export function lazyStore(load: () => Promise<Store>, options: LazyStoreOptions 
     (engine ??= load().then(
       (store) => {
         ready = store;
+        if (suspended) store.suspend?.();
         tell({ state: 'open' });
         return store;
       },
@@ -75,6 +81,14 @@ export function lazyStore(load: () => Promise<Store>, options: LazyStoreOptions 
   };
   return {
     start: () => void opened(true).catch(() => {}),
+    suspend() {
+      suspended = true;
+      ready?.suspend?.();
+    },
+    resume() {
+      suspended = false;
+      ready?.resume?.();
+    },
     async get<T extends object>(id: string) {
       return (await opened()).get<T>(id);
     },

@@ -236,3 +236,53 @@ describe('storeFailure', () => {
     });
   });
 });
+
+describe('a store suspended while its page is away', () => {
+  function countedPouch() {
+    const made: PouchDB.Database[] = [];
+    function Counted(name: string, options?: Record<string, unknown>) {
+      const db = new PouchDB(name, options);
+      made.push(db);
+      return db;
+    }
+    let cancelled = 0;
+    const store = pouchStore(
+      Counted as unknown as new (name: string, options?: Record<string, unknown>) => PouchDB.Database,
+      `suspended-${Math.random()}`,
+      { adapter: 'memory' },
+      { cancelInFlight: () => (cancelled += 1) },
+    );
+    return { store, made, cancelled: () => cancelled };
+  }
+  const stateOf = (work: Promise<unknown>) => Promise.race([work.then(() => 'answered'), Promise.resolve('waiting')]);
+
+  it('cancels what is on its way, holds every call until the return, then does them on a new connection', async () => {
+    const { store, made, cancelled } = countedPouch();
+    await store.put({ _id: 'guarantee_a', status: 'draft' });
+    // A write on its way as the page goes: cut off, it waits and is done on the return.
+    const cutOff = store.put({ _id: 'guarantee_b', status: 'draft' });
+    store.suspend();
+    expect(cancelled()).toBe(1);
+    const later = store.get<{ status: string }>('guarantee_a');
+    expect(await stateOf(later)).toBe('waiting');
+    expect(made).toHaveLength(1);
+
+    store.resume();
+    expect((await later).status).toBe('draft');
+    expect((await cutOff).ok).toBe(true);
+    expect(made).toHaveLength(2);
+    expect((await store.listRange('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.id)).toEqual(['guarantee_a', 'guarantee_b']);
+  });
+
+  it('a second suspension or a return without one changes nothing', async () => {
+    const { store, made, cancelled } = countedPouch();
+    store.resume();
+    await store.put({ _id: 'guarantee_a', status: 'draft' });
+    store.suspend();
+    store.suspend();
+    expect(cancelled()).toBe(1);
+    store.resume();
+    expect((await store.get<{ status: string }>('guarantee_a')).status).toBe('draft');
+    expect(made).toHaveLength(2);
+  });
+});

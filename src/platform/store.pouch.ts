@@ -7,6 +7,7 @@ import {
   type Store,
   type StoreError,
   type StoredDoc,
+  type Suspendable,
 } from './store';
 
 type PouchConstructor = new (name: string, options?: Record<string, unknown>) => PouchDB.Database;
@@ -99,14 +100,36 @@ const afterThisTask = () => new Promise<void>((resume) => setTimeout(resume, 0))
  * of one that landed is refused as a conflict. The stored document then tells whether it was this
  * write, which is answered as done; a bulk write is judged so document by document.
  */
-export function pouchStore(Pouch: PouchConstructor, name: string, options: Record<string, unknown> = {}): Store {
+export function pouchStore(
+  Pouch: PouchConstructor,
+  name: string,
+  options: Record<string, unknown> = {},
+  hooks: StoreHooks = {},
+): Store & Suspendable {
   let db = new Pouch(name, options);
+  let held: { until: Promise<void>; release: () => void } | undefined;
+  // The suspension's closing, until a call after the return has opened the database again.
+  let closing: Promise<void> | undefined;
+
+  /** Waits while the store is suspended; the first call after it opens a new connection. */
+  async function ready(): Promise<void> {
+    while (held) await held.until;
+    const closed = closing;
+    if (!closed) return;
+    // A database opened while its last connection is still closing may never answer.
+    await closed;
+    if (closing === closed) {
+      closing = undefined;
+      db = new Pouch(name, options);
+    }
+  }
 
   async function run<R>(
     what: string,
     call: (db: PouchDB.Database) => Promise<R>,
     landed?: (db: PouchDB.Database) => Promise<R | undefined>,
   ): Promise<R> {
+    await ready();
     const used = db;
     try {
       return await call(used);
@@ -116,6 +139,8 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
       // listener, so a database opened before the event has run to its end is handed the closing
       // connection again; and the trouble behind an abort may outlast the one transaction.
       await afterThisTask();
+      // A call cancelled by a suspension is tried again once the page is back.
+      await ready();
       // Another call may have reopened it already; one fresh instance serves them all.
       if (db === used) db = new Pouch(name, options);
       try {
@@ -201,8 +226,31 @@ export function pouchStore(Pouch: PouchConstructor, name: string, options: Recor
       );
     },
     async destroy() {
+      await ready();
       await db.destroy();
       db = new Pouch(name, options);
     },
+    suspend() {
+      if (held) return;
+      let release = () => {};
+      const until = new Promise<void>((resolve) => (release = resolve));
+      held = { until, release };
+      // A transaction left on its way in a page the browser keeps but no longer runs would hold
+      // the database's locks, and the app's next page would wait for it for good. Cancelled, its
+      // call fails, waits here, and is tried again on the return.
+      hooks.cancelInFlight?.();
+      const closed = closing ?? db.close().catch(() => {});
+      closing = closed;
+    },
+    resume() {
+      const was = held;
+      held = undefined;
+      was?.release();
+    },
   };
 }
+
+export type StoreHooks = {
+  /** Aborts the database's transactions that have not ended (the engine's own connection's). */
+  cancelInFlight?: () => void;
+};

@@ -43,6 +43,17 @@ export interface Store {
   destroy(): Promise<void>;
 }
 
+/**
+ * A store whose database connection can be let go while the page is away (kept in the browser's
+ * back/forward cache, or frozen) and taken up again on its return. Calls made meanwhile wait.
+ */
+export interface Suspendable {
+  /** Cancels the transactions on their way, closes the connection, and holds every later call. */
+  suspend(): void;
+  /** Lets the held calls go on, on a new connection. */
+  resume(): void;
+}
+
 export function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as StoreError).status === 404;
 }

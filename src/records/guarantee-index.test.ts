@@ -297,7 +297,7 @@ describe('the index of stored guarantees', () => {
     const index = guaranteeIndex(ctx.store);
     // The same values, in whatever order the store gives the members.
     const asStored = async (suffix: string) => searchableValues(await inner.get(`guarantee_${suffix}`)).sort();
-    const held = (suffix: string) => index.get(`guarantee_${suffix}`)?.keywords.split('\u0000').sort();
+    const held = (suffix: string) => index.get(`guarantee_${suffix}`)?.keywords.text.split('\u0000').sort();
     expect(held('a')).toEqual(await asStored('a'));
     expect(index.get('guarantee_a')).not.toHaveProperty('alternative_contact_address');
     await updateGuaranteeStatus(ctx, { _id: 'guarantee_a' }, 'pending');

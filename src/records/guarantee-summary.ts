@@ -1,26 +1,71 @@
 import type { AddressRecord, Guarantee, ProductItem } from './guarantee';
 import { VERSION_MEMBER } from './schemas';
 import { UNREADABLE_MEMBER } from './upgrade';
+import { plainLetters } from '../../common/plain-letters';
 
-/** Between two values of the keyword text; a keyword holding it is looked for value by value instead. */
+/*
+ * The keyword is looked for in every value of the record, at every depth. Walking ~80 values per
+ * record for thousands of records on each keystroke is too slow on a phone, so each record's values
+ * are written out once, folded, and kept for as long as the record is unchanged.
+ *
+ * Folded: in lower case, without marks, with letters such as "ł" spelt plainly, so that a name is
+ * found as a keyboard without them types it. Serial numbers and postcodes are printed in groups
+ * ("2305 - 005 - 333444 - 7716168746", "VB1 4QT") and typed either way: they are also kept without
+ * their spaces and hyphens, and looked for so with the keyword's spaces and hyphens taken out.
+ */
+
+/** Between two values; a keyword holding it is looked for value by value instead. */
 export const SEPARATOR = '\u0000';
 
-function collectValues(value: unknown, into: string[]): void {
-  if (typeof value === 'string') into.push(value);
-  else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
-  else if (Array.isArray(value)) for (const item of value) collectValues(item, into);
-  else if (typeof value === 'object' && value !== null) for (const member of Object.values(value)) collectValues(member, into);
+/** The members whose values are also looked for without their spaces and hyphens. */
+const GROUPED_MEMBERS = new Set(['serial_number', 'postcode']);
+
+/** Spaces of every kind, and the hyphen and dashes a label or a keyboard may print between groups. */
+const GAPS = /[\s\u2010-\u2015-]+/g;
+
+export const ungrouped = (value: string): string => value.replace(GAPS, '');
+
+function collectValues(value: unknown, into: string[], grouped?: string[], member?: string): void {
+  if (typeof value === 'string') {
+    into.push(value);
+    if (grouped && member !== undefined && GROUPED_MEMBERS.has(member)) grouped.push(value);
+  } else if (typeof value === 'number' || typeof value === 'boolean') into.push(String(value));
+  else if (Array.isArray(value)) for (const item of value) collectValues(item, into, grouped);
+  else if (typeof value === 'object' && value !== null)
+    for (const [name, inner] of Object.entries(value)) collectValues(inner, into, grouped, name);
   // null, undefined and functions hold nothing to find.
 }
 
-/** Every value of the record as text, lower-cased: numbers and booleans as written, dates as stored. */
-export function searchableValues(record: object): string[] {
-  const values: string[] = [];
+function collectRecord(record: object, into: string[], grouped?: string[]): void {
   // Where the installer was in the wizard, and when: the app's bookkeeping, not what they entered.
   for (const [member, value] of Object.entries(record))
     if (member !== 'wizard_step' && member !== VERSION_MEMBER && member !== UNREADABLE_MEMBER && member !== KEYWORDS_MEMBER)
-      collectValues(value, values);
-  return values.map((v) => v.toLowerCase());
+      collectValues(value, into, grouped, member);
+}
+
+/** Every value of the record as text, folded: numbers and booleans as written, dates as stored. */
+export function searchableValues(record: object): string[] {
+  const values: string[] = [];
+  collectRecord(record, values);
+  return values.map(plainLetters);
+}
+
+/** What the keyword search reads of one record, written out once. */
+export type KeywordEntry = {
+  /** The record's values, folded and joined by `SEPARATOR`. */
+  text: string;
+  /** Its serial numbers and postcodes, folded and joined, without spaces and hyphens. */
+  grouped: string;
+};
+
+export function keywordEntry(record: object): KeywordEntry {
+  const values: string[] = [];
+  const grouped: string[] = [];
+  collectRecord(record, values, grouped);
+  return {
+    text: values.map(plainLetters).join(SEPARATOR),
+    grouped: grouped.map((value) => ungrouped(plainLetters(value))).join(SEPARATOR),
+  };
 }
 
 /** The member of a summary that holds its record's keyword text. */
@@ -28,7 +73,7 @@ export const KEYWORDS_MEMBER = 'keywords';
 
 type Summarised = Pick<
   Guarantee,
-  '_id' | 'status' | 'notes_id' | 'installation_date' | 'created_at' | 'locally_submitted' | 'locally_created'
+  '_id' | 'status' | 'notes_id' | 'installation_date' | 'created_at' | 'locally_submitted' | 'locally_created' | 'upload_problem'
 > & { wizard_step?: unknown };
 
 /**
@@ -43,8 +88,8 @@ export type GuaranteeSummary = Summarised & {
   installer?: Pick<NonNullable<Guarantee['installer']>, 'number'>;
   products: Pick<ProductItem, 'name' | 'type' | 'serial_number'>[];
   installation_address?: Partial<Pick<AddressRecord, 'first_name' | 'last_name' | 'postcode'>>;
-  /** Every value of the record, lower-cased and joined by `SEPARATOR`. */
-  [KEYWORDS_MEMBER]: string;
+  /** What the keyword search reads of the record, written out from the whole of it. */
+  [KEYWORDS_MEMBER]: KeywordEntry;
   [VERSION_MEMBER]?: unknown;
   [UNREADABLE_MEMBER]?: string;
 };
@@ -58,6 +103,7 @@ const PICKED = [
   'locally_submitted',
   'locally_created',
   'wizard_step',
+  'upload_problem',
   VERSION_MEMBER,
   UNREADABLE_MEMBER,
 ] as const;
@@ -82,7 +128,7 @@ export function summarise(doc: object, rev: string): GuaranteeSummary {
   if (typeof address === 'object' && address !== null)
     summary.installation_address = { first_name: address.first_name, last_name: address.last_name, postcode: address.postcode };
   // Under the revision it is held with, which a write's document does not carry yet.
-  summary[KEYWORDS_MEMBER] = searchableValues({ ...source, _rev: rev }).join(SEPARATOR);
+  summary[KEYWORDS_MEMBER] = keywordEntry({ ...source, _rev: rev });
   return summary as GuaranteeSummary;
 }
 

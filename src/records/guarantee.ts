@@ -89,6 +89,11 @@ export type Guarantee = {
    */
   already_registered?: { at: string };
   /**
+   * Set when an upload of it went out and met no definite answer (none at all, or a server
+   * failure), so the server may hold it; absent on one that has never reached the server.
+   */
+  sent_unanswered?: { at: string };
+  /**
    * The server's reference for the registration: the `id` of its accepted upload's answer, or of
    * the imported registration. Absent until the server has taken it, and on a guarantee submitted
    * before the phone kept it.

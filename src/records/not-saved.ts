@@ -3,7 +3,7 @@ import type { GeneralModal } from '../shell/dialog';
 import { UNREADABLE_ERROR, UNREADABLE_NOTE } from './upgrade';
 
 /** What a failed write was meant to do, in the words the dialog opens with. */
-export type FailedWrite = 'save' | 'create' | 'status' | 'notes' | 'delete';
+export type FailedWrite = 'save' | 'create' | 'status' | 'notes' | 'delete' | 'left';
 
 const OPENING: Record<FailedWrite, string> = {
   save: 'The guarantee was not saved.',
@@ -11,10 +11,11 @@ const OPENING: Record<FailedWrite, string> = {
   status: 'The guarantee was not updated.',
   notes: 'Your notes were not saved.',
   delete: 'The guarantee was not deleted.',
+  left: 'What you typed on the step you left was not saved.',
 };
 
 /** Whether the screen still holds what the user typed, so the dialog can promise it. */
-const KEEPS_INPUT: Record<FailedWrite, boolean> = { save: true, create: false, status: false, notes: true, delete: false };
+const KEEPS_INPUT: Record<FailedWrite, boolean> = { save: true, create: false, status: false, notes: true, delete: false, left: false };
 
 /**
  * The dialog for a write the user started and the store refused. An installer who is not told

@@ -75,6 +75,7 @@ export const GuaranteeSchema = v.looseObject({
   upload_problem: v.optional(UploadProblemSchema),
   upload_key: optionalText,
   already_registered: v.optional(v.looseObject({ at: text })),
+  sent_unanswered: v.optional(v.looseObject({ at: text })),
 });
 
 export const NotesSchema = v.looseObject({

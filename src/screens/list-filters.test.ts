@@ -315,7 +315,7 @@ describe('the keyword search', () => {
     );
     const index = createKeywordIndex();
     let read = 0;
-    const counting = { textOf: (record: object) => ((read += 1), index.textOf(record)), warm: index.warm };
+    const counting = { entryOf: (record: object) => ((read += 1), index.entryOf(record)), warm: index.warm };
     const search = createListSearch(many, counting);
     expect(search.filterFirst(filters({ searchName: 'h' }), NOW, 2)).toEqual({ found: [many[0], many[3]], more: true });
     // Read no further than the third hit, the one that says more follow.
@@ -350,6 +350,92 @@ describe('the keyword search', () => {
     const renamed = { ...customer, _rev: '2-b', installation_address: { ...customer.installation_address, last_name: 'Quist' } };
     expect(search([renamed], 'halloran')).toEqual([]);
     expect(search([renamed], 'quist')).toEqual([customer._id]);
+  });
+});
+
+describe('the keyword search, as a record is written on screen or on paper', () => {
+  const printed = makeGuarantee({
+    installation_address: { first_name: 'Siân', last_name: 'Łukasiewicz', postcode: 'VB1 4QT', street: 'Østergade' },
+    products: [{ ...BOILER, serial_number: '23050053334447716168746' }],
+  });
+  const grouped = makeGuarantee({
+    installation_address: { last_name: 'Ashby', postcode: 'VB14QT' },
+    products: [{ ...BOILER, serial_number: '2305-005-333444-7716168746' }],
+  });
+  const other = makeGuarantee({
+    installation_address: { last_name: 'Mersey', postcode: 'VB7 2HX', street: '2305 005 Lane' },
+    products: [{ ...BOILER, serial_number: '99887761234567716195730' }],
+  });
+  const all = [printed, grouped, other];
+  const found = (searchName: string) => shownKeys(all, { searchName }).sort();
+  const keys = (...records: Guarantee[]) => records.map((r) => r._id).sort();
+
+  it.each([
+    ['a serial as the list, the view and the PDF print it', '2305 - 005 - 333444 - 7716168746', [printed, grouped]],
+    ['a serial as stored', '23050053334447716168746', [printed, grouped]],
+    ['a serial in groups with hyphens alone', '2305-005-333444', [printed, grouped]],
+    ['a serial typed with spaces in other places', '23 05 00 53', [printed, grouped]],
+    ['a postcode without its space', 'vb14qt', [printed, grouped]],
+    ['a postcode with its space, in capitals', 'VB1 4QT', [printed, grouped]],
+    ['a postcode with a space where none is printed', 'vb7 2 hx', [other]],
+    ['a name without its stroked letter', 'lukasiewicz', [printed]],
+    ['a name with it, in capitals', 'ŁUKASIEWICZ', [printed]],
+    ['a name without its accent', 'sian', [printed]],
+    ['a name with it', 'Siân', [printed]],
+    ['a letter spelt out by its plain form', 'ostergade', [printed]],
+    ['a street with digits, as typed', '2305 005 lane', [other]],
+  ])('finds %s: %j', (_case, keyword, expected) => {
+    expect(found(keyword)).toEqual(keys(...expected));
+  });
+
+  it.each([
+    // Outside serials and postcodes, spaces and hyphens count: a street is no serial.
+    ['digits joined across a street and a serial', '2305005lane', []],
+    ['a street without its spaces', '2305005', [printed, grouped]],
+    ['a name run into its neighbour', 'sianłukasiewicz', []],
+    ['hyphens alone, in no value as typed', '- -', []],
+    ['a lone space, held by every product name here', ' ', [printed, grouped, other]],
+  ])('keeps apart %s: %j', (_case, keyword, expected) => {
+    expect(found(keyword)).toEqual(keys(...expected));
+  });
+
+  it('after "!" keeps the records that hold the word in none of its forms', () => {
+    expect(found('!vb14qt')).toEqual(keys(other));
+    expect(found('!lukasiewicz')).toEqual(keys(grouped, other));
+  });
+
+  it('kept between keystrokes, answers as a fresh search does while a grouped serial is typed and taken back', () => {
+    const search = createListSearch(all, createKeywordIndex());
+    const typed = [
+      '2',
+      '23',
+      '2305',
+      '2305 ',
+      '2305 -',
+      '2305 - ',
+      '2305 - 0',
+      '2305 - 005 - 3',
+      '2305 - 005',
+      '-',
+      '- ',
+      '- 0',
+      ' ',
+      ' 2',
+      'v',
+      'vb1',
+      'vb1 ',
+      'vb1 4',
+      'vb14',
+      '!vb1 4',
+    ];
+    for (const searchName of typed) {
+      const byKeyword = keywordFilter(searchName, createKeywordIndex());
+      const fresh = all.filter(byKeyword).map((r) => r._id);
+      expect(
+        search.filter(filters({ searchName }), NOW).map((r) => r._id),
+        `after ${JSON.stringify(searchName)}`,
+      ).toEqual(fresh);
+    }
   });
 });
 

@@ -2,7 +2,16 @@ import { statusBadge, type StatusBadge } from './summary';
 import { serialLabel } from '../entry/labels';
 import type { AddressRecord, Guarantee } from '../records/guarantee';
 import { dayText, localDayStart } from '../records/dates';
-import { KEYWORDS_MEMBER, SEPARATOR, searchableValues, type GuaranteeSummary } from '../records/guarantee-summary';
+import { plainLetters } from '../../common/plain-letters';
+import {
+  KEYWORDS_MEMBER,
+  SEPARATOR,
+  keywordEntry,
+  searchableValues,
+  ungrouped,
+  type GuaranteeSummary,
+  type KeywordEntry,
+} from '../records/guarantee-summary';
 import { isUnreadable, UNREADABLE_NOTE } from '../records/upgrade';
 
 /** The list screen's filters, as the user has set them. */
@@ -111,62 +120,74 @@ export function newestFirst<T extends Listed>(records: readonly T[]): T[] {
   return keyed.map((k) => k.record);
 }
 
-/*
- * The keyword is looked for in every value of the record, at every depth. Walking ~80 values per
- * record for 2 000 records on each keystroke is too slow on a phone, so each record's values are
- * written out once, lower-cased, and kept for as long as the record is unchanged: the same object,
- * or the same revision of the same key after the list has been reloaded.
- */
-
+// The keyword text of a record, written out once: see the summary the index keeps of each.
 export { searchableValues };
 
 export type KeywordIndex = {
-  /** The record's values, lower-cased and joined. */
-  textOf(record: object): string;
+  /** What the search reads of the record. */
+  entryOf(record: object): KeywordEntry;
   /** Writes out the records not yet known, so that the next keystroke finds them ready. */
   warm(records: readonly object[]): void;
 };
 
 export function createKeywordIndex(): KeywordIndex {
-  const byObject = new WeakMap<object, string>();
-  const byRevision = new Map<string, { rev: string; text: string }>();
-  const textOf = (record: object): string => {
-    // The index's summary of a record has written it out already.
-    const written = (record as { [KEYWORDS_MEMBER]?: unknown })[KEYWORDS_MEMBER];
-    if (typeof written === 'string') return written;
+  const byObject = new WeakMap<object, KeywordEntry>();
+  const byRevision = new Map<string, { rev: string; entry: KeywordEntry }>();
+  const entryOf = (record: object): KeywordEntry => {
+    // The index's summary of a record has written it out already, from the whole record.
+    const written = (record as { [KEYWORDS_MEMBER]?: KeywordEntry })[KEYWORDS_MEMBER];
+    if (typeof written === 'object' && written !== null) return written;
     const known = byObject.get(record);
     if (known !== undefined) return known;
     const { _id: id, _rev: rev } = record as { _id?: unknown; _rev?: unknown };
     const revisable = typeof id === 'string' && typeof rev === 'string';
     const earlier = revisable ? byRevision.get(id) : undefined;
-    const text = earlier && earlier.rev === rev ? earlier.text : searchableValues(record).join(SEPARATOR);
-    byObject.set(record, text);
-    if (revisable) byRevision.set(id, { rev, text });
-    return text;
+    const entry = earlier && earlier.rev === rev ? earlier.entry : keywordEntry(record);
+    byObject.set(record, entry);
+    if (revisable) byRevision.set(id, { rev, entry });
+    return entry;
   };
   return {
-    textOf,
+    entryOf,
     warm: (records) => {
-      for (const record of records) textOf(record);
+      for (const record of records) entryOf(record);
     },
   };
 }
 
+/** A keyword as it is looked for: folded, and also without its spaces and hyphens. */
+type Word = { folded: string; ungrouped: string };
+
+/** The keyword without a leading "!", as it is looked for, and whether the "!" was there. */
+function readKeyword(keyword: string): { negated: boolean; word: Word } {
+  const negated = keyword.startsWith('!');
+  const folded = plainLetters(negated ? keyword.slice(1) : keyword);
+  return { negated, word: { folded, ungrouped: ungrouped(folded) } };
+}
+
 /**
- * The keyword filter: the keyword occurs, ignoring case, inside some value; after a leading "!" it
- * occurs in none. A lone "!" is a keyword still being typed and filters nothing.
+ * Whether the record holds the word. A word that is only spaces and hyphens has no ungrouped form:
+ * it is looked for as typed, or every record with a serial would hold it.
+ */
+function holds(entry: KeywordEntry, word: Word): boolean {
+  return entry.text.includes(word.folded) || (word.ungrouped !== '' && entry.grouped.includes(word.ungrouped));
+}
+
+/**
+ * The keyword filter: the folded keyword occurs inside some folded value, or without its spaces
+ * and hyphens inside a serial number or postcode without theirs; after a leading "!" in none. A
+ * lone "!" is a keyword still being typed and filters nothing.
  */
 export function keywordFilter(keyword: string, index: KeywordIndex): (record: object) => boolean {
-  const negated = keyword.startsWith('!');
-  const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
-  if (word === '') return () => true;
-  const occurs = word.includes(SEPARATOR)
+  const { negated, word } = readKeyword(keyword);
+  if (word.folded === '') return () => true;
+  const occurs = word.folded.includes(SEPARATOR)
     ? (record: object) =>
         index
-          .textOf(record)
-          .split(SEPARATOR)
-          .some((value) => value.includes(word))
-    : (record: object) => index.textOf(record).includes(word);
+          .entryOf(record)
+          .text.split(SEPARATOR)
+          .some((value) => value.includes(word.folded))
+    : (record: object) => holds(index.entryOf(record), word);
   return negated ? (record) => !occurs(record) : occurs;
 }
 
@@ -187,20 +208,22 @@ export type ListSearch<T> = {
  * The hits of one word so far: every position before `to` has been decided. A word typed one
  * letter further than `base` can only be among its hits, as far as `base` has been searched.
  */
-type Hits = { hits: number[]; to: number; base?: Hits; baseAt: number };
+type Hits = { word: Word; hits: number[]; to: number; base?: Hits; baseAt: number };
 
 /**
  * The same filters over one list, kept for as long as the list is shown unchanged. A word typed
  * one letter further can only be in the records that held the shorter one, so each keystroke
  * searches the last answer rather than the whole list, and only as far as the rows shown need.
+ * That holds for the ungrouped form too, except from a shorter word that is only spaces and
+ * hyphens, which is never searched from.
  */
 export function createListSearch<T extends Listed & object>(records: readonly T[], index: KeywordIndex): ListSearch<T> {
-  const texts: (string | undefined)[] = new Array<string | undefined>(records.length);
-  const textAt = (at: number): string => (texts[at] ??= index.textOf(records[at]!));
+  const entries: (KeywordEntry | undefined)[] = new Array<KeywordEntry | undefined>(records.length);
+  const entryAt = (at: number): KeywordEntry => (entries[at] ??= index.entryOf(records[at]!));
   const found = new Map<string, Hits>();
-  /** Searches on until `word` has `need` hits or the list has been searched to its end. */
-  const extend = (entry: Hits, word: string, need: number): Hits => {
-    const { hits } = entry;
+  /** Searches on until the word has `need` hits or the list has been searched to its end. */
+  const extend = (entry: Hits, need: number): Hits => {
+    const { hits, word } = entry;
     const end = records.length;
     while (hits.length < need && entry.to < end) {
       const base = entry.base;
@@ -213,34 +236,34 @@ export function createListSearch<T extends Listed & object>(records: readonly T[
           entry.to = base.to;
           continue;
         }
-        if (textAt(next).includes(word)) hits.push(next);
+        if (holds(entryAt(next), word)) hits.push(next);
         entry.to = next + 1;
         entry.baseAt += 1;
       } else {
-        if (textAt(entry.to).includes(word)) hits.push(entry.to);
+        if (holds(entryAt(entry.to), word)) hits.push(entry.to);
         entry.to += 1;
       }
     }
     return entry;
   };
-  const holding = (word: string, need: number): Hits => {
-    let entry = found.get(word);
+  const holding = (word: Word, need: number): Hits => {
+    let entry = found.get(word.folded);
     if (!entry) {
       // The longest word held within this one narrows the most.
-      let narrowest: string | undefined;
-      for (const shorter of found.keys())
-        if (word.includes(shorter) && (narrowest === undefined || shorter.length > narrowest.length)) narrowest = shorter;
-      entry = { hits: [], to: 0, base: narrowest === undefined ? undefined : found.get(narrowest), baseAt: 0 };
+      let base: Hits | undefined;
+      for (const [shorter, known] of found)
+        if (known.word.ungrouped !== '' && word.folded.includes(shorter) && (!base || shorter.length > base.word.folded.length))
+          base = known;
+      entry = { word, hits: [], to: 0, base, baseAt: 0 };
       if (found.size >= REMEMBERED_WORDS) found.delete(found.keys().next().value!);
-      found.set(word, entry);
+      found.set(word.folded, entry);
     }
-    return extend(entry, word, need);
+    return extend(entry, need);
   };
   const byKeyword = (keyword: string): readonly T[] => {
-    const negated = keyword.startsWith('!');
-    const word = (negated ? keyword.slice(1) : keyword).toLowerCase();
-    if (word === '') return records;
-    if (word.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
+    const { negated, word } = readKeyword(keyword);
+    if (word.folded === '') return records;
+    if (word.folded.includes(SEPARATOR)) return records.filter(keywordFilter(keyword, index));
     const { hits } = holding(word, Infinity);
     if (!negated) return hits.map((at) => records[at]!);
     const held = new Uint8Array(records.length);
@@ -257,8 +280,8 @@ export function createListSearch<T extends Listed & object>(records: readonly T[
   return {
     filter,
     filterFirst(filters, now, count) {
-      const word = filters.searchName.toLowerCase();
-      if (onlyKeyword(filters) && word !== '' && !word.startsWith('!') && !word.includes(SEPARATOR)) {
+      const { negated, word } = readKeyword(filters.searchName);
+      if (onlyKeyword(filters) && word.folded !== '' && !negated && !word.folded.includes(SEPARATOR)) {
         // One hit more than asked says whether more follow.
         const { hits } = holding(word, count + 1);
         return { found: hits.slice(0, count).map((at) => records[at]!), more: hits.length > count };

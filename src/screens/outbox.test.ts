@@ -28,10 +28,35 @@ describe('the outbox in plain words', () => {
   });
 
   it('says in plain words that nothing could be read when the store did not answer, and counts once a list is held', () => {
-    expect(outboxText(undefined, true)).toBe(
+    expect(outboxText(undefined, false, true)).toBe(
       'What is waiting to be sent could not be read: this phone’s storage did not answer. Open this screen again in a moment.',
     );
-    expect(outboxText([{ status: 'pending', locally_submitted: null }], true)).toMatch(/^1 registration waiting/);
+    expect(outboxText([{ status: 'pending', locally_submitted: null }], false, true)).toMatch(/^1 registration waiting/);
+  });
+
+  it.each([
+    [[{ status: 'pending', upload_problem: { kind: 'sign-in', at: 'x' } }], 'once you have signed in again: your sign-in has run out.'],
+    [
+      [{ status: 'pending', upload_problem: { kind: 'sign-in', at: 'x' } }, { status: 'pending' }],
+      'they go as soon as the phone is online. 1 of them goes only once you have signed in again.',
+    ],
+  ] as const)('with some held for a sign-in, %o says they wait for it and how to sign in', (guarantees, text) => {
+    const line = outboxText(guarantees as never);
+    expect(line).toContain(text);
+    expect(line).toContain('To sign in again, tap the power-off icon, then sign in.');
+  });
+
+  it.each([
+    [1, '1 registration is being sent now.'],
+    [2, '2 registrations are being sent now.'],
+    [0, 'Nothing is waiting to be sent.'],
+  ])('while the sender is at work with %i waiting, reads "%s"', (waiting, text) => {
+    expect(
+      outboxText(
+        Array.from({ length: waiting }, () => ({ status: 'pending', locally_submitted: null })),
+        true,
+      ),
+    ).toBe(text);
   });
 
   it('tells a background refusal with its reasons and a run-out sign-in, and nothing once submitted', () => {
@@ -112,7 +137,7 @@ describe('what the outbox line says after "Send now"', () => {
       [
         'Sent: 1 registration reached the manufacturer.',
         'Still waiting: the server did not take 1 registration just now. It is tried again in the background.',
-        'Still waiting: your sign-in has run out. 1 registration is sent once you have signed in.',
+        'Still waiting: your sign-in has run out. 1 registration is sent once you have signed in. To sign in again, tap the power-off icon, then sign in.',
       ],
     ],
     [

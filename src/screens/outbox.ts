@@ -1,6 +1,10 @@
 import { shownLines, type Guarantee } from '../records/guarantee';
 import { localDayText, localTimeText } from '../records/dates';
 import type { SendNowOutcome } from '../exchange/tasks';
+import { appendItems, largest } from '../records/lists';
+
+/** Where the way back in is: the header's power-off icon leads to the sign-in. */
+const SIGN_IN_AGAIN = 'To sign in again, tap the power-off icon, then sign in.';
 
 /** Said until the phone's guarantees have been read: before then, none waiting would be a guess. */
 export const CHECKING_TEXT = 'Checking what is waiting to be sent…';
@@ -11,20 +15,36 @@ export const UNREAD_TEXT =
 
 /**
  * The outbox in plain words: how many registrations wait to be sent, and when the last one went;
- * while the user's guarantees are not read yet (`undefined`), that they are being checked.
+ * while the user's guarantees are not read yet (`undefined`), that they are being checked, or
+ * (`unread`) that the store did not answer.
  */
-export function outboxText(guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted'>[] | undefined, unread = false): string {
+export function outboxText(
+  guarantees: readonly Pick<Guarantee, 'status' | 'locally_submitted' | 'upload_problem'>[] | undefined,
+  sending = false,
+  unread = false,
+): string {
   if (guarantees === undefined) return unread ? UNREAD_TEXT : CHECKING_TEXT;
   const waiting = guarantees.filter((g) => g.status === 'pending').length;
   const sentTimes = guarantees
     .filter((g) => g.status === 'submitted' && typeof g.locally_submitted === 'string')
     .map((g) => Date.parse(g.locally_submitted as string))
     .filter((t) => !Number.isNaN(t));
-  const last = sentTimes.length ? Math.max(...sentTimes) : undefined;
+  const last = largest(sentTimes);
   const lastText = last === undefined ? '' : ` The last one went on ${localDayText(last)} at ${localTimeText(last)}.`;
   if (waiting === 0) return `Nothing is waiting to be sent.${lastText}`;
+  // Those held for a sign-in do not go when the phone is online: the line must not say they do.
+  const forSignIn = guarantees.filter((g) => g.status === 'pending' && g.upload_problem?.kind === 'sign-in').length;
+  if (forSignIn === waiting && !sending) {
+    const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
+    return `${head} once you have signed in again: your sign-in has run out. ${SIGN_IN_AGAIN}${lastText}`;
+  }
+  if (sending) return `${waiting === 1 ? '1 registration is' : `${waiting} registrations are`} being sent now.${lastText}`;
   const head = waiting === 1 ? '1 registration waiting to be sent: it goes' : `${waiting} registrations waiting to be sent: they go`;
-  return `${head} as soon as the phone is online.${lastText}`;
+  const held =
+    forSignIn === 0
+      ? ''
+      : ` ${forSignIn === 1 ? '1 of them goes' : `${forSignIn} of them go`} only once you have signed in again. ${SIGN_IN_AGAIN}`;
+  return `${head} as soon as the phone is online.${held}${lastText}`;
 }
 
 /** What the view screen says of a guarantee the background sender could not get onto the server. */
@@ -32,7 +52,7 @@ export function uploadProblemText(g: Pick<Guarantee, 'upload_problem' | 'status'
   const problem = g.upload_problem;
   if (!problem || g.status === 'submitted') return undefined;
   if (problem.kind === 'sign-in') {
-    return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.'];
+    return ['This guarantee waits for you to sign in again: your sign-in has run out. It is sent once you have signed in.', SIGN_IN_AGAIN];
   }
   if (problem.kind === 'unconfirmed') {
     return [
@@ -86,7 +106,7 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
         );
       if (signIn > 0)
         lines.push(
-          `Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in.`,
+          `Still waiting: your sign-in has run out. ${registrations(signIn)} ${signIn === 1 ? 'is' : 'are'} sent once you have signed in. ${SIGN_IN_AGAIN}`,
         );
       const refused = outcome.refused;
       if (refused.length > 0) {
@@ -97,7 +117,7 @@ export function sendNowText(outcome: SendNowShown, waiting: number): string[] {
         // The line sits among home's buttons: a few reasons each, and the view screen has them all.
         for (const { reasons, more } of refused) {
           const left = reasons.length - LINE_REASONS + more;
-          lines.push(...reasons.slice(0, LINE_REASONS));
+          appendItems(lines, reasons.slice(0, LINE_REASONS));
           if (left > 0) lines.push(`and ${left} more, all shown on the guarantee.`);
         }
       }

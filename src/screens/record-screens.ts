@@ -173,6 +173,8 @@ export async function stopSendingAndEdit(ctx: Ctx & Pick<AppContext, 'clock' | '
         upload_key: `${stored._id}-${ctx.newSuffix()}`,
       };
       delete draft.upload_problem;
+      // Said of the old key's uploads; the edited one goes under a new key.
+      delete draft.sent_unanswered;
       try {
         await ctx.store.put(draft);
       } catch (error) {

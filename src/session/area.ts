@@ -36,5 +36,9 @@ export type SessionArea = SessionServices & {
   /** Run once each when the terms dialog next closes. */
   termsClosedWaiters: (() => void)[];
   /** The set-up's first entry, held until its confirmation arrives. Memory only. */
-  pinSetup: { held?: string };
+  /** `asking`: the set-up prompt on screen, and whether it may be left (a change of PIN may). */
+  pinSetup: { held?: string; asking?: { choice: PinChoiceShown } };
 };
+
+/** Which set-up a shown set-up prompt belongs to. */
+export type PinChoiceShown = 'setup' | 'change';

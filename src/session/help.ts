@@ -11,14 +11,22 @@ export function stripTags(text: string): string {
 
 /** Sends a help request and shows its outcome; server text goes into the dialog as plain text. */
 async function sendHelpRequest(ctx: Ctx, path: string, fields: [string, string][]): Promise<void> {
+  // No answer, or one that is not the server's (a page of HTML, broken JSON): the installer is told
+  // it went wrong rather than left wondering whether a mail is on its way.
+  const wentWrong = () => ctx.ops.showGeneralModal({ title: 'Oops', body: 'Something went wrong', continueText: 'Continue' });
   let answer: unknown;
   try {
     answer = await ctx.http.postForm(ctx.root.apiRoute + path, fields, { timeoutMs: TIME_LIMITS_MS.help });
   } catch {
     ctx.log.log('help request failed:', path);
+    wentWrong();
     return;
   }
-  if (typeof answer !== 'object' || answer === null || !('status' in answer)) return;
+  if (typeof answer !== 'object' || answer === null || !('status' in answer)) {
+    ctx.log.log('help answer unreadable:', path);
+    wentWrong();
+    return;
+  }
   const reply = answer as { status: unknown; error?: unknown; message?: unknown };
   const status = String(reply.status);
   if (status === '400') {
@@ -31,7 +39,7 @@ async function sendHelpRequest(ctx: Ctx, path: string, fields: [string, string][
       accept: () => ctx.ops.goTo('/login'),
     });
   } else {
-    ctx.ops.showGeneralModal({ title: 'Oops', body: 'Something went wrong', continueText: 'Continue' });
+    wentWrong();
   }
 }
 

@@ -8,7 +8,7 @@ import { forgetAccountMemory } from '../shell/account-memory';
 import { tellServerOfSignOut } from './logout-notice';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory' | 'unsaved'>;
 
 /**
  * Without a stored sign-in the start ends on the welcome screen, unless the user has already gone
@@ -108,8 +108,9 @@ export function installerLogin(ctx: Ctx): Promise<void> {
 }
 
 /** The memory sign-out: the login document stays, so the next start restores that user. */
-export function logout(ctx: Pick<AppContext, 'root' | 'nav'>): void {
+export function logout(ctx: Pick<AppContext, 'root' | 'nav' | 'unsaved'>): void {
   ctx.root.user = memorySignOutUser();
+  ctx.unsaved.clear();
   ctx.nav.navigate('/welcome');
 }
 
@@ -123,10 +124,12 @@ export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
  * sealed them, the server is told to end the token, and nothing of the account's customers stays
  * in memory.
  */
-export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session'>): Promise<void> {
+export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session' | 'entry'>): Promise<void> {
   const token = ctx.root.user.auth?.access_token;
   ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
   forgetAccountMemory(ctx);
+  // The engine lives for the whole run: its list would still hold the last guarantee's products.
+  ctx.entry?.form.loadList([]);
   // Not waited for: a phone without a connection signs out at once all the same.
   void tellServerOfSignOut(ctx, token);
   // The credentials first: whatever happens to the login document, no token stays behind. If they

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER } from '../testing/context';
 import type { Doc, Store } from '../platform/store';
-import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
+import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, PIN_SETUP_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
 import { makeSessionContext } from './testing';
+import { backButtonOverride } from '../shell/lifecycle';
 import type { UserRecord } from './user';
 
 const CHOOSE = 'Please choose a 4 digit app pin to secure this application';
@@ -21,6 +22,8 @@ async function withPin(ctx: ReturnType<typeof makeSessionContext>, pin: string):
   void setPinCode(ctx);
   await enter(ctx, pin);
   await enter(ctx, pin);
+  // "PIN set...", read and closed.
+  await enter(ctx, '');
 }
 
 describe('choosing a PIN', () => {
@@ -30,7 +33,9 @@ describe('choosing a PIN', () => {
     const first = await ctx.prompt.next();
     expect(first).toMatchObject({ lines: [CHOOSE], title: 'App Security', buttons: ['OK'] });
     expect(await enter(ctx, '2580')).toEqual([CONFIRM]);
-    expect(await enter(ctx, '2580')).toBeUndefined();
+    expect(await enter(ctx, '2580')).toEqual([...PIN_SETUP_TEXTS.set]);
+    expect(ctx.prompt.open()).toMatchObject({ buttons: ['OK'], noEntry: true });
+    expect(await enter(ctx, '')).toBeUndefined();
 
     const doc = await ctx.store.get<PinDoc>('pincode_104233');
     expect(Object.keys(doc).sort()).toEqual(['_id', '_rev', 'pin_hash', 'pin_salt']);
@@ -64,7 +69,8 @@ describe('choosing a PIN', () => {
     void setPinCode(ctx);
     await enter(ctx, '1111');
     expect(await enter(ctx, '11')).toEqual([LENGTH]);
-    expect(await enter(ctx, '1111')).toBeUndefined();
+    expect(await enter(ctx, '1111')).toEqual([...PIN_SETUP_TEXTS.set]);
+    await enter(ctx, '');
     expect(await isPinCorrect(ctx, '1111')).toBe(true);
 
     void setPinCode(ctx);
@@ -482,6 +488,22 @@ describe('"Change my PIN"', () => {
     expect(await enter(ctx, '')).toBeUndefined();
   });
 
+  it('a first set-up whose write fails says so in plain words, and after the OK starts again', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    const { store, control } = failingPinWrites(ctx.store);
+    ctx.store = store;
+    control.failing = true;
+    void setPinCode(ctx);
+    await enter(ctx, '2468');
+    expect(await enter(ctx, '2468')).toEqual([...PIN_SETUP_TEXTS.failed]);
+    expect(await isPinSet(ctx)).toBe(false);
+    control.failing = false;
+    expect(await enter(ctx, '')).toEqual([CHOOSE]);
+    await enter(ctx, '2468');
+    expect(await enter(ctx, '2468')).toEqual([...PIN_SETUP_TEXTS.set]);
+    expect(await isPinCorrect(ctx, '2468')).toBe(true);
+  });
+
   it('a store that refuses the new PIN says so in plain words, and the old PIN still unlocks', async () => {
     const ctx = makeSessionContext({ user: INSTALLER });
     await withPin(ctx, '1234');
@@ -505,5 +527,55 @@ describe('"Change my PIN"', () => {
     await ctx.answers.answered();
     expect(await enter(ctx, 'ab12')).toBeUndefined();
     expect(ctx.root.requirePinCode).toBe(false);
+  });
+});
+
+describe('the back key while a PIN prompt is open', () => {
+  const LOCK_TITLE = 'App Locked';
+
+  it('on home with the lock open leaves the installer signed in, and the right PIN unlocks', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '2468');
+    ctx.nav.navigate('/');
+    void askForPinCode(ctx);
+    await ctx.answers.answered();
+    for (let press = 0; press < 2; press += 1) backButtonOverride(ctx);
+    expect(ctx.nav.currentPath()).toBe('/');
+    expect(ctx.root.user).toMatchObject({ logged_in: true, number: INSTALLER.number });
+    expect(ctx.prompt.open()?.title).toBe(LOCK_TITLE);
+    expect(await enter(ctx, '2468')).toBeUndefined();
+    expect(ctx.root.requirePinCode).toBe(false);
+    // Unlocked, back is the app's back again.
+    backButtonOverride(ctx);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+  });
+
+  it('keeps the PIN chosen at sign-in on screen, which still stores the PIN', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    ctx.nav.navigate('/');
+    void setPinCode(ctx);
+    expect(await enter(ctx, '1357')).toEqual([CONFIRM]);
+    backButtonOverride(ctx);
+    expect(ctx.root.user).toMatchObject({ logged_in: true });
+    expect(ctx.prompt.open()?.lines).toEqual([CONFIRM]);
+    await enter(ctx, '1357');
+    expect(await isPinCorrect(ctx, '1357')).toBe(true);
+  });
+
+  it('cancels a change of PIN, as its Cancel does, and stays on the screen', async () => {
+    const ctx = makeSessionContext({ user: INSTALLER });
+    await withPin(ctx, '1234');
+    ctx.nav.navigate('/');
+    void setPinCode(ctx, undefined, 'change');
+    await enter(ctx, '5678');
+    backButtonOverride(ctx);
+    await ctx.answers.answered();
+    expect(ctx.prompt.open()).toBeUndefined();
+    expect(ctx.nav.currentPath()).toBe('/');
+    expect(ctx.root.user).toMatchObject({ logged_in: true });
+    expect(await isPinCorrect(ctx, '1234')).toBe(true);
+    // Nothing held over from the cancelled change.
+    void setPinCode(ctx, undefined, 'change');
+    expect(await enter(ctx, '5678')).toEqual([CONFIRM]);
   });
 });

@@ -1,9 +1,10 @@
 import type { PinPromptAnswer, PinPromptRequest, PinPromptUpdate } from '../platform/pin-prompt';
-import { isConflict, isNotFound } from '../platform/store';
+import { isConflict, isNotFound, isStoreFull } from '../platform/store';
 import { PINCODE_PREFIX, PINWAIT_PREFIX } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { SessionArea } from './area';
 import { coverApp, coverOwner, takeCover, uncoverApp } from './lock-cover';
+import { registrationsWaiting, signOutQuestion } from './sign-out';
 import { isLoggedIn, type UserRecord } from './user';
 
 /** A user's PIN document: only the salt and the hash, never the PIN. */
@@ -52,15 +53,28 @@ async function readWait(ctx: Ctx, number: string | number): Promise<PinWaitDoc |
   }
 }
 
-async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<void> {
+/** Answers the store's refusal, or nothing once the count is stored. */
+async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<{ refused: unknown } | undefined> {
   const _id = pinWaitKey(number);
   try {
     const existing = await readWait(ctx, number);
     if (existing) await ctx.store.put({ ...existing, failures, until });
     else await ctx.store.create({ _id, failures, until });
-  } catch {
+    return undefined;
+  } catch (error) {
     ctx.log.log('app pin wait write error');
+    return { refused: error };
   }
+}
+
+/** The lock's lines when a try could not be counted, so was not checked. */
+function uncountedLines(error: unknown): string[] {
+  return isStoreFull(error)
+    ? [
+        "Your PIN was not checked: the phone's storage is full.",
+        'Free some space on the phone (delete photos, videos or apps you no longer need), then try again.',
+      ]
+    : ["Your PIN was not checked: the phone's storage could not be written to.", 'Please try again.'];
 }
 
 /** Ends the count of wrong PINs and any wait: a correct PIN or a password sign-in. */
@@ -213,6 +227,10 @@ export const PIN_CHANGE_TEXTS = {
     'Your old app pin still unlocks the app. Please try again.',
   ],
 } as const;
+export const PIN_SETUP_TEXTS = {
+  set: ['PIN set. The app asks for it each time it opens.'],
+  failed: ['Your PIN was not saved. Please try again.'],
+} as const;
 
 /**
  * The PIN set-up: started without an entry, and then the answer handler of its own prompts.
@@ -227,7 +245,11 @@ export async function setPinCode(ctx: Ctx, entry?: string, choice: PinChoice = '
   if (!setup) return;
   const changing = choice === 'change';
   const ask = (lines: string[]) => {
+    const asking = { choice };
+    setup.asking = asking;
     void prompt(ctx, { lines, title: SETUP_TITLE, buttons: changing ? ['OK', 'Cancel'] : ['OK'] }).then((answer) => {
+      // A prompt that replaced this one is the one on screen now.
+      if (setup.asking === asking) setup.asking = undefined;
       // A prompt replaced by another one (a resume, say) ends this set-up; the newer prompt leads.
       if (answer.buttonIndex === 1) return setPinCode(ctx, answer.input1, choice);
       // Cancel: the first entry goes, and the PIN stays as it was.
@@ -260,6 +282,12 @@ export async function setPinCode(ctx: Ctx, entry?: string, choice: PinChoice = '
   if (!hasNumber(user)) return;
   const stored = await storePin(ctx, user.number, entry);
   if (changing) tell(stored ? PIN_CHANGE_TEXTS.changed : PIN_CHANGE_TEXTS.failed);
+  else if (stored) tell(PIN_SETUP_TEXTS.set);
+  // A first set-up cannot be left without a PIN: after the OK it starts again.
+  else
+    void prompt(ctx, { lines: [...PIN_SETUP_TEXTS.failed], title: SETUP_TITLE, buttons: ['OK'], noEntry: true }).then((answer) => {
+      if (answer.buttonIndex === 1) return setPinCode(ctx, undefined, choice);
+    });
 }
 
 /**
@@ -312,21 +340,27 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
       showWait(ctx, owner, wait.until);
       return;
     }
+    // Counted as wrong before it is checked, and cleared if right: a try the phone cannot count
+    // is not checked at all, or a full phone would take guesses without end.
+    const failures = (wait?.failures ?? 0) + 1;
+    const pause = waitAfter(failures);
+    const until = pause > 0 ? now(ctx) + pause : 0;
+    const uncounted = number === undefined ? undefined : await writeWait(ctx, number, failures, until);
+    if (uncounted) {
+      void prompt(ctx, { lines: uncountedLines(uncounted.refused), title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((next) =>
+        pinCodeCallback(ctx, next, owner),
+      );
+      return;
+    }
     if (await isPinCorrect(ctx, answer.input1)) {
-      if (wait) await clearPinWait(ctx, number);
+      await clearPinWait(ctx, number);
       ctx.root.requirePinCode = false;
       uncoverApp(ctx, owner);
       return;
     }
-    if (number !== undefined) {
-      const failures = (wait?.failures ?? 0) + 1;
-      const pause = waitAfter(failures);
-      const until = pause > 0 ? now(ctx) + pause : 0;
-      await writeWait(ctx, number, failures, until);
-      if (until > 0) {
-        showWait(ctx, owner, until);
-        return;
-      }
+    if (until > 0) {
+      showWait(ctx, owner, until);
+      return;
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
       pinCodeCallback(ctx, next, owner),
@@ -334,6 +368,7 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
     return;
   }
   if (answer.buttonIndex !== 2) return;
+  if (!(await logoutAsked(ctx, owner))) return;
   // The screens behind a resume's lock hold the data of the user who could not unlock; the back
   // key on the welcome screen must not lead back to them.
   ctx.root.history.splice(0);
@@ -344,6 +379,34 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
   if (ctx.nav && ctx.nav.currentPath() !== WELCOME) ctx.nav.navigate(WELCOME);
   await welcomeShown(ctx);
   uncoverApp(ctx, owner);
+}
+
+/**
+ * The lock's Logout leaves the waiting registrations behind as the power-off icon does, so it
+ * asks as that icon does; over the cover, as a prompt, since no dialog of the app rises above it.
+ * Cancel goes back to the lock as it was.
+ */
+async function logoutAsked(ctx: Ctx, owner: number): Promise<boolean> {
+  const waiting = await registrationsWaiting(ctx);
+  if (waiting === 0) return true;
+  const question = signOutQuestion(waiting, ctx.root.user, () => {});
+  const lines = Array.isArray(question.body) ? question.body.flatMap((block) => ('p' in block ? [block.p] : [])) : [];
+  const answer = await prompt(ctx, { title: question.title ?? '', lines, buttons: ['Cancel', 'Log out'], noEntry: true });
+  if (answer.buttonIndex === 2) return true;
+  // Replaced by another prompt (a resume's lock), which leads from here.
+  if (answer.buttonIndex === 1 && coverOwner(ctx) === owner) void lockAgain(ctx, owner);
+  return false;
+}
+
+async function lockAgain(ctx: Ctx, owner: number): Promise<void> {
+  const number = hasNumber(ctx.root.user) ? ctx.root.user.number : undefined;
+  const wait = number === undefined ? undefined : await readWait(ctx, number);
+  if (wait && wait.until > now(ctx)) {
+    showWait(ctx, owner, wait.until);
+    return;
+  }
+  const answer = await prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] });
+  await pinCodeCallback(ctx, answer, owner);
 }
 
 const WELCOME = '/welcome';

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIGN_WAIT } from '../../common/test-timing';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../installer-server/src/testing';
@@ -160,17 +163,40 @@ describe('signing in', () => {
     expect(seen).toEqual([{ username: 'gareth lowe', password: 'p&ss=1' }]);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['no status', { data: { user: { name: 'x' } } }],
     ['a status without message, error or data', { status: '200' }],
-  ])('ends the busy state and changes nothing on an answer with %s', async (_name, answer) => {
+    // What the HTTP port answers for a body that is not JSON: its text.
+    ['a page of HTML', '<!doctype html><title>Sign in to the hotel Wi-Fi</title>'],
+    ['broken JSON', '{"status":"200","data":{"access_tok'],
+    ['an empty body', undefined],
+    ['a JSON list', [{ status: '200' }]],
+  ])('ends the busy state, says the sign-in failed and changes nothing on an answer with %s', async (_name, answer) => {
     const ctx = makeSessionContext();
     ctx.http = { ...fetchHttp(), get: async () => answer };
     const screen = { busy: false };
     await submitTheForm(ctx, GOLD, screen);
     expect(screen.busy).toBe(false);
-    expect(ctx.root.generalModalOpen).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Error', body: LOGIN_ERROR_BODY });
     expect(ctx.root.user.logged_in).toBe(false);
+    await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('says the sign-in failed when the server answers with the app’s page in HTML', async () => {
+    // A real server answering the sign-in's address with a page, as one does to a build made with
+    // the wrong base address: its app route "/login" is the app's index.html, with 200.
+    const appDir = mkdtempSync(join(tmpdir(), 'installer-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Guarantee registration</title>');
+    const site = await startTestServer({ appDir });
+    try {
+      const ctx = makeSessionContext({ apiRoute: `${site.url}/` });
+      const screen = { busy: false };
+      await submitTheForm(ctx, GOLD, screen);
+      expect([screen.busy, ctx.root.generalModal?.title, ctx.root.generalModal?.body]).toEqual([false, 'Error', LOGIN_ERROR_BODY]);
+    } finally {
+      await site.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -408,14 +434,19 @@ describe('the help screens', () => {
     expect(ctx.root.generalModal).toMatchObject(expected);
   });
 
-  it.each([
-    ['an HTTP failure', async () => Promise.reject(new HttpFailure(0, undefined))],
+  it.each<[string, () => Promise<unknown>]>([
+    ['no answer at all', async () => Promise.reject(new HttpFailure(0, undefined))],
+    ['an HTTP failure', async () => Promise.reject(new HttpFailure(502, '<html>Bad Gateway</html>'))],
     ['an answer without status', async () => ({ message: 'hello' })],
-  ])('show nothing for %s', async (_name, postForm) => {
+    ['a page of HTML', async () => '<!doctype html><p>Please sign in to the network</p>'],
+    ['broken JSON', async () => '{"status":"20'],
+    ['an empty body', async () => undefined],
+  ])('show their own error dialog for %s', async (_name, postForm) => {
     const ctx = makeSessionContext();
     ctx.http = { ...fetchHttp(), postForm };
     await forgotPassword(ctx, 'gold@example.com');
-    expect(ctx.root.generalModalOpen).toBe(false);
+    expect(ctx.root.generalModal).toMatchObject({ title: 'Oops', body: 'Something went wrong', continueText: 'Continue', type: 'alert' });
+    expect(ctx.root.generalModal?.accept).toBeUndefined();
   });
 
   it.each([

@@ -72,6 +72,10 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
     return;
   }
   if (!isRecord(answer) || !('status' in answer)) {
+    // A page of HTML (a portal, a proxy's error page), broken JSON or an empty body: the installer
+    // is told it failed instead of seeing the button come back and nothing else.
+    ctx.log.log('login answer unreadable:', typeof answer === 'string' ? 'text' : typeof answer);
+    showError(ctx, LOGIN_ERROR_BODY);
     screen.busy = false;
     return;
   }
@@ -83,7 +87,10 @@ export async function submitTheForm(ctx: Ctx, form: { username: string; password
     return;
   }
   if (!('data' in answer)) {
-    // Nothing to sign in with, and nothing said: leaving the button busy would strand the user.
+    // Nothing to sign in with, and nothing said: leaving the button busy would strand the user,
+    // and releasing it in silence leaves them guessing.
+    ctx.log.log('login answer without data');
+    showError(ctx, LOGIN_ERROR_BODY);
     screen.busy = false;
     return;
   }
@@ -126,6 +133,8 @@ async function signIn(ctx: Ctx, data: SignInData, screen: SignInScreen): Promise
     ctx.log.log('login document write error');
     return;
   }
+  // The account's waiting registrations go now, as the sign-out promised: a sign-in is online.
+  ctx.ops.submitPendingGuarantees();
   const number = user.number;
   // The password proves the account: the wrong-PIN count and its wait end here.
   await clearPinWait(ctx, number);

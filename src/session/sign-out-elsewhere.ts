@@ -7,7 +7,7 @@ import { forgetAccountMemory } from '../shell/account-memory';
 import type { AppContext } from '../shell/context';
 import { isLoggedIn, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'ops' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'ops' | 'memory' | 'unsaved' | 'entry'>;
 
 /**
  * Another window's full sign-out: once the stored sign-in is gone, this window forgets its user
@@ -32,6 +32,7 @@ async function signedOutElsewhere(ctx: Ctx): Promise<void> {
   if (ctx.root.user !== user) return;
   ctx.root.user = { ...(resetFile as UserRecord), siteArea: '' };
   forgetAccountMemory(ctx);
+  ctx.entry?.form.loadList([]);
   forgetGuarantees(ctx);
   ctx.root.history.splice(0);
   ctx.ops.closeGeneralModal();

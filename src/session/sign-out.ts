@@ -9,7 +9,7 @@ import { memoryPart, partOf } from '../shell/account-memory';
 import { fullLogout } from './login';
 import { isLoggedIn, sameUserNumber, type UserRecord } from './user';
 
-type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session' | 'memory'>;
+type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session' | 'memory' | 'unsaved'>;
 
 /**
  * How many registrations of the signed-in user wait to be sent. The index of every stored

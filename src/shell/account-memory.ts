@@ -1,3 +1,4 @@
+import type { UnsavedChanges } from '../platform/unsaved-changes';
 import type { RootState } from './root-state';
 
 /**
@@ -31,7 +32,9 @@ export function partOf<T>(ctx: { memory: AppMemory }, part: MemoryPart<T>): T {
  * The full sign-out forgets everything held in memory of the account, so that the next person on
  * the phone finds none of its customers, not even in a search index.
  */
-export function forgetAccountMemory(ctx: { root: RootState; memory: AppMemory }): void {
+export function forgetAccountMemory(ctx: { root: RootState; memory: AppMemory; unsaved: UnsavedChanges }): void {
+  ctx.unsaved.clear();
+  ctx.root.typedKeptAtClose = undefined;
   ctx.root.guarantees = undefined;
   ctx.root.notes = undefined;
   ctx.root.currentGuarantee = {};

@@ -4,6 +4,7 @@ import type { Http } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { Store } from '../platform/store';
 import type { SendLock } from '../platform/send-lock';
+import type { UnsavedChanges } from '../platform/unsaved-changes';
 import type { Settings } from '../settings';
 import type { Guarantee } from '../records/guarantee';
 import type { RootState } from './root-state';
@@ -69,6 +70,8 @@ export type AppContext = {
    * drops the parts that hold the account's customers.
    */
   memory: AppMemory;
+  /** What a step had not yet stored when the page went away; the next start stores it. */
+  unsaved: UnsavedChanges;
   /** The suffix of new keys; tests inject their own. */
   newSuffix: () => string;
   /** The product-entry area's long-lived objects, once its engine is made (`entryArea`). */

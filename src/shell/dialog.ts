@@ -22,6 +22,8 @@ export type GeneralModal = {
   acceptText?: string;
   declineText?: string;
   continueText?: string;
+  /** The path of the screen the dialog belongs to: leaving that screen closes it. */
+  ofScreen?: string;
 };
 
 export type CompleteModal = GeneralModal & Required<Pick<GeneralModal, 'title' | 'type' | 'acceptText' | 'declineText' | 'continueText'>>;

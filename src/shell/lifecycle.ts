@@ -7,9 +7,26 @@ export type MeasureScreen = () => import('../platform/device').KeyboardMeasure |
 
 const POSITION_TIMEOUT_MS = 3000;
 
+/** What a shown step does as the page is hidden; `goingAway` when the page itself is going. */
+type PageHidden = (goingAway: boolean) => void;
+const PAGE_HIDDEN = memoryPart<{ listeners: Set<PageHidden> }>(() => ({ listeners: new Set() }), { ofAccount: false });
+
+/** Hears the page being hidden, until the answer is called. */
+export function whenPageHidden(ctx: Pick<AppContext, 'memory'>, run: PageHidden): () => void {
+  const { listeners } = partOf(ctx, PAGE_HIDDEN);
+  listeners.add(run);
+  return () => listeners.delete(run);
+}
+
+function pageHidden(ctx: Pick<AppContext, 'memory'>, goingAway: boolean): void {
+  for (const run of [...partOf(ctx, PAGE_HIDDEN).listeners]) run(goingAway);
+}
+
 export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => undefined): void {
   const { device, log, ops } = ctx;
   device.onBack(() => backButtonOverride(ctx));
+  // A reload or a closed tab: no pause save runs then, and a write started may be cut short.
+  device.onPageHide(() => onPageHide(ctx));
   device.onOffline(() => onOffline(ctx));
   device.onOnline(() => onOnline(ctx));
   device.onResume(() => onResume(ctx));
@@ -30,6 +47,16 @@ export function onDeviceReady(ctx: AppContext, measure: MeasureScreen = () => un
 }
 
 export function backButtonOverride(ctx: AppContext): void {
+  const session = ctx.session;
+  // The lock, or its cover while it asks whether a PIN is set: back must not sign the installer out
+  // behind the prompt, which would then take the right PIN for a wrong one.
+  if (session && (session.lock.covered || session.lock.pending)) return;
+  const asking = session?.pinSetup.asking;
+  if (asking) {
+    // A change of PIN may be left, as its Cancel leaves it; the PIN chosen at sign-in may not.
+    if (asking.choice === 'change') session.pinPrompt.press(2);
+    return;
+  }
   if (ctx.flags.usingBarcodeScanner) {
     // The press closes the scanner; it does not navigate.
     ctx.flags.usingBarcodeScanner = false;
@@ -37,6 +64,10 @@ export function backButtonOverride(ctx: AppContext): void {
     return;
   }
   ctx.ops.back();
+}
+
+export function onPageHide(ctx: Pick<AppContext, 'memory'>): void {
+  pageHidden(ctx, true);
 }
 
 export function onOffline(ctx: Pick<AppContext, 'flags'>): void {
@@ -53,7 +84,11 @@ export function onPause(ctx: AppContext): void {
   // The camera view lies over the app, so a pause while scanning is the user leaving: the camera
   // stops with it. Nothing is saved, as the scan had not ended.
   if (ctx.root.scannerActive) ctx.entry?.closeScanner?.();
-  else forceSaveDraft(ctx);
+  else {
+    // Kept at once: a page hidden on its way out (a reload, a closed tab) may never finish the save.
+    pageHidden(ctx, false);
+    forceSaveDraft(ctx);
+  }
   ctx.ops.trackEvent('system', 'state', 'pause', 1);
 }
 

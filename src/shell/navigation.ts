@@ -4,6 +4,9 @@ type Ctx = Pick<AppContext, 'root' | 'nav' | 'ops'>;
 
 /** Kept after every completed route change; the sign-in form is never kept, so back never returns to it. */
 export function recordRoute(root: AppContext['root'], path: string): void {
+  // A screen's own dialog would otherwise stand over the next screen, saying what is true of none.
+  const owner = root.generalModal?.ofScreen;
+  if (root.generalModalOpen && owner !== undefined && owner !== path) root.generalModalOpen = false;
   if (path === '/login') return;
   root.history.push(path);
 }

@@ -27,6 +27,8 @@ export type RootState = {
   generalModal?: CompleteModal;
   scannerActive?: boolean;
   acceptedTerms?: boolean;
+  /** The guarantees whose typing this start stored, kept from before the app closed; home says so. */
+  typedKeptAtClose?: string[];
 
   // Frame state the screens share.
   /** Whether the general dialog is showing. */
@@ -50,6 +52,10 @@ export type RootState = {
      * to be sent is not known, and the screens say so instead of checking for ever.
      */
     guaranteesUnread: boolean;
+    /** How many passes of this window's sender of waiting registrations are under way. */
+    sending: number;
+    /** How many of those passes have ended: what a line said before the last one may be out of date. */
+    sendsEnded: number;
   };
 };
 
@@ -66,6 +72,6 @@ export function createRootState(now: number, apiRoute: string): RootState {
     generalModalOpen: false,
     savedDialogFor: null,
     continueDisabled: false,
-    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, guaranteesUnread: false },
+    progress: { listRow: false, listSpinner: false, deleting: false, uploading: false, guaranteesUnread: false, sending: 0, sendsEnded: 0 },
   };
 }

@@ -2,6 +2,8 @@ import type { AppContext } from './context';
 import { checkLogin } from '../session/login';
 import { onDeviceReady, type MeasureScreen } from './lifecycle';
 import { GUARANTEE_PREFIX } from '../records/keys';
+import { storeUnsavedChanges } from '../records/unsaved-changes';
+import { isLoggedIn } from '../session/user';
 
 const TASK_LOOP_DELAY_MS = 36000;
 
@@ -19,7 +21,9 @@ export function armTaskLoop(ctx: AppContext): void {
  * without one, sends the app to the welcome screen until `checkLogin` brings it back.
  */
 export function startModule(ctx: AppContext, openFirstRoute: () => void): Promise<void> {
-  const login = checkLogin(ctx);
+  const login = checkLogin(ctx)
+    .then(() => storeTypedBeforeClose(ctx))
+    .then(() => sendWaitingOnceRestored(ctx));
   // The first screen drawn from the hint stands only until the store has answered.
   const answered = () => ctx.firstScreen?.storeAnswered();
   void login.then(answered, answered);
@@ -27,6 +31,23 @@ export function startModule(ctx: AppContext, openFirstRoute: () => void): Promis
   void ctx.ops.initialiseProducts();
   openFirstRoute();
   return login;
+}
+
+/** What the last run typed and could not store before the page went; never fails the start. */
+async function storeTypedBeforeClose(ctx: AppContext): Promise<void> {
+  try {
+    await storeUnsavedChanges(ctx);
+  } catch (error) {
+    ctx.log.log('typed change error:', error);
+  }
+}
+
+/**
+ * The device-ready probe may have found the phone online before the stored sign-in was read, when
+ * there was nobody's registration to send: they go now, not at the task loop's first cycle.
+ */
+function sendWaitingOnceRestored(ctx: AppContext): void {
+  if (isLoggedIn(ctx.root) && ctx.flags.online === true) ctx.ops.submitPendingGuarantees();
 }
 
 /** Phases C and D: page loaded, then device ready. */
@@ -54,6 +75,8 @@ export function keepStorageOnceKept(ctx: Pick<AppContext, 'device' | 'log'>): (w
  * the first start's catalogue load are done now, as the start would have done them.
  */
 export function resumeStartOnLateStore(ctx: AppContext): void {
-  void checkLogin(ctx);
+  void checkLogin(ctx)
+    .then(() => storeTypedBeforeClose(ctx))
+    .then(() => sendWaitingOnceRestored(ctx));
   void ctx.ops.initialiseProducts();
 }

@@ -23,6 +23,9 @@ async function queuedTasksRun(): Promise<void> {
   await pendingPromisesRun();
 }
 
+/** Rounds of queued tasks without a new call that end a wait: more than any hand-off of the app's. */
+const QUIET_ROUNDS = 4;
+
 export type AnswerWatch = {
   /** Follows one call until it answers, and gives its answer back unchanged. */
   track<T>(answer: Promise<T>): Promise<T>;
@@ -47,11 +50,19 @@ export function answerWatch(): AnswerWatch {
       return answer;
     },
     async answered() {
-      await queuedTasksRun();
-      while (waiting.size > 0) {
-        await Promise.allSettled([...waiting]);
-        // What the answers started (the next store call, say) is under way by now; follow it too.
+      // Between one answer and the call it leads to, the app may pass a few zero-delay tasks (the
+      // index's fill gives way once for the writes, once more for the next page): the work has
+      // ended only when that many rounds of queued tasks in a row started no call. Zero-delay
+      // tasks run in the order they were queued, however busy the machine, so this counts steps of
+      // the app's own, not time.
+      for (let quiet = 0; quiet < QUIET_ROUNDS;) {
         await queuedTasksRun();
+        if (waiting.size === 0) {
+          quiet += 1;
+          continue;
+        }
+        quiet = 0;
+        await Promise.allSettled([...waiting]);
       }
     },
   };

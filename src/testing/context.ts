@@ -23,6 +23,7 @@ import { indexedStore } from '../records/guarantee-index';
 import { checkedStore } from '../records/upgrade';
 import { changeBus, memoryChangeNotes, type ChangeBus } from '../platform/change-notes.memory';
 import { memoryLocks, memorySendLock } from '../platform/send-lock.memory';
+import { memoryUnsavedChanges } from '../platform/unsaved-changes.memory';
 import type { Locks } from '../platform/send-lock.web';
 import { answerWatch, watched, type AnswerWatch } from './answers';
 
@@ -86,11 +87,19 @@ export type TestContext = AppContext & {
   answers: AnswerWatch;
   /** Web Crypto, its calls followed by `answers`. */
   subtle: SubtleCrypto;
+  unsaved: ReturnType<typeof memoryUnsavedChanges>;
 };
 
 /** The app's context, every area assembled, with the real store engine in memory, a fake clock and a fake device. */
 export function makeTestContext(
-  options: { user?: Partial<UserRecord>; store?: Store; apiRoute?: string; ids?: string[] } = {},
+  options: {
+    user?: Partial<UserRecord>;
+    store?: Store;
+    apiRoute?: string;
+    ids?: string[];
+    /** The page's storage of an earlier run, for a start that follows it. */
+    unsaved?: ReturnType<typeof memoryUnsavedChanges>;
+  } = {},
 ): TestContext {
   const clock = fakeClock();
   const root = createRootState(clock.now(), options.apiRoute ?? settings.apiRoute);
@@ -117,6 +126,7 @@ export function makeTestContext(
     flags: { online: undefined, usingBarcodeScanner: false },
     screen: {},
     memory: appMemory(),
+    unsaved: options.unsaved ?? memoryUnsavedChanges(),
     newSuffix: () => ids.shift() ?? `test-${++counter}`,
   } satisfies TestContext as TestContext;
   // The app's assembly, with test adapters: protected storage in a memory key database, a prompt the

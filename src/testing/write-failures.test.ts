@@ -144,7 +144,7 @@ const deleting: Path = async (ctx) => {
   };
 };
 
-const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {} };
+const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {}, invalidFields: () => [] };
 
 const saverOf = (ctx: TestContext, screen: FormStepState) =>
   typedSaver(ctx, screen, () => (screen.guarantee ? storable(screen.guarantee) : undefined));

@@ -30,7 +30,7 @@ import { stepRoute } from './steps';
 
 const ID = 'guarantee_1';
 const BOILER: ProductItem = { type: 'Gas boiler', name: 'Vantrel Aeralis 24C', serial_number: '12345671234567716195730', parent: '' };
-const valid: StepForm = { validateAll() {}, isValid: () => true, focusFirstInvalid() {} };
+const valid: StepForm = { validateAll() {}, isValid: () => true, focusFirstInvalid() {}, invalidFields: () => [] };
 
 /** A store whose writes can be held back, counted, or made to fail. */
 function controlledStore(inner: Store) {

@@ -1,7 +1,8 @@
 import { isConflict } from '../platform/store';
 import { isNotADraft, notADraftModal, showSentInstead, storedDraft } from '../records/draft-guard';
-import type { Guarantee } from '../records/guarantee';
+import { hasProducts, type Guarantee } from '../records/guarantee';
 import { notSavedModal } from '../records/not-saved';
+import { signatureOf, unsavedOwner } from '../records/unsaved-changes';
 import type { AppContext, ScreenState } from '../shell/context';
 import { memoryPart, partOf } from '../shell/account-memory';
 import { STEPS, type StepMarker } from './steps';
@@ -26,6 +27,8 @@ export type KeptScreen = ScreenState & {
   keepTold?: boolean;
   /** A save before leaving was refused and told; the next attempt to leave goes, saved or not. */
   leaveRefused?: boolean;
+  /** A change kept outside the store as the page was hidden: told of each write that lands. */
+  unsavedLanded?: () => void;
 };
 
 /**
@@ -51,16 +54,14 @@ export const TYPED_SAVE_DELAY_MS = 800;
 /** A save before leaving a step waits no longer than this; a store that hangs must not hold the screen. */
 export const LEAVING_SAVE_LIMIT_MS = 2000;
 
-/** The stored content of a record, without what changes at every write. */
-export function signatureOf(record: Guarantee): string {
-  return JSON.stringify({ ...record, _rev: undefined, wizard_step: undefined });
-}
+export { signatureOf };
 
 export function markStored(screen: KeptScreen, record: Guarantee): void {
   screen.keptSignature = signatureOf(record);
   screen.keepHeld = false;
   screen.keepTold = false;
   screen.leaveRefused = false;
+  screen.unsavedLanded?.();
 }
 
 export function stepMark(ctx: Pick<AppContext, 'clock'>, step: StepMarker): WizardStepMark {
@@ -94,7 +95,11 @@ export function saveAsTyped(
     if (signatureOf(kept) === screen.keptSignature) return 'unchanged';
     if (screen.keepHeld) return 'held';
     try {
-      await storedDraft(ctx.store, kept._id);
+      const stored = await storedDraft(ctx.store, kept._id);
+      // A guarantee without products is culled as an abandoned start; the installer who takes the
+      // last one out on the way back through a finished draft has not abandoned it. Only a tap
+      // (Save, Continue) stores a list, and those refuse an empty one.
+      if (!hasProducts(kept) && hasProducts(stored)) return 'unchanged';
       const { rev } = await ctx.store.put({ ...kept, wizard_step: stepMark(ctx, step) });
       if (screen.guarantee?._id === kept._id) screen.guarantee._rev = rev;
       markStored(screen, kept);
@@ -135,11 +140,16 @@ type TypedSaver = {
   changed(): void;
   /** Before a navigation off the step: answers whether to go on. */
   beforeLeaving(target: string): Promise<boolean>;
+  /**
+   * The page is hidden: what is not yet stored is kept at once outside the store; when the page is
+   * `goingAway`, its write starts too, though it may not end before the page does.
+   */
+  hidden(goingAway: boolean): void;
   /** The step is gone: nothing more is scheduled. */
   stop(): void;
 };
 
-export function typedSaver(ctx: Ctx, screen: KeptScreen, record: () => Guarantee | undefined): TypedSaver {
+export function typedSaver(ctx: Ctx & Pick<AppContext, 'unsaved'>, screen: KeptScreen, record: () => Guarantee | undefined): TypedSaver {
   let timer: unknown;
   const cancel = () => {
     if (timer !== undefined) ctx.clock.clearTimeout(timer);
@@ -150,7 +160,29 @@ export function typedSaver(ctx: Ctx, screen: KeptScreen, record: () => Guarantee
     const outcome = await saveAsTyped(ctx, screen, record);
     if (typeof outcome === 'object') tellRefused(ctx, screen, outcome.refused);
   };
+  const keepUnsaved = () => {
+    const kept = record();
+    const rev = screen.guarantee?._rev;
+    if (!kept || !rev || signatureOf(kept) === screen.keptSignature) return;
+    const user = unsavedOwner(ctx.root.user);
+    const doc = { ...kept, _rev: rev, wizard_step: stepMark(ctx, screen.step) };
+    if (!ctx.unsaved.keep({ user, id: kept._id, rev, doc })) return;
+    screen.unsavedLanded = () => {
+      // Kept over a revision that is no longer the stored one: of no use from now on, unless
+      // the working copy still holds something the write did not take, kept over the new one.
+      screen.unsavedLanded = undefined;
+      ctx.unsaved.drop(user, kept._id);
+      keepUnsaved();
+    };
+  };
   return {
+    hidden(goingAway) {
+      keepUnsaved();
+      const kept = record();
+      if (!goingAway || !kept || screen.keepHeld || signatureOf(kept) === screen.keptSignature) return;
+      cancel();
+      void saveNow();
+    },
     changed() {
       const kept = record();
       cancel();
@@ -192,10 +224,7 @@ export function typedSaver(ctx: Ctx, screen: KeptScreen, record: () => Guarantee
         ctx.ops.showGeneralModal(notSavedModal(error, 'save'));
         return false;
       }
-      ctx.ops.showGeneralModal({
-        title: 'Not saved',
-        body: [{ p: 'What you typed on the step you left was not saved.' }, { p: "The phone's storage could not be written to." }],
-      });
+      ctx.ops.showGeneralModal(notSavedModal(error, 'left'));
       return true;
     },
     stop: cancel,

@@ -15,6 +15,8 @@ export type StepFormContext = {
   edit(name: string, record: Record<string, unknown>, member: string, value: unknown): void;
   /** Moves the focus to the first field whose rules failed, in the rule table's order. */
   focusFirstInvalid(): void;
+  /** The fields on screen whose rules failed, in the rule table's order. */
+  invalidFields(): string[];
 };
 
 const FORM: InjectionKey<StepFormContext> = Symbol('step-form');
@@ -49,6 +51,7 @@ export function provideStepForm(table: RuleTable): StepFormContext {
       record[member] = value;
       validator.validateField(name);
     },
+    invalidFields: () => table.filter((f) => states[f.name]?.status === 'invalid' && included(f.name)).map((f) => f.name),
     focusFirstInvalid() {
       // After the dialog has closed: closing a modal dialog puts the focus back where it was.
       clock.setTimeout(() => {

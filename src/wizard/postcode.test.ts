@@ -6,7 +6,9 @@ import { fetchHttp } from '../platform/http.fetch';
 import { makeTestContext, type TestContext } from '../testing/context';
 import {
   ADDRESS_KEYS,
+  ADDRESSES_CAPPED_TEXT,
   ANSWER_WAIT_MS,
+  MAX_LISTED_ADDRESSES,
   looksLikeWholePostcode,
   Postcode,
   upperCasedPostcode,
@@ -237,6 +239,39 @@ describe('searching as the user types', () => {
     expect(seen).toEqual([searchPath('VB9 9ZZ'), searchPath('VB7 2HX')]);
   });
 
+  it.each([
+    ['70 000 addresses', 70_000, 501, true],
+    ['exactly as many as are listed', MAX_LISTED_ADDRESSES, MAX_LISTED_ADDRESSES + 1, false],
+  ])(
+    'lists no more than the first 500 of an answer of %s, says so under the list, and stops loading',
+    async (_name, count, options, capped) => {
+      // No postcode of the demo data has that many: the server's answer is made here, the rest is real.
+      const huge = Array.from({ length: count }, (_, i) => ({ picklist: `${i + 1} Long Road, Vantonbury, VB1 4QT`, moniker: `m-${i}` }));
+      const inner = ctx.http;
+      ctx.http = { ...inner, get: (url, query, opts) => (url.includes('/search/') ? Promise.resolve(huge) : inner.get(url, query, opts)) };
+      const original = lookupFor('original');
+      type(original, 'VB1 4QT');
+      await new Promise((resolve) => setImmediate(resolve));
+      ctx.clock.advance(100);
+      expect(original.lookup.state.loaderShown).toBe(false);
+      expect(original.lookup.state.options).toHaveLength(options);
+      expect(original.lookup.state.options.at(-1)).toEqual({
+        label: `${Math.min(count, 500)} Long Road, Vantonbury, VB1 4QT`,
+        value: Math.min(count, 500) - 1,
+        selected: false,
+      });
+      expect(original.lookup.state.listCapped).toBe(capped);
+      expect(ADDRESSES_CAPPED_TEXT).toBe('This postcode has more addresses than can be listed: the first 500 are shown.');
+      // A listed address is chosen as any other, and a smaller answer takes the line away.
+      original.lookup.setSelected(String(MAX_LISTED_ADDRESSES - 1));
+      expect(original.lookup.selectedAddress).toBe(MAX_LISTED_ADDRESSES - 1);
+      huge.length = 3;
+      type(original, 'VB1 4QU');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([original.lookup.state.options.length, original.lookup.state.listCapped]).toEqual([4, false]);
+    },
+  );
+
   it.each(['../../login?x=VB1 4QT', 'VB1 4QT/../..', 'VB1 4QT#top', 'VB1 4QT?access_token=x', '%2e%2e/VB1 4QT', 'VB1 4QT\\..'])(
     'sends %j as one path segment',
     async (text) => {
@@ -261,6 +296,33 @@ describe('searching as the user types', () => {
     await settled();
     expect(seen).toHaveLength(1);
     expect(reports.slice(1)).toEqual(Array(3).fill('Postcode lookup failed'));
+  });
+});
+
+describe('a postcode the block opened with', () => {
+  it('is searched on the offer, once, and marked as looked at; a text already looked at is searched again only on the offer', async () => {
+    const original = lookupFor('original');
+    original.block.postcode = 'VB7 2HX';
+    expect(original.lookup.state.lookedAt).toBe('');
+    original.lookup.searchShown();
+    await settled();
+    expect(seen).toEqual([searchPath('VB7 2HX')]);
+    expect(original.lookup.state.lookedAt).toBe('VB7 2HX');
+    expect(original.lookup.state.listShown).toBe(true);
+    expect(labels(original).some((label) => label.startsWith('21 Kiln Lane'))).toBe(true);
+    // Typing the same text again finds it looked at already: no second search.
+    type(original, 'VB7 2HX');
+    await settled();
+    expect(seen).toEqual([searchPath('VB7 2HX')]);
+  });
+
+  it('searches nothing once the block is gone', async () => {
+    const original = lookupFor('original');
+    original.block.postcode = 'VB7 2HX';
+    original.lookup.dispose();
+    original.lookup.searchShown();
+    await settled();
+    expect(seen).toEqual([]);
   });
 });
 

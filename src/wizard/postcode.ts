@@ -2,6 +2,7 @@ import type { TimerHandle } from '../platform/clock';
 import { TIME_LIMITS_MS } from '../exchange/conventions';
 import { HttpFailure } from '../platform/http';
 import type { AppContext } from '../shell/context';
+import { replaceItems } from '../records/lists';
 
 /** Tells the address blocks of one screen apart. */
 export type Namespace = 'original' | 'alternative';
@@ -49,15 +50,35 @@ export type PostcodeState = {
   disabled: boolean;
   /** The last request got no answer at all: the block says the lookup needs a connection. */
   noConnection: boolean;
+  /** The last answer held more addresses than the list shows: the block says so under it. */
+  listCapped: boolean;
+  /** The postcode text last looked at in this showing of the block. */
+  lookedAt: string;
 };
 
 /** A fresh state; a screen wraps it in `reactive()` before handing it to the component. */
 export function postcodeState(): PostcodeState {
-  return { options: [], listShown: false, loaderShown: false, required: true, disabled: false, noConnection: false };
+  return {
+    options: [],
+    listShown: false,
+    loaderShown: false,
+    required: true,
+    disabled: false,
+    noConnection: false,
+    listCapped: false,
+    lookedAt: '',
+  };
 }
 
 /** One entry of a search answer. */
 export type AddressPick = { picklist: string; moniker: string };
+
+/**
+ * The most addresses the pick list shows. A postcode has some tens; an answer of tens of thousands
+ * is no list anybody picks from, and drawing it would hold the phone up.
+ */
+export const MAX_LISTED_ADDRESSES = 500;
+export const ADDRESSES_CAPPED_TEXT = `This postcode has more addresses than can be listed: the first ${MAX_LISTED_ADDRESSES} are shown.`;
 
 export const NO_RESULTS = -2;
 export const NO_SELECTION = -1;
@@ -205,6 +226,17 @@ export class Postcode {
     }, QUIET_MS);
   }
 
+  /**
+   * A postcode the block opened with (a draft taken up again, a step come back to) has not been
+   * looked at: nothing was typed this time. The offer to search it leads here.
+   */
+  searchShown(): void {
+    if (this.disposed) return;
+    this.lookupEnabled = true;
+    this.inputBuffer = '';
+    this.validate();
+  }
+
   /** The installer typed into one of the block's address fields. */
   fieldTyped(key: AddressKey): void {
     this.typedSinceSent.add(key);
@@ -220,6 +252,7 @@ export class Postcode {
       this.block.writePostcode(text);
     }
     this.inputBuffer = text;
+    this.state.lookedAt = text;
     if (isEircode(text)) return;
     const pattern = postcodePattern(this.validator()?.ruleParameters(this.block.postcodeField, 'regexp'));
     if ((pattern && !pattern.test(text)) || text.trim() === '' || pathSegment(text) === undefined) {
@@ -309,15 +342,18 @@ export class Postcode {
   }
 
   renderOptions(): void {
-    const options: PickOption[] =
-      this.addresses.length === 0
-        ? [{ label: 'No results', value: NO_RESULTS, selected: true }]
-        : [
-            { label: 'Please select an address', value: NO_SELECTION, selected: this.selectedAddress === NO_SELECTION },
-            ...this.addresses.map((a, i) => ({ label: a.picklist, value: i, selected: i === this.selectedAddress })),
-          ];
+    const options: PickOption[] = [];
+    if (this.addresses.length === 0) {
+      options.push({ label: 'No results', value: NO_RESULTS, selected: true });
+    } else {
+      options.push({ label: 'Please select an address', value: NO_SELECTION, selected: this.selectedAddress === NO_SELECTION });
+      const listed = Math.min(this.addresses.length, MAX_LISTED_ADDRESSES);
+      for (let i = 0; i < listed; i++) options.push({ label: this.addresses[i]!.picklist, value: i, selected: i === this.selectedAddress });
+    }
     this.state.listShown = true;
-    this.state.options.splice(0, this.state.options.length, ...options);
+    this.state.listCapped = this.addresses.length > MAX_LISTED_ADDRESSES;
+    // The answer is the server's and may be of any length: never spread into a call.
+    replaceItems(this.state.options, options);
   }
 
   renderData(): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fastestTry } from '../../common/test-timing';
-import { completeRules, currentDate, customerRules, installationRules, installerRules } from './rule-tables';
+import { FIELD_TITLES, completeRules, currentDate, customerRules, installationRules, installerRules } from './rule-tables';
 import { setUpValidator, type FormAccess, type RuleTable } from './validator';
 
 const UPGRADE_SHOWN_FOR = ['Induction', 'Bronze', 'Silver'];
@@ -331,5 +331,13 @@ describe('a 64 KiB hostile value in every field of every step', () => {
     } = await fastestTry(1000, () => continueOn(table, form));
     expect(valid).toBe(table === completeRules);
     expect(ms).toBeLessThan(1000);
+  });
+});
+
+describe('the fields the "Sorry..." dialog names', () => {
+  it('names every checked field of every step in words', () => {
+    const tables = [completeRules, installationRules(new Date('2026-03-01T10:00:00Z')), customerRules, installerRules];
+    const unnamed = tables.flat().filter((f) => !FIELD_TITLES[f.name]);
+    expect(unnamed.map((f) => f.name)).toEqual([]);
   });
 });

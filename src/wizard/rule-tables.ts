@@ -118,3 +118,54 @@ export const installerRules: RuleTable = [
     rule.stringLength(5, 20, 'The installer telephone number must more than 5 and less than 20 digits long'),
   ),
 ];
+
+/**
+ * Each checked field in words, as the "Sorry..." dialog names the fields to look at: a label such
+ * as "Telephone Number" alone does not say whose. The house number, unit number and building name
+ * share one rule and one name.
+ */
+export const FIELD_TITLES: Readonly<Record<string, string>> = {
+  terms_and_conditions_accepted: 'Terms and conditions',
+  benchmark_checklist_completed: 'Benchmark checklist',
+  installation_date: 'Installation date',
+  installation_type: 'Installation type',
+  supplier: 'Supplier',
+  installation_house_number: 'Installation house number, unit number or building name',
+  installation_unit_number: 'Installation house number, unit number or building name',
+  installation_building_name: 'Installation house number, unit number or building name',
+  installation_postcode: 'Installation postcode',
+  installation_street: 'Installation street',
+  installation_city: 'Installation city',
+  upgrade_guarantee: 'Upgrade guarantee',
+  contact_title: 'Contact title',
+  contact_status: 'Contact status',
+  contact_last_name: 'Contact last name',
+  contact_email_address: 'Contact email address',
+  alternative_contact_title: 'Alternative contact title',
+  alternative_contact_status: 'Alternative contact status',
+  alternative_contact_last_name: 'Alternative contact last name',
+  alternative_contact_postcode: 'Alternative contact postcode',
+  alternative_contact_house_number: 'Alternative contact house number, unit number or building name',
+  alternative_contact_unit_number: 'Alternative contact house number, unit number or building name',
+  alternative_contact_building_name: 'Alternative contact house number, unit number or building name',
+  alternative_contact_street: 'Alternative contact street',
+  alternative_contact_city: 'Alternative contact city',
+  alternative_contact_email_address: 'Alternative contact email address',
+  installer_company_name: 'Installer company name',
+  installer_title: 'Installer title',
+  installer_first_name: 'Installer first name',
+  installer_last_name: 'Installer last name',
+  installer_postcode: 'Installer postcode',
+  installer_house_number: 'Installer house number, unit number or building name',
+  installer_unit_number: 'Installer house number, unit number or building name',
+  installer_building_name: 'Installer house number, unit number or building name',
+  installer_street: 'Installer street',
+  installer_city: 'Installer city',
+  installer_telephone_number: 'Installer telephone number',
+};
+
+/** "Please check: Installer telephone number, Installer city." for the fields named, each once. */
+export function pleaseCheck(names: readonly string[]): string | undefined {
+  const titles = [...new Set(names.map((name) => FIELD_TITLES[name] ?? name.replace(/_/g, ' ')))];
+  return titles.length === 0 ? undefined : `Please check: ${titles.join(', ')}.`;
+}

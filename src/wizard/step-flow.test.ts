@@ -18,10 +18,11 @@ async function setup(step: StepMarker, userType = 'guest') {
   return { ctx, screen, dialog, read };
 }
 
-const validForm = (valid = true): StepForm & { focused: number } => ({
+const validForm = (valid = true, invalid: string[] = []): StepForm & { focused: number } => ({
   focused: 0,
   validateAll() {},
   isValid: () => valid,
+  invalidFields: () => invalid,
   focusFirstInvalid() {
     this.focused += 1;
   },
@@ -50,11 +51,16 @@ describe('a form step', () => {
     const { ctx, screen, dialog, read } = await setup('installation');
     const before = await read();
     screen.guarantee!.supplier = 'Grahams';
-    const form = validForm(false);
+    const form = validForm(false, ['supplier', 'installation_house_number', 'installation_unit_number', 'installation_city']);
     await continueFormStep(ctx, screen, form);
     expect(dialog()).toMatchObject({
       title: 'Sorry...',
-      body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }],
+      body: [
+        { p: 'Some of the information you provided was incorrect.' },
+        // The three members of one rule are named once.
+        { p: 'Please check: Supplier, Installation house number, unit number or building name, Installation city.' },
+        { p: 'Please try again.' },
+      ],
     });
     dialog()!.accept!();
     expect(form.focused).toBe(1);

@@ -15,6 +15,7 @@ import { replaceRoute } from '../shell/navigation';
 import { handOver, inTurn, markStored, stepMark, takeHandedOver, type KeptScreen } from './draft-keeping';
 
 export { handOver };
+import { pleaseCheck } from './rule-tables';
 import { STEPS, nextRoute, previousRoute, stepOf, type StepMarker } from './steps';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'ops' | 'log' | 'nav' | 'clock' | 'memory'>;
@@ -173,7 +174,7 @@ export function wrote(screen: KeptScreen, written: Guarantee): void {
 }
 
 /** What Continue needs of the step's form. */
-export type StepForm = { validateAll(): void; isValid(): boolean; focusFirstInvalid(): void };
+export type StepForm = { validateAll(): void; isValid(): boolean; focusFirstInvalid(): void; invalidFields(): string[] };
 
 /** Continue (Finish): every field checked, then the stored revision taken over, written, and on. */
 export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm): Promise<void> {
@@ -182,9 +183,10 @@ export function continueFormStep(ctx: Ctx, screen: FormStepState, form: StepForm
     if (!screen.guarantee) return;
     form.validateAll();
     if (!form.isValid()) {
+      const check = pleaseCheck(form.invalidFields());
       ctx.ops.showGeneralModal({
         title: 'Sorry...',
-        body: [{ p: 'Some of the information you provided was incorrect.' }, { p: 'Please try again.' }],
+        body: [{ p: 'Some of the information you provided was incorrect.' }, ...(check ? [{ p: check }] : []), { p: 'Please try again.' }],
         accept: () => form.focusFirstInvalid(),
       });
       return;

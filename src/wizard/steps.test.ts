@@ -125,14 +125,29 @@ describe('the unfinished draft home offers', () => {
     expect(unfinishedDraft(list.slice(2))).toBeUndefined();
   });
 
+  // Unfinished: the terms are not yet accepted, so the step the installer was on is where they go on.
   it.each([
     { mark: 'installer' as StepMarker, user: 'guest', route: '/register-guarantee-installer/guarantee_1', name: 'Installer' },
     // The installer step is for guests only: a signed-in user is sent to the first incomplete step instead.
-    { mark: 'installer' as StepMarker, user: 'Gold', route: '/review/guarantee_1', name: 'Review' },
-    { mark: undefined, user: 'guest', route: '/review/guarantee_1', name: 'Review' },
+    { mark: 'installer' as StepMarker, user: 'Gold', route: '/register-guarantee-complete/guarantee_1', name: 'Complete' },
+    { mark: undefined, user: 'guest', route: '/register-guarantee-complete/guarantee_1', name: 'Complete' },
     { mark: 'product' as StepMarker, user: 'Gold', route: '/register-guarantee-product/guarantee_1', name: 'Products' },
-  ])('resumes on the step marked $mark for a $user user', ({ mark, user, route, name }) => {
-    const g = complete(user, (g) => mark && edited(mark, '2026-12-20T10:00:00.000Z')(g));
+  ])('resumes an unfinished one on the step marked $mark for a $user user', ({ mark, user, route, name }) => {
+    const g = complete(user, (g) => {
+      g.terms_and_conditions_accepted = false;
+      if (mark) edited(mark, '2026-12-20T10:00:00.000Z')(g);
+    });
     expect(unfinishedStep(g, user)).toEqual({ route, name });
+  });
+
+  // Every section complete: whatever step it was left on, what is left to do is on the review.
+  it.each([
+    { mark: 'complete' as StepMarker, user: 'guest' },
+    { mark: 'installer' as StepMarker, user: 'guest' },
+    { mark: 'product' as StepMarker, user: 'Gold' },
+    { mark: undefined, user: 'guest' },
+  ])('resumes a finished one at its review, though it was left on the step marked $mark by a $user user', ({ mark, user }) => {
+    const g = complete(user, (g) => mark && edited(mark, '2026-12-20T10:00:00.000Z')(g));
+    expect(unfinishedStep(g, user)).toEqual({ route: '/review/guarantee_1', name: 'Review' });
   });
 });

@@ -120,11 +120,16 @@ export function unfinishedDraft<T extends Resumable & { products: readonly unkno
   return latest;
 }
 
-/** The step the installer was on when they last changed the draft; its first incomplete one when that is not known. */
+/**
+ * The step the installer was on when they last changed the draft; its first incomplete one when
+ * that is not known; the review once nothing is incomplete.
+ */
 export function unfinishedStep(g: Guarantee, userType: string | undefined): { route: string; name: string } {
+  const route = resumeRoute(g, userType);
+  // A guarantee with every section complete waits only for its upload: the review is where that is.
+  if (route.startsWith('/review/')) return { route, name: 'Review' };
   const marked = (g.wizard_step as { step?: unknown } | undefined)?.step;
   const step = stepsFor(userType).find((s) => s.marker === marked);
   if (step) return { route: step.route + g._id, name: step.name };
-  const route = resumeRoute(g, userType);
   return { route, name: STEPS.find((s) => route.startsWith(s.route))?.name ?? 'Review' };
 }

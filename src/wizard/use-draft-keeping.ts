@@ -2,6 +2,7 @@ import { onUnmounted, watch } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
 import type { Guarantee } from '../records/guarantee';
 import type { AppContext } from '../shell/context';
+import { whenPageHidden } from '../shell/lifecycle';
 import { signatureOf, typedSaver, type KeptScreen } from './draft-keeping';
 
 /**
@@ -18,5 +19,9 @@ export function useDraftKeeping(ctx: AppContext, screen: KeptScreen, record: () 
     () => saver.changed(),
   );
   onBeforeRouteLeave((to) => saver.beforeLeaving(to.path));
-  onUnmounted(() => saver.stop());
+  const unhear = whenPageHidden(ctx, (goingAway) => saver.hidden(goingAway));
+  onUnmounted(() => {
+    unhear();
+    saver.stop();
+  });
 }

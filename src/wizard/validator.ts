@@ -6,6 +6,7 @@
  */
 import { daysInMonth } from '../records/dates';
 import { isDigits, patternMatcher } from './patterns';
+import { replaceItems } from '../records/lists';
 
 type RuleParameters = {
   notEmpty: Record<string, never>;
@@ -105,7 +106,7 @@ export function setUpValidator(table: RuleTable, form: FormAccess, state: FieldS
       return;
     }
     entry.status = status;
-    entry.messages.splice(0, entry.messages.length, ...messages);
+    replaceItems(entry.messages, messages);
   };
 
   for (const name of Object.keys(state)) if (!fields.has(name)) delete state[name];

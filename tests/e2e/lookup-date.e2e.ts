@@ -117,8 +117,8 @@ describe('the installation date', () => {
     await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
     expect((await storedGuarantee(page, id)).installation_date).toBe('2026-03-14T00:00:00.000Z');
-    // Left for the Save, the field shows the day kept, and still says why the typed one is not.
-    expect(await date.inputValue()).toBe('2026-03-14');
+    // Left for the Save, the field still shows the day typed, and says why it is not kept.
+    expect(await date.inputValue()).toBe(tomorrow);
     expect(await messages.innerText()).toBe('You must select an installation date in the past');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);

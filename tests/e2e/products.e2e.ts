@@ -117,7 +117,7 @@ describe('the products step', () => {
     await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).fill('');
     await page.getByRole('textbox', { name: 'Serial Number part 4 of 4' }).pressSequentially('0000000000');
     await page.getByRole('button', { name: 'Add product' }).click();
-    expect(await errorText(page)).toEqual(['No product results']);
+    expect(await errorText(page)).toEqual(['No product results Check the number against the label, every part of it.']);
 
     await page.getByRole('button', { name: 'Ondrix Control' }).click();
     expect(await page.getByRole('button', { name: 'Ondrix Control' }).getAttribute('aria-pressed')).toBe('true');
@@ -134,7 +134,7 @@ describe('the products step', () => {
     await addBoiler(page);
     await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
     await addBoiler(page);
-    expect(await errorText(page)).toEqual(['A product with that serial number already exists.']);
+    expect(await errorText(page)).toEqual(["A product with that serial number already exists. It is already in this guarantee's list."]);
 
     await accessory(page, 0, 'Filter');
     await typeSerial(page, CYLINDER, 'dialog');

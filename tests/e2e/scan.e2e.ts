@@ -117,7 +117,9 @@ describe('scanning a label', () => {
 
     // The same label again is a duplicate, told under the inputs.
     await scanned(page);
-    await expect.poll(() => errorText(page)).toEqual(['A product with that serial number already exists.']);
+    await expect
+      .poll(() => errorText(page))
+      .toEqual(["A product with that serial number already exists. It is already in this guarantee's list."]);
     expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });

@@ -56,7 +56,7 @@ describe('the help screens', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('shows "Oops" for any other status, a refusal\'s markup as text, and nothing for a failed request', async () => {
+  it('shows "Oops" for any other status and for a failed request, and a refusal\'s markup as text', async () => {
     // Answers the local server never gives: the route stands in for a misbehaving one.
     const app = await openApp(running, { serviceWorkers: 'block' });
     const { page } = app;
@@ -84,10 +84,10 @@ describe('the help screens', () => {
     expect(await body.locator('img, b').count()).toBe(0);
     await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
 
-    // The app's debug line for the failed request is the sign that it has been handled.
-    const handled = page.waitForEvent('console', (message) => message.text().startsWith('help request failed:'));
+    // A request that gets no answer is said to have gone wrong, in the screen's own words.
     await page.getByRole('button', { name: 'Send' }).click();
-    await handled;
+    await expectDialog(page, 'Oops', 'Something went wrong');
+    await dialogNamed(page, 'Oops').getByRole('button', { name: 'Continue' }).click();
     await framePainted(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Forgotten Username');

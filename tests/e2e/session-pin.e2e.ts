@@ -108,6 +108,8 @@ describe('a signed-in installer and the app PIN', () => {
     await answerPin(page, 'App Security', '1357');
     expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
     await answerPin(page, 'App Security', '1357');
+    await expect.poll(() => promptLines(page), { timeout: 10000 }).toEqual(['PIN set. The app asks for it each time it opens.']);
+    await dialogNamed(page, 'App Security').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
     await pinStored(page, '310004');
 

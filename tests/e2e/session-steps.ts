@@ -53,6 +53,9 @@ export async function choosePin(page: Page, pin: string, number: string): Promis
   await answerPin(page, 'App Security', pin);
   expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
   await answerPin(page, 'App Security', pin);
+  // Said once stored; the OK closes it.
+  await expect.poll(() => promptLines(page), { timeout: 10000 }).toEqual(['PIN set. The app asks for it each time it opens.']);
+  await dialogNamed(page, 'App Security').getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
   await pinStored(page, number, before);
 }

@@ -10,6 +10,14 @@ export interface Engine {
   readonly name: 'webkit' | 'firefox';
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's own back, with its own rules about the entries it skips. */
+  back(): Promise<void>;
+  /** The address the tab shows, as the browser tells it. */
+  address(): Promise<string>;
+  /** Makes the page's viewport this size, or as narrow as the browser's window goes (the window is larger by the browser's own bars). */
+  resize(width: number, height: number): Promise<void>;
+  /** A key pressed where the focus is, as the keyboard does it (a WebDriver key such as '\uE004' for Tab). */
+  pressKey(key: string): Promise<void>;
   /** Runs a function in the page with JSON arguments; what its promise settles to. */
   run<T>(fn: (...args: never[]) => T | Promise<T>, ...args: unknown[]): Promise<T>;
   /** Runs a function body with JSON `arguments` in the page; what its promise settles to. */
@@ -131,6 +139,25 @@ export async function startWebKit(): Promise<Engine> {
     name: 'webkit',
     goto: (address) => s.navigate(address),
     reload: () => s.refresh(),
+    back: () => s.back(),
+    address: () => s.currentUrl(),
+    async resize(width, height) {
+      // The window holds the browser's own bars too; it is grown by what the page lacks until the page has the size.
+      // MiniBrowser's window is never narrower than its toolbar (447 px here): the page is as narrow as it allows.
+      let outer = { width, height };
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        await s.setWindowSize(outer.width, outer.height);
+        const inner = await s.execute<{ width: number; height: number }>(
+          'return new Promise((done) => requestAnimationFrame(() => done({ width: window.innerWidth, height: window.innerHeight })));',
+        );
+        if (inner.height === height && (inner.width === width || outer.width <= width)) return;
+        outer = {
+          width: inner.width === width ? outer.width : width,
+          height: Math.round(outer.height + height - inner.height),
+        };
+      }
+    },
+    pressKey: (key) => s.pressKey(key),
     run: (fn, ...args) => s.execute(`return (${fn.toString()}).apply(null, arguments);`, args),
     script: (body, ...args) => s.execute(body, args),
     async click(query) {
@@ -190,6 +217,12 @@ export async function startFirefox(): Promise<Engine> {
     async reload() {
       await page.reload();
     },
+    async back() {
+      await page.goBack();
+    },
+    address: async () => page.url(),
+    resize: (width, height) => page.setViewport({ width, height }),
+    pressKey: (key) => page.keyboard.press(key === '\uE004' ? 'Tab' : (key as Parameters<Page['keyboard']['press']>[0])),
     run: (fn, ...args) => page.evaluate(`(${fn.toString()}).apply(null, ${JSON.stringify(args)})`) as Promise<never>,
     script: (body, ...args) => page.evaluate(expression(body, args)) as Promise<never>,
     async click(query) {

@@ -90,6 +90,8 @@ export function journeysIn(engine: EngineCase, server: EngineServer): void {
       await expectTitle(e, 'Home');
       await answerPin(e, ['Please choose a 4 digit app pin to secure this application'], '1357');
       await answerPin(e, ['Please confirm your app pin'], '1357');
+      await expectInPage(e, 'the PIN set line', () => promptLines(e), ['PIN set. The app asks for it each time it opens.']);
+      await e.click({ role: 'button', name: 'OK', within: 'dialog[open]' });
       await expectInPage(e, 'the PIN prompt closed', () => promptLines(e), []);
       await expectInPage(e, 'the greeting', async () => (await textOf(e, 'main')).includes('Welcome back Gareth Lowe'), true);
       // The PIN's hash and the terms are written after their prompts close; a reload before then would find neither.

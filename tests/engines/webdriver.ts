@@ -32,6 +32,15 @@ export class WebDriverSession {
     await this.command('POST', '/url', { url });
   }
 
+  /** The browser's own back, as its back button takes it. */
+  async back(): Promise<void> {
+    await this.command('POST', '/back', {});
+  }
+
+  async currentUrl(): Promise<string> {
+    return (await this.command('GET', '/url')) as string;
+  }
+
   async refresh(): Promise<void> {
     await this.command('POST', '/refresh', {});
   }
@@ -58,6 +67,21 @@ export class WebDriverSession {
 
   async sendKeys(element: ElementRef, text: string): Promise<void> {
     await this.command('POST', `/element/${element[ELEMENT_KEY]}/value`, { text });
+  }
+
+  /** A key pressed and let go where the focus is, as the keyboard does it: nothing is scrolled first. */
+  async pressKey(key: string): Promise<void> {
+    const actions = [
+      {
+        type: 'key',
+        id: 'keyboard',
+        actions: [
+          { type: 'keyDown', value: key },
+          { type: 'keyUp', value: key },
+        ],
+      },
+    ];
+    await this.command('POST', '/actions', { actions });
   }
 
   async newWindow(): Promise<string> {

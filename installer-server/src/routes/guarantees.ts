@@ -13,7 +13,7 @@ import {
 import { monthsBefore } from '../../../common/calendar';
 import { createHash } from 'node:crypto';
 import { dayStartMs, isoDay, serverTime } from '../dates';
-import { text, type FormRecord, type FormValue } from '../form-body';
+import { group, text, type FormRecord, type FormValue } from '../form-body';
 import { checkRegistration } from '../guarantee-form';
 import { sendHttpError, type ServerContext } from '../context';
 import { accountOf } from './session';
@@ -79,12 +79,13 @@ function idempotencyKeyOf(request: FastifyRequest): IdempotencyKey {
 }
 
 /**
- * Fields that say who sends a registration rather than what it registers: the token, and what the
- * app derives from the sender's record at the moment of sending (the upgrade answer depends on the
- * account's level then; the guest installer's flag on the guest record). A repeat that differs only
- * in these is the same registration.
+ * Fields that say who sends a registration rather than what it registers: the token, and the guest
+ * installer's flag, which the app takes from the guest record at the moment of sending. A repeat
+ * that differs only in these is the same registration. The `upgrade` answer is not among them: it
+ * is the only way the customer's answer reaches the server, and the app mixes it with the
+ * account's level, so an answer that differs may be the customer's and is a different registration.
  */
-const SENDER_FIELDS = new Set(['access_token', 'upgrade', 'is_installer']);
+const SENDER_FIELDS = new Set(['access_token', 'is_installer']);
 
 /** Form values with every group's keys in order, so that two bodies compare whatever order they came in. */
 function canonical(value: FormValue): unknown {
@@ -101,6 +102,19 @@ export function registrationText(form: FormRecord): string {
   const own: FormRecord = {};
   for (const key of Object.keys(form)) if (!SENDER_FIELDS.has(key)) own[key] = form[key]!;
   return JSON.stringify(canonical(own));
+}
+
+/**
+ * Whether a form is a registration at all: it lists a product or names the customer. Under an
+ * accepted key, anything else (such as "a=b") is refused before the key is looked up, so that a
+ * body that registers nothing never receives what the key's registration holds.
+ */
+function isRegistration(form: FormRecord): boolean {
+  const products = group(form, 'products');
+  return (
+    (products !== undefined && Object.keys(products).length > 0) ||
+    Object.keys(form).some((key) => key.startsWith('contact_') && text(form, key).trim() !== '')
+  );
 }
 
 type Accepted = { status: '200'; message: string; data: Record<string, unknown> & { id: number } };
@@ -164,6 +178,8 @@ export function registerGuaranteeRoutes(app: FastifyInstance, context: ServerCon
       );
     }
     if (idempotency.kind === 'none') return register(form, account);
+    if (!isRegistration(form))
+      return sendHttpError(reply, 400, 'The request body is no registration: it lists no product and names no customer.');
     const { key } = idempotency;
     // Each account's keys are its own; the guests' keys share one scope that no account has.
     const scope = account ? `account ${account.id}` : 'consumer';

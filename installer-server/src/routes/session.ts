@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decoy, newAccessToken, tokenDigest, verifyPassword } from '../credentials';
+import { HashesBusy } from '../hash-queue';
 import {
   accountForToken,
   endToken,
@@ -42,17 +43,30 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
       return { status: '400', error: `Too many failed sign-in attempts. Please try again in ${waitText(attempt.waitMs)}.` };
     }
     let account: AccountRow | undefined;
+    let busy: HashesBusy | undefined;
     try {
       // An unknown username costs the same hash as a known one, so timing does not tell them apart.
-      const checked = await verifyPassword(
-        password,
-        found?.password_hash ?? (await decoy(context.hashCost)),
-        attempt.knownDevice ? 'known-device' : 'other',
-      );
+      const checked = await verifyPassword(password, found?.password_hash ?? (await decoy(context.hashCost)), {
+        address: request.ip,
+        ahead: attempt.knownDevice,
+      });
       if (checked) account = found;
+    } catch (error) {
+      if (!(error instanceof HashesBusy)) throw error;
+      busy = error;
     } finally {
       if (account) attempt.succeeded();
-      else if (attempt.failed() && device !== undefined) reply.header('set-cookie', context.devices.revoke(username, device, secure));
+      else if (busy) attempt.abandoned();
+      // A device's failures count however the request came, but only the app's own page may end the
+      // cookie for good: a request that does not say where it came from could be any page's.
+      else if (attempt.failed() && device !== undefined && context.fromOwnOrigin(request))
+        reply.header('set-cookie', context.devices.revoke(username, device, secure));
+    }
+    if (busy) {
+      // Told at once, with the wait the queue ahead of it will take, rather than held for nobody.
+      const seconds = Math.ceil(busy.retryAfterMs / 1000);
+      reply.header('retry-after', String(seconds));
+      return { status: '400', error: `The server is busy with other sign-ins. Please try again in ${waitText(seconds * 1000)}.` };
     }
     if (!account) return { status: '400', error: 'The username or password is incorrect.' };
     const now = context.now();
