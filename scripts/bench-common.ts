@@ -620,6 +620,9 @@ export async function signInInstaller(page: Page, username: string, pin = '2468'
     if (i === 0)
       await page.waitForFunction(() => document.querySelector('dialog.pin-prompt[open] .dialog-body')?.textContent?.includes('confirm'));
   }
+  // Said once the PIN is stored; its OK closes it.
+  await page.waitForFunction(() => document.querySelector('dialog.pin-prompt[open] .dialog-body')?.textContent?.includes('PIN set'));
+  await page.locator('dialog.pin-prompt[open]').getByRole('button', { name: 'OK' }).click();
   await page.waitForFunction(() => document.querySelectorAll('dialog.pin-prompt[open]').length === 0);
   await page.getByRole('button', { name: 'Create new guarantee' }).waitFor();
 }
