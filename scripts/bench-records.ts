@@ -310,9 +310,19 @@ async function main({ url, browser, db }: { url: string; browser: Browser; db: D
         runs.map((r) => r.homePainted),
         'none here: beside the first screen’s figures',
       );
-      const wrong = runs.filter((r) => size > 0 && r.outbox.some((text) => text.startsWith(NOTHING_WAITS))).length;
+      // Wrong: that nothing waits, said before the line has counted those set waiting (the relaunch
+      // sends them, so the line may say it rightly once they have gone).
+      const firstCount = (r: RelaunchRun) => r.outbox.find((text) => !text.startsWith('Checking'));
+      const wrong = runs.filter((r) => size > 0 && firstCount(r)?.startsWith(NOTHING_WAITS)).length;
       console.log(
-        `  home's outbox line after the relaunch: ${[...new Set(runs.flatMap((r) => r.outbox))].map((t) => JSON.stringify(t)).join(' then ')}; runs that said nothing waits while some did: ${wrong}  [target: 0]`,
+        `  home's outbox line after the relaunch, first two texts per run: ${runs
+          .map((r) =>
+            r.outbox
+              .slice(0, 2)
+              .map((t) => JSON.stringify(t.slice(0, 60)))
+              .join(' then '),
+          )
+          .join('; ')}; runs that said nothing waits before counting the ${size ? WAITING : 0} waiting: ${wrong}  [target: 0]`,
       );
 
       const creates: number[] = [];
