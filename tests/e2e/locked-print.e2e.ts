@@ -18,7 +18,7 @@ const PDFTOTEXT = process.env.PDFTOPPM_PATH ? join(dirname(process.env.PDFTOPPM_
 /** The text layer of the page printed as a PDF, as a PDF reader or a search would find it. */
 async function printedText(page: Page, name: string): Promise<string> {
   const path = join(scratch, `${name}.pdf`);
-  writeFileSync(path, await page.pdf({ width: '390px', height: '844px', printBackground: true }));
+  writeFileSync(path, new Uint8Array(await page.pdf({ width: '390px', height: '844px', printBackground: true })));
   return execFileSync(PDFTOTEXT, ['-layout', path, '-'], { encoding: 'utf8' });
 }
 
