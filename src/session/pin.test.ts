@@ -174,7 +174,9 @@ describe('the lock', () => {
       expect(ctx.root.user).toMatchObject({ logged_in: false });
       expect(ctx.nav.currentPath()).toBe('/welcome');
       await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-      expect(ctx.keys.records.size).toBe(0);
+      // The credentials are gone; only the token, kept sealed under its own key until the server
+      // (which this test has none of) hears of the sign-out, stays.
+      expect([...ctx.keys.records.keys()]).toEqual(['signed-out']);
       expect(covered(ctx)).toEqual([false, false]);
       ctx.ops.back();
       expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
