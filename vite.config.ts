@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { fontTables } from './scripts/font-tables.ts';
 
 /**
  * The first script loads the framework and the app by dynamic imports, one after another, so that
@@ -76,6 +77,7 @@ function firstScreenChunk(id: string, ctx: { getModuleInfo(id: string): { import
 export default defineConfig({
   plugins: [
     vue(),
+    fontTables(),
     preloadFirstScreen(),
     VitePWA({
       // A new version waits for the app's "Restart now" (src/shell/update.ts), or for every window of

@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Builds the app and prints what an install downloads: every file the service worker precaches,
+// with the bytes the server sends for it with Brotli (the build's own .br copy where it made one,
+// the file as it is where it did not, as for the icons), and their total. The worker's own files
+// come on top, compressed by the server as it sends them. Fails above the budget.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+
+/** Kilobytes with Brotli of everything precached. */
+const BUDGET_KB = 480;
+const outDir = 'var/precache-dist';
+
+if (!process.argv.includes('--no-build')) {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+// The manifest's icons are named twice, by the icon list and by the included assets; one request each.
+const urls = [...new Set([...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]))];
+if (urls.length === 0) throw new Error('the service worker precaches nothing: its manifest was not found in sw.js');
+
+const sent = (file) => {
+  const path = join(outDir, file);
+  if (!existsSync(path)) throw new Error(`the worker precaches ${file}, which the build did not write`);
+  return existsSync(`${path}.br`) ? statSync(`${path}.br`).size : statSync(path).size;
+};
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+
+const rows = urls.map((url) => ({ url, bytes: sent(url) })).sort((a, b) => b.bytes - a.bytes);
+let total = 0;
+for (const { url, bytes } of rows) {
+  total += bytes;
+  console.log(`${kB(bytes).padStart(9)}  ${url}`);
+}
+const workerFiles = ['sw.js', ...[...worker.matchAll(/"\.\/(workbox-[\w-]+)"/g)].map((m) => `${m[1]}.js`)];
+const workerBytes = workerFiles.reduce((sum, file) => sum + brotliCompressSync(readFileSync(join(outDir, file))).length, 0);
+console.log(`the worker itself (${workerFiles.join(', ')}): ${kB(workerBytes)} with Brotli`);
+console.log(`precache, ${rows.length} files: ${kB(total)} with Brotli (budget ${BUDGET_KB} kB)`);
+
+// The scanner must decode offline from the first day, so its decoder stays precached: the reader
+// build (no encoder), which is the smallest that reads Data Matrix.
+const decoders = urls.filter((url) => url.endsWith('.wasm'));
+if (decoders.length !== 1 || !/zxing_reader/.test(decoders[0])) {
+  console.error(`the precache should hold the scanner's reader build and no other wasm, and holds: ${decoders.join(', ') || 'none'}`);
+  process.exit(1);
+}
+if (total > BUDGET_KB * 1024) process.exit(1);
