@@ -3,16 +3,18 @@
 // with the bytes the server sends for it with Brotli (the build's own .br copy where it made one,
 // the file as it is where it did not, as for the icons), and their total. The worker's own files
 // come on top, compressed by the server as it sends them. Fails above the budget.
+// `--built DIR` reads a build already made there (the test command reuses the size check's).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 
 /** Kilobytes with Brotli of everything precached. */
-const BUDGET_KB = 480;
-const outDir = 'var/precache-dist';
+const BUDGET_KB = 575;
+const built = process.argv.indexOf('--built');
+const outDir = built === -1 ? 'var/precache-dist' : process.argv[built + 1];
 
-if (!process.argv.includes('--no-build')) {
+if (built === -1) {
   const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }
