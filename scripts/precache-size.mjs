@@ -2,7 +2,8 @@
 // Builds the app and prints what an install downloads: every file the service worker precaches,
 // with the bytes the server sends for it with Brotli (the build's own .br copy where it made one,
 // the file as it is where it did not, as for the icons), and their total. The worker's own files
-// come on top, compressed by the server as it sends them. Fails above the budget.
+// come on top, compressed by the server as it sends them. Fails above the budget, or when the
+// confirmation's code is above its own.
 // `--built DIR` reads a build already made there (the test command reuses the size check's).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -49,4 +50,22 @@ if (decoders.length !== 1 || !/zxing_reader/.test(decoders[0])) {
   console.error(`the precache should hold the scanner's reader build and no other wasm, and holds: ${decoders.join(', ') || 'none'}`);
   process.exit(1);
 }
-if (total > BUDGET_KB * 1024) process.exit(1);
+
+// The confirmation's maker loads on its button's tap: the PDF writer and the font's tables, with
+// any chunk nothing else imports. The font file itself is apart, precached for offline use.
+const CONFIRMATION_BUDGET_KB = 60;
+const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+const maker = manifest['src/confirmation/on-phone.ts'];
+if (!maker) throw new Error('the build has no confirmation maker (src/confirmation/on-phone.ts)');
+const importedBy = (key) =>
+  Object.entries(manifest)
+    .filter(([, entry]) => [...(entry.imports ?? []), ...(entry.dynamicImports ?? [])].includes(key))
+    .map(([by]) => by);
+const makerOnly = (maker.imports ?? []).filter((key) => importedBy(key).every((by) => by === 'src/confirmation/on-phone.ts'));
+const makerFiles = [maker.file, ...makerOnly.map((key) => manifest[key].file)];
+const makerBytes = makerFiles.reduce((sum, file) => sum + sent(file), 0);
+console.log(
+  `the confirmation's code, loaded on its tap (${makerFiles.join(', ')}): ${kB(makerBytes)} with Brotli (budget ${CONFIRMATION_BUDGET_KB} kB)`,
+);
+
+if (total > BUDGET_KB * 1024 || makerBytes > CONFIRMATION_BUDGET_KB * 1024) process.exit(1);
