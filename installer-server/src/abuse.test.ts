@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { HASH_COST, hashPassword } from './credentials';
 import { outbox } from './database';
 import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -164,8 +165,9 @@ describe('a flood of sign-ins with invented usernames', () => {
   writeFileSync(join(appDir, 'app.js'), 'console.log(1);');
   let s: TestServer;
   beforeAll(async () => {
-    // A still clock: the waits the flood earns do not run out while the test looks at them.
-    s = await startTestServer({ appDir, now: () => Date.UTC(2026, 0, 10, 9) });
+    // A still clock: the waits the flood earns do not run out while the test looks at them. The real
+    // cost of a hash: what the guard is for is the threads the flood's hashes hold.
+    s = await startTestServer({ appDir, now: () => Date.UTC(2026, 0, 10, 9), hashCost: HASH_COST });
   });
   afterAll(async () => {
     await s.close();
@@ -174,6 +176,13 @@ describe('a flood of sign-ins with invented usernames', () => {
 
   test('leaves the app files and other routes answering while the flood is hashed', async () => {
     const paths = ['/app.js', '/', '/api/v2/address/search/VB1%204QT'];
+    // One hash at the server's cost, the shortest of three, timed here before the flood.
+    let hashMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await hashPassword('a password of the flood', HASH_COST);
+      hashMs = Math.min(hashMs, performance.now() - started);
+    }
     // Each path once before, as a server that has been running a while has.
     for (const path of paths) expect((await send(s, path, { from: '127.0.0.7' })).status).toBe(200);
     const flood = Promise.all(
@@ -191,12 +200,13 @@ describe('a flood of sign-ins with invented usernames', () => {
     }
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     expect(answers.length).toBeGreaterThan(100);
-    // A file read queued behind the flood's hashes waits for one at the least (a quarter of a second)
-    // and, behind all of them, for seconds. The bound leaves room for a machine busy with other work,
-    // which can hold one answer back for some tens of milliseconds.
+    // A file read queued behind the flood's hashes waits for one at the least and, behind all of
+    // them, for seconds. The bound is one hash as long as it takes on this machine in this run, so a
+    // machine busy with other work, which holds one answer back for some tens of milliseconds and
+    // every hash longer, moves it with it.
     const times = answers.map((a) => a.ms).sort((a, b) => a - b);
-    expect(times[Math.floor(times.length / 2)]).toBeLessThan(50);
-    expect(answers.filter((a) => a.ms >= 200)).toEqual([]);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(hashMs / 4);
+    expect(answers.filter((a) => a.ms >= hashMs)).toEqual([]);
     expect((await flood).map(outcome)).toEqual(Array(64).fill('incorrect'));
   }, 60_000);
 

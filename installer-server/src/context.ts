@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Db } from './database';
+import type { HashCost } from './credentials';
 import type { DeviceCookies } from './device-cookie';
 import type { HelpRequestLimits } from './help-limits';
 import type { SignInThrottle } from './sign-in-throttle';
@@ -9,6 +10,8 @@ export type ServerContext = {
   db: Db;
   now: () => number;
   tokenTtlMs: number;
+  /** What the passwords are hashed at, the decoy for unknown usernames with them. */
+  hashCost: HashCost;
   throttle: SignInThrottle;
   devices: DeviceCookies;
   helpLimits: HelpRequestLimits;

@@ -1,11 +1,15 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+/** scrypt's cost: N, a power of two, the block size r and the parallelism p. */
+export type HashCost = { N: number; r: number; p: number };
+
 // One of OWASP's equivalent scrypt settings (N=2^14, r=8, p=5): the same work as N=2^17, p=1
 // (about 0.24 s per hash here) with 16 MiB per hash instead of 128 MiB.
-const SCRYPT = { N: 2 ** 14, r: 8, p: 5, maxmem: 64 * 1024 * 1024 } as const;
+export const HASH_COST: HashCost = { N: 2 ** 14, r: 8, p: 5 };
+const MAXMEM = 64 * 1024 * 1024;
 const KEY_LENGTH = 32;
 
-type Params = { N: number; r: number; p: number; maxmem: number };
+type Params = HashCost & { maxmem: number };
 
 /**
  * Each hash holds one of libuv's worker threads for a quarter of a second, and those threads also
@@ -56,10 +60,10 @@ function derive(password: string, salt: string, length: number, params: Params, 
 }
 
 /** "scrypt$N$r$p$salt$hash", base64url parts, so the cost can rise later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: HashCost = HASH_COST): Promise<string> {
   const salt = randomBytes(16).toString('base64url');
-  const key = await derive(password, salt, KEY_LENGTH, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt, Buffer.from(key).toString('base64url')].join('$');
+  const key = await derive(password, salt, KEY_LENGTH, { ...cost, maxmem: MAXMEM });
+  return ['scrypt', cost.N, cost.r, cost.p, salt, Buffer.from(key).toString('base64url')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string, priority: HashPriority = 'other'): Promise<boolean> {
@@ -67,21 +71,20 @@ export async function verifyPassword(password: string, stored: string, priority:
   if (scheme !== 'scrypt' || !saltText || !keyText) return false;
   const expected = new Uint8Array(Buffer.from(keyText, 'base64url'));
   if (expected.length === 0) return false;
-  const key = await derive(
-    password,
-    saltText,
-    expected.length,
-    { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem },
-    priority,
-  );
+  const key = await derive(password, saltText, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }, priority);
   return timingSafeEqual(key, expected);
 }
 
-/** Spent on unknown usernames so that a sign-in takes as long whether the account exists or not. */
-let decoyHash: Promise<string> | undefined;
-export function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return decoyHash;
+/**
+ * Spent on unknown usernames so that a sign-in takes as long whether the account exists or not:
+ * one per cost, the cost the server hashes its accounts' passwords at.
+ */
+const decoyHashes = new Map<string, Promise<string>>();
+export function decoy(cost: HashCost = HASH_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let hash = decoyHashes.get(key);
+  if (!hash) decoyHashes.set(key, (hash = hashPassword(randomBytes(16).toString('hex'), cost)));
+  return hash;
 }
 
 export function newAccessToken(): string {

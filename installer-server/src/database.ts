@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readShippedCatalogue, serverCatalogue, type KnownProduct, type ServerProduct } from './catalogue';
-import { hashPassword, verifyPassword } from './credentials';
+import { HASH_COST, hashPassword, verifyPassword, type HashCost } from './credentials';
 import { dayStartMs, isoDay, serverTime } from './dates';
 import { DEMO_ACCOUNTS, DEMO_POSITIONS, DEMO_POSTCODES, type GeocodeResult } from './demo-data';
 import { demoGuarantees } from './demo-guarantees';
@@ -121,9 +121,9 @@ function isSeeded(db: Db): boolean {
 }
 
 /** Creates the demo records on first start, and keeps the demo password in step with its setting. */
-export async function prepareDatabase(db: Db, demoPassword: string, now: number): Promise<void> {
+export async function prepareDatabase(db: Db, demoPassword: string, now: number, cost: HashCost = HASH_COST): Promise<void> {
   if (!isSeeded(db)) {
-    const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword)));
+    const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword, cost)));
     seed(db, hashes, now);
     return;
   }
@@ -133,7 +133,7 @@ export async function prepareDatabase(db: Db, demoPassword: string, now: number)
     DEMO_ACCOUNTS.map(async (account) => {
       const row = stored.get(account.username) as { id: number; password_hash: string } | undefined;
       if (row && !(await verifyPassword(demoPassword, row.password_hash))) {
-        update.run(await hashPassword(demoPassword), row.id);
+        update.run(await hashPassword(demoPassword, cost), row.id);
       }
     }),
   );

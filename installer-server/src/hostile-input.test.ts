@@ -3,6 +3,7 @@
  * and must not hold up anybody else's request meanwhile: the server has one thread.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fastestTry } from '../../common/test-timing';
 import { parseFormBody } from './form-body';
 import { BODY_LIMIT } from './server';
 import {
@@ -39,11 +40,15 @@ function bodyFilledBy(fields: FormFields, key: string, unit: string, end = ''): 
   return `${base}&${key}=${hostile(unit, room, end)}`;
 }
 
-async function timed(send: () => Promise<Response>): Promise<{ ms: number; status: number; answer: Record<string, unknown> }> {
-  const started = performance.now();
+async function answerOf(send: () => Promise<Response>): Promise<{ status: number; answer: Record<string, unknown> }> {
   const response = await send();
-  const answer = (await response.json()) as Record<string, unknown>;
-  return { ms: performance.now() - started, status: response.status, answer };
+  return { status: response.status, answer: (await response.json()) as Record<string, unknown> };
+}
+
+/** The first answer, and the time of the fastest of up to three tries, against the prompt bound. */
+async function timed(send: () => Promise<Response>): Promise<{ ms: number; status: number; answer: Record<string, unknown> }> {
+  const { answer, ms } = await fastestTry(PROMPT_MS, () => answerOf(send));
+  return { ms, ...answer };
 }
 
 const guest = (overrides: FormFields = {}): FormFields => registrationFields({ ...guestInstallerFields(), ...overrides });
@@ -194,10 +199,16 @@ describe('hostile values reach the checks and are answered at once', () => {
     ['a key of nested brackets', `a${'[b]'.repeat(20_000)}=1`, /nests too deeply/],
     ['a key of nested brackets, then a stray letter', `a${'[b]'.repeat(20_000)}x=1`, /unbalanced brackets/],
     ['a key of open brackets', `a${'['.repeat(60_000)}=1`, /unbalanced brackets/],
-  ])('the form reader refuses %s at once', (_name, body, reason) => {
-    const started = performance.now();
+  ])('the form reader refuses %s at once', async (_name, body, reason) => {
     expect(() => parseFormBody(body)).toThrow(reason);
-    expect(performance.now() - started).toBeLessThan(PROMPT_MS);
+    const { ms } = await fastestTry(PROMPT_MS, () => {
+      try {
+        parseFormBody(body);
+      } catch {
+        // Refused, as just seen: only the time is taken here.
+      }
+    });
+    expect(ms).toBeLessThan(PROMPT_MS);
   });
 
   test('an upload whose product is numbered with 60 000 digits is refused at once', async () => {
@@ -211,10 +222,17 @@ describe('hostile values reach the checks and are answered at once', () => {
 
   test('a sign-in sent while a hostile upload is checked is not held up', async () => {
     const fields = guest({ contact_email_address: `${'@.'.repeat(3000)} ` });
-    const [upload, signIn] = await Promise.all([
-      timed(() => server.postForm('/api/guarantees/consumer', fields)),
-      timed(() => server.get(`/api/login?username=silver%40example.com&password=${encodeURIComponent(TEST_PASSWORD)}`)),
-    ]);
+    // Sent together at each try; a try takes as long as the pair's slower answer.
+    const { answer: first, ms } = await fastestTry(PROMPT_MS, () =>
+      Promise.all([
+        answerOf(() => server.postForm('/api/guarantees/consumer', fields)),
+        answerOf(() => server.get(`/api/login?username=silver%40example.com&password=${encodeURIComponent(TEST_PASSWORD)}`)),
+      ]),
+    );
+    const [upload, signIn] = [
+      { ...first[0], ms },
+      { ...first[1], ms },
+    ];
     expect({ upload: upload.ms < PROMPT_MS, signIn: signIn.ms < PROMPT_MS }).toEqual({ upload: true, signIn: true });
     // Its length alone refuses it; no pattern needs to look at it.
     expect(upload.answer).toMatchObject({

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, test, vi } from 'vitest';
+import { SIGN_WAIT } from '../../common/test-timing';
 import { optionsFromEnvironment } from './main';
 import { requestLine, shortLineStream } from './request-log';
 import { BODY_LIMIT, type ServerOptions } from './server';
@@ -46,7 +47,7 @@ describe('the short request log', () => {
       expect(await rawGet(s.url, `/api/v2/address/search/%E0%A4%A?access_token=${token}`)).toBe(400);
       expect(await rawGet(s.url, `${longPath}?password=${TEST_PASSWORD}`)).toBe(414);
       await s.get(`/no-such-page.js?access_token=${token}`);
-      await vi.waitFor(() => expect(lines()).toHaveLength(8));
+      await vi.waitFor(() => expect(lines()).toHaveLength(8), SIGN_WAIT);
     } finally {
       await s.close();
     }

@@ -11,6 +11,7 @@ import { registerGeocodingRoutes } from './routes/geocoding';
 import { registerGuaranteeRoutes } from './routes/guarantees';
 import { registerSessionRoutes } from './routes/session';
 import { sendHttpError, type ServerContext } from './context';
+import { HASH_COST, type HashCost } from './credentials';
 import { DEFAULT_API_ROUTE, DEFAULT_CONNECTIVITY_PROBE, DEFAULT_GEOCODING_ADDRESS } from '../../common/addresses';
 import { openDatabase, prepareDatabase, storedDeviceCookieKey, type Db } from './database';
 import { DEFAULT_DEMO_PASSWORD } from './demo-data';
@@ -35,6 +36,12 @@ export type ServerOptions = {
   keptBuildsDir?: string | null;
   demoPassword?: string;
   tokenTtlMs?: number;
+  /**
+   * scrypt's cost for the passwords the server hashes (the demo accounts', and the decoy spent on
+   * unknown usernames); N=2^14, r=8, p=5 by default. Given here only, never by the environment: a
+   * lowered cost is for tests that sign in many times, not for a server that holds real passwords.
+   */
+  hashCost?: HashCost;
   now?: () => number;
   logStream?: NodeJS.WritableStream;
   /** "json" (the default here: programs read it) or "short", one line of text per request. */
@@ -217,9 +224,10 @@ function registerApp(app: FastifyInstance, appDir: string | null, keptBuildsDir:
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
+  const hashCost = opts.hashCost ?? HASH_COST;
   const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE);
   try {
-    await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
+    await prepareDatabase(db, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, now(), hashCost);
   } catch (error) {
     db.close();
     throw error;
@@ -315,6 +323,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     now,
     tokenTtlMs: opts.tokenTtlMs ?? THIRTY_DAYS,
+    hashCost,
     throttle: new SignInThrottle(now),
     devices: new DeviceCookies(db, opts.deviceCookieKey ?? storedDeviceCookieKey(db, newDeviceCookieKey), now),
     helpLimits: new HelpRequestLimits(now),

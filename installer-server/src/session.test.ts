@@ -175,6 +175,9 @@ test('the demo password follows its setting, also for a database seeded with ano
     for (const password of ['first-password', 'second-password']) {
       const s = await startServer({ port: 0, appDir: null, quiet: true, dbFile, demoPassword: password });
       try {
+        // Started as a server is, its hashes cost what a real password's should.
+        const hashes = s.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
+        for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
         const asTest = { get: (path: string) => fetch(s.url + path) } as TestServer;
         expect((await login(asTest, 'gold@example.com', password)).status).toBe('200');
         expect((await login(asTest, 'gold@example.com', 'first-password')).status).toBe(password === 'first-password' ? '200' : '400');

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HashCost } from './credentials';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
 export type TestServer = RunningServer & {
@@ -16,6 +17,12 @@ export type TestServer = RunningServer & {
 
 export const TEST_PASSWORD = 'test-password';
 
+/**
+ * A cost of a few milliseconds per hash, for the many sign-ins of the tests; the flood test and the
+ * default's own test keep the real one.
+ */
+export const TEST_HASH_COST: HashCost = { N: 2 ** 10, r: 8, p: 1 };
+
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'installer-server-'));
   const server = await startServer({
@@ -24,6 +31,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     quiet: true,
     demoPassword: TEST_PASSWORD,
     dbFile: join(dir, 'db.sqlite'),
+    hashCost: TEST_HASH_COST,
     ...opts,
   });
   const get = (path: string): Promise<Response> => fetch(server.url + path);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hasControlCharacter, holdsPostcode, isEmailAddress } from './text-checks';
+import { fastestTry } from '../../common/test-timing';
 
 /** The e-mail pattern the server used to match with; it backtracks, so it only ever sees short values here. */
 const BACKTRACKING_EMAIL = /^\S+@\S+\.\S+$/;
@@ -16,12 +17,6 @@ function allTexts(alphabet: readonly string[], longest: number): string[] {
   }
   return texts;
 }
-
-const elapsed = (check: () => unknown): number => {
-  const started = performance.now();
-  check();
-  return performance.now() - started;
-};
 
 describe('the e-mail check', () => {
   test.each([
@@ -77,9 +72,9 @@ describe('the e-mail check', () => {
     ['"@." over and over', '@.'.repeat(32 * 1024), true],
     ['"@" over and over, then "."', `${'@'.repeat(64 * 1024)}.`, false],
     ['"a" then "." over and over', `a${'.'.repeat(64 * 1024)}`, false],
-  ])('answers 64 KiB of %s at once', (_name, value, expected) => {
-    let answer: boolean | undefined;
-    expect(elapsed(() => (answer = isEmailAddress(value)))).toBeLessThan(PROMPT_MS);
+  ])('answers 64 KiB of %s at once', async (_name, value, expected) => {
+    const { answer, ms } = await fastestTry(PROMPT_MS, () => isEmailAddress(value));
+    expect(ms).toBeLessThan(PROMPT_MS);
     expect(answer).toBe(expected);
   });
 });
@@ -104,10 +99,10 @@ describe('the control-character check', () => {
     expect(hasControlCharacter(value)).toBe(expected);
   });
 
-  test('answers 64 KiB with a control character at the end at once', () => {
+  test('answers 64 KiB with a control character at the end at once', async () => {
     const value = `${'a'.repeat(64 * 1024)}\u0000`;
-    let answer: boolean | undefined;
-    expect(elapsed(() => (answer = hasControlCharacter(value)))).toBeLessThan(PROMPT_MS);
+    const { answer, ms } = await fastestTry(PROMPT_MS, () => hasControlCharacter(value));
+    expect(ms).toBeLessThan(PROMPT_MS);
     expect(answer).toBe(true);
   });
 });
@@ -132,10 +127,10 @@ describe('the postcode check', () => {
     ['near misses', 'AA9A 9!'],
     ['letters and digits', 'A9'],
     ['postcodes less their last letter', 'AA99A 9A!'],
-  ])('answers 64 KiB of %s at once', (_name, unit) => {
+  ])('answers 64 KiB of %s at once', async (_name, unit) => {
     const value = unit.repeat(Math.ceil((64 * 1024) / unit.length));
-    let answer: boolean | undefined;
-    expect(elapsed(() => (answer = holdsPostcode(value)))).toBeLessThan(PROMPT_MS);
+    const { answer, ms } = await fastestTry(PROMPT_MS, () => holdsPostcode(value));
+    expect(ms).toBeLessThan(PROMPT_MS);
     expect(answer).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { SIGN_WAIT } from '../../common/test-timing';
 import { openDatabase, uploadAnswer } from './database';
 import { MAX_IDEMPOTENCY_KEY } from './routes/guarantees';
 import { BOILER, encodeForm, guestInstallerFields, registrationFields, startTestServer, type FormFields, type TestServer } from './testing';
@@ -250,7 +251,10 @@ describe('an answer lost on the way back', () => {
       const linesBefore = logLines.length;
       await sendAndDrop(endpoint, encodeForm(uploadForm(endpoint, serial)), key, when, () => registrationsOf(serial) > 0);
       // The server has finished with the dropped request once it has logged it.
-      await vi.waitFor(() => expect(logLines.slice(linesBefore).some((line) => line.startsWith(`POST ${pathOf(endpoint)} `))).toBe(true));
+      await vi.waitFor(
+        () => expect(logLines.slice(linesBefore).some((line) => line.startsWith(`POST ${pathOf(endpoint)} `))).toBe(true),
+        SIGN_WAIT,
+      );
       if (when === 'stored') expect(registrationsOf(serial)).toBe(1);
 
       const again = await send(endpoint, uploadForm(endpoint, serial), key);

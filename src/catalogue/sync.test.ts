@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDED, REFRESHED_NAME, WITHDRAWN } from '../../installer-server/src/catalogue';
 import { startServer, type RunningServer } from '../../installer-server/src/server';
+import { TEST_HASH_COST } from '../../installer-server/src/testing';
 import shipped from '../data/products.json';
 import type { Http } from '../platform/http';
 import { REFRESHED_PRODUCT_NUMBER } from '../settings';
@@ -18,7 +19,7 @@ let ctx: TestContext;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
-  server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+  server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
   ctx = makeTestContext({ apiRoute: `${server.url}/api/` });
 });
 afterEach(async () => {
@@ -101,10 +102,9 @@ describe('a refresh from the server', () => {
     await updateProducts(ctx);
     expect(ctx.root.progress.listSpinner).toBe(false);
     const withdrawn = WITHDRAWN.map((name) => byName(name).productNumber);
-    await vi.waitFor(async () => {
-      for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
-      expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME);
-    });
+    await ctx.answers.answered();
+    for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
+    expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME);
     for (const added of ADDED) expect(await storedEntry(added.productNumber)).toMatchObject({ name: added.name, type: added.productType });
     expect((await storedEntry(aeralis.productNumber))?.name).toBe(aeralis.name);
     // The listing was taken while the removals ran; the next load shows the store as it is now.
@@ -116,11 +116,12 @@ describe('a refresh from the server', () => {
   it('writes the refreshed product only when a value differs', async () => {
     await initialiseProducts(ctx);
     await updateProducts(ctx);
-    await vi.waitFor(async () => expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME));
+    await ctx.answers.answered();
+    expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME);
     const rev = (await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev;
     await updateProducts(ctx);
     await updateProducts(ctx);
-    await new Promise((r) => setTimeout(r, 50));
+    await ctx.answers.answered();
     expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?._rev).toBe(rev);
   });
 
@@ -128,7 +129,7 @@ describe('a refresh from the server', () => {
     await initialiseProducts(ctx);
     ctx.root.products = undefined;
     await updateProducts(ctx);
-    await new Promise((r) => setTimeout(r, 50));
+    await ctx.answers.answered();
     for (const name of WITHDRAWN) expect(await storedEntry(byName(name).productNumber)).toBeDefined();
     expect(await storedEntry(ADDED[0]!.productNumber)).toBeDefined();
   });
@@ -148,7 +149,8 @@ describe('a refresh from the server', () => {
     await initialiseProducts(ctx);
     server.db.prepare('UPDATE products SET listed = 0').run();
     await updateProducts(ctx);
-    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    await ctx.answers.answered();
+    expect(await stored()).toEqual([]);
     await loadProducts(ctx);
     expect(ctx.root.products).toEqual([]);
   });
@@ -167,7 +169,8 @@ describe('a refresh from the server', () => {
     expect(await stored()).toEqual(before);
     expect(ctx.root.products).toBe(products);
     expect(loggedLines()).toContain('getProducts error: ');
-    if (status === 0) server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true });
+    if (status === 0)
+      server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir: null, quiet: true, hashCost: TEST_HASH_COST });
   });
 
   it.each([
@@ -180,7 +183,7 @@ describe('a refresh from the server', () => {
     const products = ctx.root.products;
     ctx.http = refusing;
     await updateProducts(ctx);
-    await new Promise((r) => setTimeout(r, 50));
+    await ctx.answers.answered();
     expect(ctx.root.products).toBe(products);
     expect(await stored()).toHaveLength(SHIPPED_NUMBERS.size);
   });
@@ -263,9 +266,8 @@ describe('one catalogue read per start', () => {
     const withdrawn = WITHDRAWN.map((name) => byName(name).productNumber);
     expect(later.root.products?.some((e) => e.serial === ADDED[0]!.productNumber)).toBe(true);
     // The removals of withdrawn entries may land after the refresh's own read: home then reads again.
-    await vi.waitFor(async () => {
-      for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
-    });
+    await later.answers.answered();
+    for (const number of withdrawn) expect(await storedEntry(number)).toBeUndefined();
     await loadProducts(later);
     expect(later.root.products?.filter((e) => withdrawn.includes(e.serial))).toEqual([]);
     expect(reads.pages).toBeGreaterThan(pagesBefore);
@@ -308,7 +310,8 @@ describe('a refresh of a catalogue the device already holds', () => {
     await loadProducts(ctx);
     ctx.settings.sendCatalogueTag = options.sendCatalogueTag ?? false;
     await updateProducts(ctx, { pageOrigin: options.sameOrigin ? origin() : undefined });
-    await vi.waitFor(async () => expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME));
+    await ctx.answers.answered();
+    expect((await storedEntry(REFRESHED_PRODUCT_NUMBER))?.name).toBe(REFRESHED_NAME);
     const { store, writes } = recording(ctx.store);
     const { http, seen } = tagged(ctx.http);
     const device = makeTestContext({ store, apiRoute: `${server.url}/api/` });

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIGN_WAIT } from '../../common/test-timing';
 import { DEMO_ACCOUNTS } from '../../installer-server/src/demo-data';
 import { insertGuarantee } from '../../installer-server/src/database';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
@@ -111,9 +112,10 @@ function rig(
   };
   const http = fetchHttp();
   ctx.http = {
+    // Followed to their answers, as the store's calls are; the uploads are not, as a test holds them.
     get: (url, query, opts) => {
       journal.push(`GET ${pathOf(url)}`);
-      return http.get(url, query, opts);
+      return ctx.answers.track(http.get(url, query, opts));
     },
     postForm: async (url, fields, opts) => {
       journal.push(`POST ${pathOf(url)}`);
@@ -123,7 +125,7 @@ function rig(
     },
     probe: (url, opts) => {
       journal.push(`probe ${pathOf(url)}`);
-      return http.probe(url, opts);
+      return ctx.answers.track(http.probe(url, opts));
     },
   };
   const store = ctx.store;
@@ -388,13 +390,13 @@ describe('sending pending guarantees', () => {
     await started(r);
     r.holdUploads(true);
     onOnline(r);
-    await vi.waitFor(() => expect(r.posts()).toHaveLength(1));
+    await vi.waitFor(() => expect(r.posts()).toHaveLength(1), SIGN_WAIT);
 
     // The cycle lists it, and its probe's online handler lists it again, while the first send has no answer.
     const from = r.journal.length;
     r.clock.advance(TASK_CYCLE_MS);
-    await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2));
-    await new Promise((done) => setTimeout(done, 50));
+    await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2), SIGN_WAIT);
+    await r.answers.answered();
     expect(r.posts()).toHaveLength(1);
 
     r.holdUploads(false);
@@ -432,16 +434,16 @@ describe('sending pending guarantees', () => {
     await started(r);
     r.holdUploads(true);
     onOnline(r);
-    await vi.waitFor(() => expect(r.posts()).toHaveLength(1));
+    await vi.waitFor(() => expect(r.posts()).toHaveLength(1), SIGN_WAIT);
 
     // Both listings read the guarantee while it is still "pending", but answer only after the send has.
     r.holdListings(true);
     const from = r.journal.length;
     r.clock.advance(TASK_CYCLE_MS);
-    await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2));
-    await new Promise((done) => setTimeout(done, 50));
+    await vi.waitFor(() => expect(r.journal.slice(from).filter((line) => line === 'list guarantee_')).toHaveLength(2), SIGN_WAIT);
+    await r.answers.answered();
     r.holdUploads(false);
-    await vi.waitFor(async () => expect(await status(r, pending._id)).toBe('submitted'));
+    await vi.waitFor(async () => expect(await status(r, pending._id)).toBe('submitted'), SIGN_WAIT);
     r.holdListings(false);
     await r.tasks.settled();
     expect(r.posts()).toEqual(['guarantees/consumer']);
@@ -525,17 +527,17 @@ describe('one sender for every window', () => {
     let hung = 0;
     a.store.get = <T extends object>(id: string) => (id === pending._id ? ((hung += 1), new Promise<never>(() => {})) : get<T>(id));
     void a.tasks.submitPendingGuarantees();
-    await vi.waitFor(() => expect(hung).toBe(1));
+    await vi.waitFor(() => expect(hung).toBe(1), SIGN_WAIT);
     void b.tasks.submitPendingGuarantees();
-    await new Promise((done) => setTimeout(done, 50));
+    await a.answers.answered();
     expect(b.posts()).toEqual([]);
 
     const advanced = advancing === 0 ? a : b;
     advanced.clock.advance(SEND_HOLD_MS - 1);
-    await new Promise((done) => setTimeout(done, 50));
+    await a.answers.answered();
     expect(b.posts()).toEqual([]);
     advanced.clock.advance(1);
-    await vi.waitFor(() => expect(b.posts()).toEqual(['guarantees']));
+    await vi.waitFor(() => expect(b.posts()).toEqual(['guarantees']), SIGN_WAIT);
     await b.tasks.settled();
     expect(await status(b, pending._id)).toBe('submitted');
     expect(a.posts()).toEqual([]);
@@ -548,7 +550,7 @@ describe('one sender for every window', () => {
       waiting.push(await stored(r, { status: 'pending', installer: { ...(GUEST_INSTALLER as UserRecord) } }));
     r.holdUploads(true);
     void r.tasks.submitPendingGuarantees();
-    await vi.waitFor(() => expect(r.posts()).toHaveLength(SENDS_AT_ONCE));
+    await vi.waitFor(() => expect(r.posts()).toHaveLength(SENDS_AT_ONCE), SIGN_WAIT);
     r.clock.advance(SEND_HOLD_MS);
     r.holdUploads(false);
     await r.tasks.settled();
@@ -643,7 +645,7 @@ describe('Send now', () => {
     let hung = 0;
     r.store.get = <T extends object>(id: string) => (id === pending._id ? ((hung += 1), new Promise<never>(() => {})) : get<T>(id));
     const tapped = r.ops.sendNow();
-    await vi.waitFor(() => expect(hung).toBe(1));
+    await vi.waitFor(() => expect(hung).toBe(1), SIGN_WAIT);
     r.clock.advance(SEND_NOW_LIMIT_MS);
     expect(await tapped).toEqual({ kind: 'slow' });
     expect(r.posts()).toEqual([]);
@@ -663,8 +665,8 @@ describe('Send now', () => {
       () => new Promise<void>((done) => (letGo = done)),
     );
     const tapped = r.ops.sendNow();
-    await vi.waitFor(() => expect(r.journal).toContain('probe probe'));
-    await new Promise((done) => setTimeout(done, 50));
+    await vi.waitFor(() => expect(r.journal).toContain('probe probe'), SIGN_WAIT);
+    await r.answers.answered();
     r.clock.advance(SEND_NOW_WAIT_MS);
     expect(await tapped).toEqual({ kind: 'busy' });
     expect(r.posts()).toEqual([]);

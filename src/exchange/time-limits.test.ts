@@ -32,10 +32,6 @@ async function requestArrived(before: number): Promise<void> {
   while (waiting.length <= before) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
-
 const addressBlock = (): AddressBlock => ({
   postcodeField: 'installation_postcode',
   readPostcode: () => 'VB1 4QT',
@@ -190,12 +186,12 @@ describe('a request whose answer never comes', () => {
     await requestArrived(before);
 
     ctx.clock.advance(kind.limit - 1);
-    await settle();
+    await ctx.answers.answered();
     expect(ended).toBe(false);
 
     ctx.clock.advance(1);
     await started.done;
-    await settle();
+    await ctx.answers.answered();
     expect(started.told()).toEqual(kind.expected);
     expect(started.busy()).toBe(false);
   });

@@ -706,7 +706,7 @@ describe('an accepted upload whose status write the store holds', () => {
     const outcome = postGuaranteeFromReview(ctx, guarantee, { screen: { guarantee, notes } }).finally(() => (answered = true));
     await expect.poll(() => write.held).toBe(1);
     // The server has answered and the write is under way: no dialog while it has not landed.
-    await new Promise((resolve) => setImmediate(resolve));
+    await ctx.answers.answered();
     expect(answered).toBe(false);
     write.refuse = refuse;
     write.release();

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../installer-server/src/tes
 import { encodeForm, encodeQuery, fetchHttp } from './http.fetch';
 import { HttpFailure } from './http';
 import { fakeClock } from './clock.fake';
+import { pendingPromisesRun, until } from '../testing/answers';
 
 describe('request encoding', () => {
   it.each([
@@ -97,7 +98,9 @@ describe('the HTTP port against the local installer server', () => {
 
 describe('the time limit', () => {
   /** Answers at once with headers and half a body, then nothing more: or nothing at all. */
+  const taken: string[] = [];
   const stalling = createServer((request, response) => {
+    taken.push(request.url ?? '');
     if (request.url === '/half') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"status":"200","data":[');
@@ -118,15 +121,26 @@ describe('the time limit', () => {
     ['a success whose body never ends', '/half'],
   ])('ends a request that gets %s with status 0, on the timers it is given', async (_case, path) => {
     const clock = fakeClock();
-    const http = fetchHttp(undefined, { timers: clock });
+    const fired: string[] = [];
+    const timers = {
+      setTimeout: (run: () => void, ms: number) => clock.setTimeout(() => (fired.push('limit'), run()), ms),
+      clearTimeout: clock.clearTimeout,
+    };
+    // The server has the request; and for a body that never ends, its headers have arrived, so the limit covers the body's read.
+    let headers = false;
+    const seen = (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init).then((response) => ((headers = true), response));
+    const http = fetchHttp(seen, { timers });
+    const before = taken.length;
     let outcome: unknown = 'waiting';
     const request = http.get(url + path, {}, { timeoutMs: 30000 }).then(
       (answer) => (outcome = answer),
       (error: unknown) => (outcome = error),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => taken.length > before && (path !== '/half' || headers));
     clock.advance(29999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The limit is what ends the request, and it has not fired: nothing else is on its way to end it.
+    expect(fired).toEqual([]);
+    await pendingPromisesRun();
     expect(outcome).toBe('waiting');
     clock.advance(1);
     await request;

@@ -3,9 +3,7 @@ import { fakeClock } from './clock.fake';
 import type { SendLock } from './send-lock';
 import { memoryLocks, memorySendLock } from './send-lock.memory';
 import { browserSendLock } from './send-lock.web';
-
-/** Lets every promise callback and zero-delay task queued so far run. */
-const settle = () => new Promise((done) => setTimeout(done, 0));
+import { pendingPromisesRun } from '../testing/answers';
 
 /** Work that ends only when told to, and records what it saw. */
 function heldWork(journal: string[], label: string) {
@@ -38,10 +36,10 @@ describe('the send lock shared by two windows', () => {
     const first = heldWork(journal, 'a');
     const second = heldWork(journal, 'b');
     const answers = [a.hold('sender:1', LIMITS, first.work), b.hold('sender:1', LIMITS, second.work)];
-    await settle();
+    await pendingPromisesRun();
     expect(journal).toEqual(['a holds']);
     first.end();
-    await settle();
+    await pendingPromisesRun();
     expect(journal).toEqual(['a holds', 'a ends', 'b holds']);
     second.end();
     expect(await Promise.all(answers)).toEqual([
@@ -72,13 +70,13 @@ describe('the send lock shared by two windows', () => {
     const journal: string[] = [];
     const first = heldWork(journal, 'a');
     void a.hold('sender:1', LIMITS, first.work);
-    await settle();
+    await pendingPromisesRun();
     const answer = b.hold('sender:1', { waitMs, holdMs: 60_000 }, async () => void journal.push('b holds'));
-    await settle();
+    await pendingPromisesRun();
     clocks[1].advance(advance);
     expect(await answer).toEqual({ kind: 'busy' });
     first.end();
-    await settle();
+    await pendingPromisesRun();
     expect(journal).toEqual(['a holds', 'a ends']);
   });
 
@@ -91,9 +89,9 @@ describe('the send lock shared by two windows', () => {
     const hung = heldWork(journal, 'a');
     const hungAnswer = a.hold('sender:1', LIMITS, hung.work);
     const next = b.hold('sender:1', { waitMs: 120_000, holdMs: 60_000 }, async () => void journal.push('b holds'));
-    await settle();
+    await pendingPromisesRun();
     clocks[0].advance(59_999);
-    await settle();
+    await pendingPromisesRun();
     expect(journal).toEqual(['a holds']);
     expect(hung.seen.signal?.aborted).toBe(false);
     clocks[0].advance(1);
@@ -114,9 +112,9 @@ describe('the send lock shared by two windows', () => {
     const frozen = heldWork(journal, 'a');
     void a.hold('sender:1', LIMITS, frozen.work);
     const taking = b.hold('sender:1', { waitMs: 120_000, holdMs: 60_000, steal: true }, async () => void journal.push('b holds'));
-    await settle();
+    await pendingPromisesRun();
     clocks[1].advance(119_999);
-    await settle();
+    await pendingPromisesRun();
     expect(journal).toEqual(['a holds']);
     clocks[1].advance(1);
     expect(await taking).toEqual({ kind: 'ran', value: undefined });

@@ -4,6 +4,7 @@ import { lazyStore, type StoreOpening } from './store.lazy';
 import { openMemoryStore } from './store.memory';
 import { storeContract } from './store.contract';
 import type { Store } from './store';
+import { pendingPromisesRun } from '../testing/answers';
 
 describe('the store whose engine loads on first use', () => {
   it.each(storeContract.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
@@ -27,7 +28,7 @@ describe('the store whose engine loads on first use', () => {
     });
     expect(loads).toBe(0);
     const calls = [store.put({ _id: 'guarantee_a', n: 1 }), store.put({ _id: 'guarantee_b', n: 2 }), store.get('guarantee_a')];
-    await Promise.resolve();
+    await pendingPromisesRun();
     expect(loads).toBe(1);
     expect(reached).toEqual([]);
     release();
@@ -68,7 +69,7 @@ describe('the store whose engine loads on first use', () => {
     });
     const waiting = store.get('login');
     clock.advance(7999);
-    await Promise.resolve();
+    await pendingPromisesRun();
     expect(reports).toEqual([{ state: 'opening' }]);
     clock.advance(1);
     await expect(waiting).rejects.toMatchObject({ name: 'store_unavailable', status: 500, message: 'The store did not open within 8 s.' });

@@ -9,7 +9,8 @@ import type { Doc, ListOptions, Store } from '../platform/store';
 import { openMemoryStore } from '../platform/store.memory';
 import { stopSendingAndEdit } from '../screens/record-screens';
 import type { UserRecord } from '../session/user';
-import { makeTestContext, type TestContext } from '../testing/context';
+import { pendingPromisesRun, until } from '../testing/answers';
+import { changeNotesOf, makeTestContext, type TestContext } from '../testing/context';
 import { saveAsTyped } from '../wizard/draft-keeping';
 import type { Guarantee } from './guarantee';
 import { enterProductsStep, productsStepState } from '../entry/products-step';
@@ -99,7 +100,7 @@ const revisionOf = (g: Pick<Guarantee, '_id' | '_rev' | 'status'>) => `${g._id} 
 
 /** What this window holds: the index and the root list, once the frame has drawn. */
 async function held(ctx: TestContext) {
-  await new Promise((done) => setTimeout(done, 0));
+  await ctx.answers.answered();
   return { all: guaranteeIndex(ctx.store).all().map(revisionOf), own: (ctx.root.guarantees ?? []).map(revisionOf) };
 }
 
@@ -241,19 +242,27 @@ describe('the index of stored guarantees', () => {
     let releaseWrite!: () => void;
     const listHeld = new Promise<void>((release) => (releaseList = release));
     const writeHeld = new Promise<void>((release) => (releaseWrite = release));
+    let writesAsked = 0;
+    let pagesAnswered = 0;
     const store: Store = {
       ...inner,
       listRange<T extends object>(start: string, end: string, options?: ListOptions) {
         if (start.startsWith(GUARANTEE_PREFIX)) timeline.push('page');
-        return inner.listRange<T>(start, end, options).then(async (answer) => (await listHeld, answer));
+        return inner.listRange<T>(start, end, options).then(async (answer) => {
+          await listHeld;
+          pagesAnswered += 1;
+          return answer;
+        });
       },
       put: async (doc) => {
+        writesAsked += 1;
         await writeHeld;
         const answer = await inner.put(doc);
         timeline.push(`stored ${doc._id}`);
         return answer;
       },
       bulkWrite: async (docs) => {
+        writesAsked += 1;
         await writeHeld;
         const answer = await inner.bulkWrite(docs);
         for (const doc of docs) timeline.push(`stored ${doc._id}`);
@@ -263,13 +272,15 @@ describe('the index of stored guarantees', () => {
     const ctx = makeTestContext({ store, user: userOf(GOLD), ids: ['new-1'] });
     const filling = loadGuarantees(ctx);
     const creating = createNewGuarantee(ctx);
-    await new Promise((done) => setTimeout(done, 0));
+    await until(() => timeline.includes('page') && writesAsked > 0);
     // The first page answers while the new guarantee's write is still on its way.
     releaseList();
-    await new Promise((done) => setTimeout(done, 0));
+    await until(() => pagesAnswered > 0);
+    await pendingPromisesRun();
     releaseWrite();
     await creating;
-    await new Promise((done) => setTimeout(done, 0));
+    // Every read and write the fill and the tap asked for has answered: no further page among them.
+    await ctx.answers.answered();
     expect(timeline).toEqual(['page', 'stored guarantee_new-1', 'stored notes_new-1']);
     createdStepDrawn(ctx);
     await filling;
@@ -300,18 +311,17 @@ describe('the index of stored guarantees', () => {
     const creating = createNewGuarantee(ctx);
     releaseList();
     await creating;
-    const settle = () => new Promise((done) => setTimeout(done, 0));
-    await settle();
+    await ctx.answers.answered();
     if (ending !== 'refused') {
       // Held: the fill's first page and no other.
       expect(pages).toBe(1);
       if (ending === 'drawn') {
         await enterProductsStep(ctx, 'guarantee_new-1', productsStepState());
-        await settle();
+        await ctx.answers.answered();
         ctx.clock.advance(0);
       } else {
         ctx.clock.advance(1499);
-        await settle();
+        await ctx.answers.answered();
         expect(pages).toBe(1);
         ctx.clock.advance(1);
       }
@@ -342,9 +352,12 @@ describe('the index of stored guarantees', () => {
     seen.hold = new Promise((done) => (release = done));
     const here = makeTestContext({ store, user: userOf(GOLD) });
     const filling = loadGuarantees(here);
+    const noteHeard = new Promise<void>((heard) => {
+      const stop = changeNotesOf(store).listen(() => (stop(), heard()));
+    });
     await updateGuaranteeStatus(there, { _id: 'guarantee_0000' }, 'pending');
     // The note has reached this window (delivered in a later task) before its first page answers.
-    await new Promise((done) => setTimeout(done, 10));
+    await noteHeard;
     seen.hold = undefined;
     release();
     await filling;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { INSTALLER } from '../testing/context';
 import type { Doc, Store } from '../platform/store';
 import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
-import { makeSessionContext, settle } from './testing';
+import { makeSessionContext } from './testing';
 import type { UserRecord } from './user';
 
 const CHOOSE = 'Please choose a 4 digit app pin to secure this application';
@@ -13,7 +13,7 @@ const CONFIRM = 'Please confirm your app pin';
 async function enter(ctx: ReturnType<typeof makeSessionContext>, entry: string, button = 1): Promise<string[] | undefined> {
   const prompt = await ctx.prompt.next();
   prompt.answer(button, entry);
-  await settle();
+  await ctx.answers.answered();
   return ctx.prompt.open()?.lines;
 }
 
@@ -130,7 +130,7 @@ describe('the lock', () => {
     await ctx.store.create({ _id: 'login', ...INSTALLER, auth: undefined });
     await withPin(ctx, '2468');
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     return ctx;
   }
 
@@ -195,7 +195,7 @@ describe('the lock', () => {
     ctx.ops.coverForLock();
     expect(ctx.prompt.covered).toBe(false);
     await askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.shown).toEqual([]);
     expect(ctx.prompt.covered).toBe(false);
   });
@@ -206,7 +206,7 @@ describe('the lock', () => {
     ctx.ops.coverForLock();
     expect(covered(ctx)).toEqual([true, true]);
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     await enter(ctx, '1111');
     expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
     expect(covered(ctx)).toEqual([true, true]);
@@ -229,7 +229,7 @@ describe('the lock', () => {
     await arrange(ctx);
     ctx.ops.coverForLock();
     await askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(covered(ctx)).toEqual([false, false]);
     expect(ctx.prompt.open()?.lines).toEqual(next);
   });
@@ -238,11 +238,11 @@ describe('the lock', () => {
     const ctx = await locked();
     (await ctx.prompt.next()).answer(1, '2468');
     ctx.ops.coverForLock();
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.root.requirePinCode).toBe(false);
     expect(covered(ctx)).toEqual([true, true]);
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.open()?.title).toBe('App Locked');
     await enter(ctx, '2468');
     expect(covered(ctx)).toEqual([false, false]);
@@ -256,7 +256,7 @@ describe('the lock', () => {
     expect(ctx.prompt.open()).toBeUndefined();
     expect(ctx.root.scannerActive).toBe(false);
     await askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.open()?.title).toBe('App Locked');
 
     const guestCtx = makeSessionContext({ user: { logged_in: true, type: 'guest', number: '00000' } });
@@ -276,7 +276,7 @@ describe('wrong PINs in a row', () => {
   async function lockedWith(ctx: ReturnType<typeof makeSessionContext>) {
     await withPin(ctx, '2468');
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
   }
 
   /** Enters wrong PINs, letting each wait run out first. */
@@ -285,7 +285,7 @@ describe('wrong PINs in a row', () => {
       if (ctx.prompt.open()?.waiting) {
         // The countdown's timers all run within one step of the clock.
         ctx.clock.advance(15 * 60_000);
-        await settle();
+        await ctx.answers.answered();
       }
       await enter(ctx, '0000');
     }
@@ -314,7 +314,7 @@ describe('wrong PINs in a row', () => {
     await enter(ctx, '2468');
     expect(ctx.root.requirePinCode).toBe(true);
     ctx.clock.advance(1000);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.open()?.lines[0]).toMatch(/^Too many wrong PINs\. Try again in \d+:\d\d\.$/);
     expect(ctx.prompt.open()?.lines[0]).not.toBe(WAITING(wait)[0]);
   });
@@ -331,10 +331,10 @@ describe('wrong PINs in a row', () => {
     // A new start on the same device, the same user restored.
     ctx.root.user = { ...(INSTALLER as UserRecord) };
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.open()?.lines).toEqual(WAITING('0:30'));
     ctx.clock.advance(30_000);
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.prompt.open()).toMatchObject({
       lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'],
       waiting: false,
@@ -343,7 +343,7 @@ describe('wrong PINs in a row', () => {
     expect(ctx.root.requirePinCode).toBe(false);
 
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     await wrongTimes(ctx, 4);
     expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
   });
@@ -354,11 +354,11 @@ describe('the countdown of a wait', () => {
     const ctx = makeSessionContext({ user: INSTALLER });
     await withPin(ctx, '2468');
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     for (let i = 0; i < 7; i++) {
       if (ctx.prompt.open()?.waiting) {
         ctx.clock.advance(15 * 60_000);
-        await settle();
+        await ctx.answers.answered();
       }
       await enter(ctx, '0000');
     }
@@ -372,7 +372,7 @@ describe('the countdown of a wait', () => {
     const lines = new Set<string>();
     for (let second = 0; second < 120; second++) {
       ctx.clock.advance(1000);
-      await settle();
+      await ctx.answers.answered();
       lines.add(countdown.lines[0]!);
       if (countdown.announce !== heard[heard.length - 1]) heard.push(countdown.announce);
     }
@@ -391,7 +391,7 @@ describe('the countdown of a wait', () => {
       lines: ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'],
     });
     countdown.answer(1, '2468');
-    await settle();
+    await ctx.answers.answered();
     expect(ctx.root.requirePinCode).toBe(false);
   });
 
@@ -399,16 +399,16 @@ describe('the countdown of a wait', () => {
     const ctx = makeSessionContext({ user: INSTALLER });
     await withPin(ctx, '2468');
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     for (let i = 0; i < 5; i++) await enter(ctx, '0000');
     const countdown = ctx.prompt.open()!;
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     const replacing = ctx.prompt.open()!;
     expect(replacing).not.toBe(countdown);
     const before = replacing.updates;
     ctx.clock.advance(1000);
-    await settle();
+    await ctx.answers.answered();
     // Only the newer lock's own countdown changes it, once a second.
     expect(replacing.updates - before).toBeLessThanOrEqual(1);
     expect(countdown.answered).toBe(true);
@@ -502,7 +502,7 @@ describe('"Change my PIN"', () => {
     const salt = ctx.session.pinHash.newSalt();
     await ctx.store.create({ _id: pinKey('104233'), pin_salt: salt, pin_hash: await ctx.session.pinHash.hash('ab12', salt) });
     void askForPinCode(ctx);
-    await settle();
+    await ctx.answers.answered();
     expect(await enter(ctx, 'ab12')).toBeUndefined();
     expect(ctx.root.requirePinCode).toBe(false);
   });

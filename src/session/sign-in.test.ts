@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIGN_WAIT } from '../../common/test-timing';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../installer-server/src/testing';
 import type { Http } from '../platform/http';
 import { HttpFailure } from '../platform/http';
@@ -246,7 +247,7 @@ describe('the sign-outs and the credential data', () => {
         const { askForPinCode } = await import('./pin');
         void askForPinCode(ctx);
         (await ctx.prompt.next()).answer(2);
-        await vi.waitFor(() => expect(ctx.nav.currentPath()).toBe('/welcome'));
+        await vi.waitFor(() => expect(ctx.nav.currentPath()).toBe('/welcome'), SIGN_WAIT);
       },
     ],
   ])("%s forgets the login document, the credentials and their key, and the account's customers held in memory", async (_name, signOut) => {

@@ -14,16 +14,11 @@ export function makeSessionContext(options: Parameters<typeof makeTestContext>[0
   // A later run on the same device passes the earlier run's store and keys.
   const keys = options.keys ?? memoryKeyDatabase();
   const area = installSession(ctx, {
-    credentials: sealedStorage(keys, { store: ctx.store, keys: memoryLegacyKeys() }),
-    pinHash: pbkdf2PinHash({ iterations: 1000 }),
+    credentials: sealedStorage(keys, { store: ctx.store, keys: memoryLegacyKeys() }, ctx.subtle),
+    pinHash: pbkdf2PinHash({ iterations: 1000, subtle: ctx.subtle }),
     pinPrompt: prompt,
     // The windows' channel stays the one the context was made with.
     windows: ctx.session!.windows,
   });
   return Object.assign(ctx, { prompt, keys, session: area });
-}
-
-/** Lets every pending store answer and prompt handler run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -10,7 +10,7 @@ import { fullLogout, installerLogin, logout, storeLoginDocument } from '../sessi
 import { pinCodeCallback, setPinCode } from '../session/pin';
 import { submitTheForm } from '../session/sign-in';
 import { signOutAsking } from '../session/sign-out';
-import { makeSessionContext, settle } from '../session/testing';
+import { makeSessionContext } from '../session/testing';
 import type { UserRecord } from '../session/user';
 import { memoryKeyDatabase } from '../platform/secure-storage.crypto';
 import { keepFirstScreen } from './first-screen';
@@ -55,7 +55,7 @@ async function storeAccount(ctx: Run, options: { pin: boolean; type?: string }):
 
 async function relaunch(ctx: Run): Promise<void> {
   await startModule(ctx, () => ctx.nav.navigate('/'));
-  await settle();
+  await ctx.answers.answered();
 }
 
 describe('the first screen’s hint', () => {
@@ -88,7 +88,7 @@ describe('the first screen’s hint', () => {
     expect(ctx.hints.kept).toEqual({ screen: 'installer', pin: false });
     void setPinCode(ctx);
     (await ctx.prompt.next()).answer(1, '2580');
-    await settle();
+    await ctx.answers.answered();
     (await ctx.prompt.next()).answer(1, '2580');
     await vi.waitFor(() => expect(ctx.hints.kept).toEqual(INSTALLER_PIN), { timeout: 5000 });
   });

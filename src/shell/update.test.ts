@@ -3,6 +3,7 @@ import type { AppUpdates } from '../platform/app-updates';
 import { fakeClock } from '../platform/clock.fake';
 import { openMemoryStore } from '../platform/store.memory';
 import type { Store } from '../platform/store';
+import { pendingPromisesRun } from '../testing/answers';
 import { installUpdates, isCodeLoadFailure, mayReloadOnce, RELOADED_FOR, watchWrites, type WorkUnderWay } from './update';
 
 const CHUNK_FAILURE = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/CustomerStep-x1.js');
@@ -33,11 +34,6 @@ function fakeUpdates(session = sessionOf()) {
   };
   return { updates, asked, newVersion: () => announce() };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  await new Promise((done) => setTimeout(done, 0));
-};
 
 function setUp(options: { session?: AppUpdates['session']; leaves?: boolean; work?: WorkUnderWay; buildId?: string } = {}) {
   const browser = fakeUpdates(options.session as ReturnType<typeof sessionOf> | undefined);
@@ -80,7 +76,7 @@ describe('a screen whose code did not load', () => {
     void first.updates.codeLoadFailed(CHUNK_FAILURE);
     expect(first.updates.state.line).toBe('reloading');
     void first.updates.codeLoadFailed(CHUNK_FAILURE);
-    await settle();
+    await pendingPromisesRun();
     expect(first.asked).toEqual(['leave', 'activate', 'reload']);
 
     // The same tab after its reload, on the same build.
@@ -137,15 +133,15 @@ describe('"Restart now"', () => {
     const { updates, asked, clock, newVersion } = setUp({ work: { busy: () => uploading, settled: async () => undefined } });
     newVersion();
     void updates.restart();
-    await settle();
+    await pendingPromisesRun();
     clock.advance(5000);
-    await settle();
+    await pendingPromisesRun();
     // The upload's own screen stays until it has answered.
     expect(asked).toEqual([]);
     expect(updates.state.line).toBe('restarting');
     uploading = false;
     clock.advance(1000);
-    await settle();
+    await pendingPromisesRun();
     expect(asked).toEqual(['leave', 'activate', 'reload']);
   });
 
@@ -173,11 +169,11 @@ describe('"Restart now"', () => {
       log: { log: () => {} },
     });
     void updates.restart();
-    await settle();
+    await pendingPromisesRun();
     expect(order).toEqual([]);
     sent();
     await expect.poll(() => order).toEqual(['sent', 'leave']);
-    await settle();
+    await pendingPromisesRun();
     expect(writes.inFlight()).toBe(1);
     expect(order).toEqual(['sent', 'leave']);
     open();

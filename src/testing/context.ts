@@ -24,6 +24,7 @@ import { checkedStore } from '../records/upgrade';
 import { changeBus, memoryChangeNotes, type ChangeBus } from '../platform/change-notes.memory';
 import { memoryLocks, memorySendLock } from '../platform/send-lock.memory';
 import type { Locks } from '../platform/send-lock.web';
+import { answerWatch, watched, type AnswerWatch } from './answers';
 
 // Contexts made on one store are two windows of one app: they hear each other's change notes.
 const buses = new WeakMap<Store, ChangeBus>();
@@ -32,12 +33,26 @@ function busOf(store: Store): ChangeBus {
   if (!bus) buses.set(store, (bus = changeBus()));
   return bus;
 }
+/**
+ * A window of its own on the store's change notes, for a test to hear a note by: heard there, it has
+ * reached every window made on the store before, as notes are delivered in the order they listen.
+ */
+export function changeNotesOf(store: Store): ReturnType<typeof memoryChangeNotes> {
+  return memoryChangeNotes(busOf(store));
+}
 // And a channel of their own for the sign-in documents, as the app has.
 const sessionBuses = new WeakMap<Store, ChangeBus>();
 function sessionBusOf(store: Store): ChangeBus {
   let bus = sessionBuses.get(store);
   if (!bus) sessionBuses.set(store, (bus = changeBus()));
   return bus;
+}
+// And one watch of the calls made of the store and of Web Crypto, which every window's wait covers.
+const watches = new WeakMap<Store, AnswerWatch>();
+function watchOf(store: Store): AnswerWatch {
+  let watch = watches.get(store);
+  if (!watch) watches.set(store, (watch = answerWatch()));
+  return watch;
 }
 const locks = new WeakMap<Store, Locks>();
 function locksOf(store: Store): Locks {
@@ -67,6 +82,10 @@ export type TestContext = AppContext & {
   device: ReturnType<typeof fakeDevice>;
   log: ReturnType<typeof memoryLog>;
   nav: ReturnType<typeof recordingNav>;
+  /** Follows the calls made of the store engine and Web Crypto, to wait for their answers. */
+  answers: AnswerWatch;
+  /** Web Crypto, its calls followed by `answers`. */
+  subtle: SubtleCrypto;
 };
 
 /** The app's context, every area assembled, with the real store engine in memory, a fake clock and a fake device. */
@@ -78,10 +97,14 @@ export function makeTestContext(
   if (options.user) root.user = { ...root.user, ...options.user };
   const ids = [...(options.ids ?? [])];
   const store = options.store ?? openMemoryStore();
+  const answers = watchOf(store);
+  const subtle = watched(crypto.subtle, answers);
   let counter = 0;
   const log = memoryLog();
   const ctx = {
-    store: indexedStore(checkedStore(store, log), memoryChangeNotes(busOf(store))),
+    store: indexedStore(checkedStore(watched(store, answers), log), memoryChangeNotes(busOf(store))),
+    answers,
+    subtle,
     http: fetchHttp(undefined, { timers: clock }),
     clock,
     device: fakeDevice(),
@@ -99,8 +122,8 @@ export function makeTestContext(
   // The app's assembly, with test adapters: protected storage in a memory key database, a prompt the
   // test answers by hand, and a PIN hash cut to few rounds (the production figure has its own test).
   const session = installSession(ctx, {
-    credentials: sealedStorage(memoryKeyDatabase(), { store: ctx.store, keys: memoryLegacyKeys() }),
-    pinHash: pbkdf2PinHash({ iterations: 1000 }),
+    credentials: sealedStorage(memoryKeyDatabase(), { store: ctx.store, keys: memoryLegacyKeys() }, subtle),
+    pinHash: pbkdf2PinHash({ iterations: 1000, subtle }),
     pinPrompt: scriptedPinPrompt(),
     windows: memoryChangeNotes(sessionBusOf(store)),
   });

@@ -146,11 +146,6 @@ const deleting: Path = async (ctx) => {
 
 const passes = { validateAll() {}, isValid: () => true, focusFirstInvalid() {} };
 
-/** Lets every pending store answer and continuation run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-
 const saverOf = (ctx: TestContext, screen: FormStepState) =>
   typedSaver(ctx, screen, () => (screen.guarantee ? storable(screen.guarantee) : undefined));
 
@@ -158,7 +153,7 @@ const saverOf = (ctx: TestContext, screen: FormStepState) =>
 const typedSave = formStep(async (ctx, screen) => {
   saverOf(ctx, screen).changed();
   ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-  await settle();
+  await ctx.answers.answered();
 });
 
 /** The installer leaves the step by a way that is no button of its own (a link, the back key). */

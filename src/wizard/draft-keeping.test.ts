@@ -60,11 +60,6 @@ function controlledStore(inner: Store) {
   return { store, control };
 }
 
-/** Lets every pending store answer and continuation run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-
 /** A guest's draft with a boiler, on the customer step, with the lock over and a typed saver attached. */
 async function onCustomerStep() {
   const ctx = makeTestContext({ user: { type: 'guest' } });
@@ -96,10 +91,10 @@ describe('the save as typed', () => {
     ctx.clock.advance(TYPED_SAVE_DELAY_MS - 100);
     type('Hale');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS - 1);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(0);
     ctx.clock.advance(1);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(1);
     const stored = await read();
     expect(stored.installation_address.last_name).toBe('Hale');
@@ -113,11 +108,11 @@ describe('the save as typed', () => {
     const { ctx, saver, type, control } = await onCustomerStep();
     saver.changed();
     ctx.clock.advance(60_000);
-    await settle();
+    await ctx.answers.answered();
     type('Hale');
     type('');
     ctx.clock.advance(60_000);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(0);
   });
 
@@ -126,15 +121,15 @@ describe('the save as typed', () => {
     type('Hal');
     control.hold();
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     screen.guarantee!.installation_address.last_name = 'Hale'; // typed during the write
     control.release();
-    await settle();
+    await ctx.answers.answered();
     expect(screen.guarantee!.installation_address.last_name).toBe('Hale');
     expect(screen.guarantee!._rev).toBe((await read())._rev);
     type('Hale');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect((await read()).installation_address.last_name).toBe('Hale');
   });
 
@@ -143,7 +138,7 @@ describe('the save as typed', () => {
     type('Hal');
     control.hold();
     const saving = saveFormStep(ctx, screen);
-    await settle();
+    await ctx.answers.answered();
     screen.guarantee!.installation_address.last_name = 'Hale';
     control.release();
     await saving;
@@ -162,9 +157,9 @@ describe('the save as typed', () => {
     type('Hale');
     control.hold();
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     const tapped = run(ctx, screen);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(0);
     control.release();
     await tapped;
@@ -184,7 +179,7 @@ describe('the save as typed', () => {
     await raw.put({ ...(await read()), supplier: 'Grahams' }); // another window saved meanwhile
     type('Hale');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(dialog()?.title).toBe('Not saved');
     expect(dialogText()).toContain('It was changed somewhere else at the same moment.');
     expect(await read()).toMatchObject({ supplier: 'Grahams', installation_address: { last_name: '' } });
@@ -192,7 +187,7 @@ describe('the save as typed', () => {
     const tried = control.puts;
     type('Hales');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(tried);
   });
 
@@ -201,21 +196,21 @@ describe('the save as typed', () => {
     control.failing = { name: 'store_full', status: 507, message: 'no room' };
     type('Hale');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(dialog()?.title).toBe('Not saved');
     expect(dialogText()).toContain("The phone's storage is full.");
     expect(dialogText()).toContain('What you entered is still on this screen.');
     ctx.ops.closeGeneralModal();
     type('Hales');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(dialog()).toBeUndefined(); // told once
     expect(screen.guarantee!.installation_address.last_name).toBe('Hales');
     expect((await read()).installation_address.last_name).toBe('');
     control.failing = undefined;
     type('Hale');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect((await read()).installation_address.last_name).toBe('Hale');
   });
 
@@ -227,12 +222,12 @@ describe('the save as typed', () => {
     expect(dialog()?.title).toBe('Not saved');
     ctx.ops.closeGeneralModal();
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(dialog()).toBeUndefined();
     control.failing = undefined;
     type('Hales');
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect((await read()).installation_address.last_name).toBe('Hales');
   });
 
@@ -241,9 +236,9 @@ describe('the save as typed', () => {
     ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
     type('Hale');
     onPause(ctx);
-    await settle();
+    await ctx.answers.answered();
     ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-    await settle();
+    await ctx.answers.answered();
     expect(control.puts).toBe(1);
     expect((await read()).installation_address.last_name).toBe('Hale');
     expect(ctx.root.savedDialogFor).toBe(ID);
@@ -269,7 +264,7 @@ describe('the save before leaving a step', () => {
     type('Hale');
     control.hold();
     const leaving = saver.beforeLeaving('/');
-    await settle();
+    await ctx.answers.answered();
     ctx.clock.advance(LEAVING_SAVE_LIMIT_MS);
     expect(await leaving).toBe(true);
     expect(dialog()?.title).toBe('Not saved');
@@ -333,7 +328,7 @@ describe('a guarantee that is no longer a draft', () => {
         const saver = typedSaver(ctx, screen, () => storable(screen.guarantee!));
         saver.changed();
         ctx.clock.advance(TYPED_SAVE_DELAY_MS);
-        await settle();
+        await ctx.answers.answered();
       },
     },
     {
@@ -350,7 +345,7 @@ describe('a guarantee that is no longer a draft', () => {
       write: async (ctx, screen) => {
         ctx.screen.current = { guarantee: () => screen.guarantee, saveDraft: () => saveFormStep(ctx, screen) };
         onPause(ctx);
-        await settle();
+        await ctx.answers.answered();
       },
     },
     { writer: 'Previous', step: 'customer', moves: true, write: (ctx, screen) => previousFormStep(ctx, screen) },

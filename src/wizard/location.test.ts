@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { SIGN_WAIT } from '../../common/test-timing';
 import { startTestServer, type TestServer } from '../../installer-server/src/testing';
 import type { Http } from '../platform/http';
 import { makeTestContext, type TestContext } from '../testing/context';
@@ -109,7 +110,7 @@ describe('the postcode of the position', () => {
     ctx.ops.getPostcode = locationOperations(ctx).getPostcode;
     ctx.ops.GPSOnSuccess({ coords: { latitude: MARLOW_ROAD[0], longitude: MARLOW_ROAD[1] }, timestamp: ctx.clock.now() });
     expect(ctx.root.currentLocation?.coords.latitude).toBe(MARLOW_ROAD[0]);
-    await vi.waitFor(() => expect(ctx.root.postcode).toBe('VB1 4QT'));
+    await vi.waitFor(() => expect(ctx.root.postcode).toBe('VB1 4QT'), SIGN_WAIT);
   });
 });
 
@@ -161,7 +162,7 @@ describe('the location button', () => {
     ctx.clock.advance(1);
     expect(get).toHaveBeenLastCalledWith(`${server.url}/api/v2/address/search/VB1%204QT`, undefined, expect.anything());
     await get.mock.results.at(-1)?.value;
-    await new Promise((resolve) => setImmediate(resolve));
+    await ctx.answers.answered();
     expect(lookup.state.listShown).toBe(true);
     expect(lookup.state.options[0]).toEqual({ label: 'Please select an address', value: -1, selected: true });
     expect(Object.values(fields)).toEqual(Array(6).fill(''));

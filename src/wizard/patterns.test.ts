@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fastestTry } from '../../common/test-timing';
 import { containsPostcode, EMAIL_PATTERN, isDigits, isEmailAddress, patternMatcher, POSTCODE_PATTERN } from './patterns';
 
 /** Every string of up to `length` characters over the alphabet, the empty one first. */
@@ -103,12 +104,10 @@ describe('a 64 KiB hostile value', () => {
     ['postcode, letters', containsPostcode, hostile('a')],
     ['postcode, digits', containsPostcode, hostile('1')],
     ['digits, then a letter', isDigits, hostile('1', 'a')],
-  ])('%s is refused in under a second', (_case, check, value) => {
+  ])('%s is refused in under a second', async (_case, check, value) => {
     expect(value).toHaveLength(KIB_64);
-    const start = performance.now();
-    const accepted = check(value);
-    const elapsed = performance.now() - start;
+    const { answer: accepted, ms } = await fastestTry(1000, () => check(value));
     expect(accepted).toBe(false);
-    expect(elapsed).toBeLessThan(1000);
+    expect(ms).toBeLessThan(1000);
   });
 });

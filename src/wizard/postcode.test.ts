@@ -148,10 +148,14 @@ function type({ lookup, block }: Lookup, text: string, { wait = 100 } = {}): voi
   ctx.clock.advance(wait);
 }
 
-/** Every answer that can arrive has arrived and been handled. */
+/** Every answer that can arrive has arrived and been handled, and so has every request and store call they led to. */
 async function settled(): Promise<void> {
-  await Promise.all(net.settling);
-  await new Promise((resolve) => setImmediate(resolve));
+  let followed: number;
+  do {
+    followed = net.settling.length;
+    await Promise.all(net.settling);
+    await ctx.answers.answered();
+  } while (net.settling.length > followed);
 }
 
 const searchPath = (text: string) => `/api/v2/address/search/${encodeURIComponent(text)}`;

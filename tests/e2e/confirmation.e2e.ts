@@ -3,9 +3,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPdf } from '../../src/confirmation/pdf-text.testing';
-import { dialogText, expectTitle, openApp, useAppServer } from './harness';
+import { dialogText, expectTitle, framePainted, openApp, useAppServer } from './harness';
 import { openProductsStep } from './entry-steps';
-import { addBoiler, choose, expectStep, field, guaranteeId, lookUpAddress, storedGuarantee, tapContinue } from './wizard-steps';
+import {
+  addBoiler,
+  choose,
+  expectStep,
+  field,
+  guaranteeId,
+  lookUpAddress,
+  openViewFromList,
+  storedGuarantee,
+  tapContinue,
+} from './wizard-steps';
 
 const running = useAppServer();
 const SHOTS = '/tmp/pdf-shots';
@@ -50,20 +60,15 @@ async function reviewForWelshCustomer(page: Page): Promise<string> {
 }
 
 /**
- * The guarantee's view screen, with its confirmation button. Just after a start the restored
- * session may still move the app home: then it goes to the view again.
+ * The guarantee's view screen, with its confirmation button, reached by taps from home. Just after a
+ * start the restored sign-in moves the app home: the taps wait until it has, and home is drawn.
  */
 async function openView(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      if (await confirmationButton(page).count()) return confirmationButton(page).innerText();
-      await page.evaluate((key) => {
-        if (window.__app!.nav.currentPath() !== '/view/' + key) window.__app!.nav.navigate('/view/' + key);
-      }, id);
-      return '';
-    })
-    .toBe(BUTTON);
-  await expectTitle(page, 'View Guarantee');
+  await page.waitForFunction(() => window.__app?.root.user.type === 'guest');
+  await expectTitle(page, 'Home');
+  await framePainted(page);
+  await openViewFromList(page, id);
+  await expect.poll(() => confirmationButton(page).innerText()).toBe(BUTTON);
 }
 
 /** Taps the button and answers the downloaded file's name and text, one entry per printed line. */
@@ -97,132 +102,119 @@ async function expectNotBusy(page: Page): Promise<void> {
 
 describe('the customer’s confirmation', () => {
   it('a submitted guarantee’s confirmation downloads as a PDF with the serials, the reference and the customer’s name, offline too', async () => {
-    const { page, errors, close } = await openApp(running);
+    const { page, errors } = await openApp(running);
+    const id = await reviewForWelshCustomer(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => dialogText(page)).toContain('Uploaded');
+    await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
+    const reference = (await storedGuarantee(page, id)).id as unknown;
+    expect(reference).toBeTypeOf('number');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await expectTitle(page, 'Home');
+
+    await openView(page, id);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.screenshot({ path: `${SHOTS}/view-submitted-${width}.png` });
+    }
+    const online = await downloadConfirmation(page, 'confirmation-online');
+    expect(online.name).toMatch(/^guarantee-bwry-walesa-\d{4}-\d\d-\d\d\.pdf$/);
+    expect(online.pages).toBe(1);
+    for (const line of [
+      BOILER_GROUPS,
+      String(reference),
+      'Mr Siôn Bŵrŷ-Wałęsa',
+      'Vantrel Orvane',
+      'Submitted',
+      'Fitter & Sons',
+      '556677',
+    ]) {
+      expect(online.text).toContain(line);
+    }
+    await expect.poll(() => notice(page).innerText()).toBe(`The confirmation has been downloaded to this phone as ${online.name}.`);
+    await expectNotBusy(page);
+    await page.screenshot({ path: `${SHOTS}/view-downloaded-320.png` });
+
+    expect(errors).toEqual([]);
+
+    // Offline: the app, the PDF maker and its font come from the app's own cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/DejaVuSans-Latin-[^/]+\.ttf$/));
+    expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/on-phone-[^/]+\.js$/));
+    await running.stopServer();
     try {
-      const id = await reviewForWelshCustomer(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => dialogText(page)).toContain('Uploaded');
-      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
-      const reference = (await storedGuarantee(page, id)).id as unknown;
-      expect(reference).toBeTypeOf('number');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
-      await expectTitle(page, 'Home');
-
+      await page.reload();
+      await page.waitForFunction(() => window.__app !== undefined);
       await openView(page, id);
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 740 });
-        await page.screenshot({ path: `${SHOTS}/view-submitted-${width}.png` });
-      }
-      const online = await downloadConfirmation(page, 'confirmation-online');
-      expect(online.name).toMatch(/^guarantee-bwry-walesa-\d{4}-\d\d-\d\d\.pdf$/);
-      expect(online.pages).toBe(1);
-      for (const line of [
-        BOILER_GROUPS,
-        String(reference),
-        'Mr Siôn Bŵrŷ-Wałęsa',
-        'Vantrel Orvane',
-        'Submitted',
-        'Fitter & Sons',
-        '556677',
-      ]) {
-        expect(online.text).toContain(line);
-      }
-      await expect.poll(() => notice(page).innerText()).toBe(`The confirmation has been downloaded to this phone as ${online.name}.`);
+      const offline = await downloadConfirmation(page, 'confirmation-offline');
+      expect(offline.name).toBe(online.name);
+      for (const line of [BOILER_GROUPS, String(reference), 'Mr Siôn Bŵrŷ-Wałęsa']) expect(offline.text).toContain(line);
       await expectNotBusy(page);
-      await page.screenshot({ path: `${SHOTS}/view-downloaded-320.png` });
-
-      expect(errors).toEqual([]);
-
-      // Offline: the app, the PDF maker and its font come from the app's own cache.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
-      const precached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys())
-          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-        return urls;
-      });
-      expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/DejaVuSans-Latin-[^/]+\.ttf$/));
-      expect(precached).toContainEqual(expect.stringMatching(/^\/assets\/on-phone-[^/]+\.js$/));
-      await running.stopServer();
-      try {
-        await page.reload();
-        await page.waitForFunction(() => window.__app !== undefined);
-        await openView(page, id);
-        const offline = await downloadConfirmation(page, 'confirmation-offline');
-        expect(offline.name).toBe(online.name);
-        for (const line of [BOILER_GROUPS, String(reference), 'Mr Siôn Bŵrŷ-Wałęsa']) expect(offline.text).toContain(line);
-        await expectNotBusy(page);
-      } finally {
-        await running.restartServer();
-      }
     } finally {
-      await close();
+      await running.restartServer();
     }
   }, 150_000);
 
   it('a waiting guarantee’s confirmation says it is not yet registered', async () => {
-    const { page, context, close } = await openApp(running);
-    try {
-      const id = await reviewForWelshCustomer(page);
-      await context.setOffline(true);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => dialogText(page)).toContain('No internet connection');
-      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
-      await openView(page, id);
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 740 });
-        await page.screenshot({ path: `${SHOTS}/view-pending-${width}.png` });
-      }
-      const pending = await downloadConfirmation(page, 'confirmation-pending');
-      for (const line of ['Not yet registered', 'Waiting to be sent', BOILER_GROUPS, 'Mr Siôn Bŵrŷ-Wałęsa'])
-        expect(pending.text).toContain(line);
-    } finally {
-      await context.setOffline(false);
-      await close();
+    const { page, context } = await openApp(running);
+    const id = await reviewForWelshCustomer(page);
+    await context.setOffline(true);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => dialogText(page)).toContain('No internet connection');
+    await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await openView(page, id);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.screenshot({ path: `${SHOTS}/view-pending-${width}.png` });
     }
+    const pending = await downloadConfirmation(page, 'confirmation-pending');
+    for (const line of ['Not yet registered', 'Waiting to be sent', BOILER_GROUPS, 'Mr Siôn Bŵrŷ-Wałęsa'])
+      expect(pending.text).toContain(line);
   });
 
   it('without its font the button says plainly that the confirmation could not be made, and is free again', async () => {
     // No worker: the page's own requests are the ones refused here.
-    const { page, close } = await openApp(running, { serviceWorkers: 'block' });
-    try {
-      const id = await reviewForWelshCustomer(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
-      await openView(page, id);
-      // The font's request is held, then refused: the busy button first, then what went wrong.
-      const held: Route[] = [];
-      await page.route(/\.ttf$/, (route) => void held.push(route));
-      let downloads = 0;
-      page.on('download', () => (downloads += 1));
-      await confirmationButton(page).click();
-      await expect.poll(() => held.length).toBe(1);
-      expect(await confirmationButton(page).getAttribute('aria-busy')).toBe('true');
-      expect(await confirmationButton(page).isDisabled()).toBe(true);
-      expect(await confirmationButton(page).innerText()).toBe('Making the confirmation...');
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 740 });
-        await page.screenshot({ path: `${SHOTS}/view-making-${width}.png` });
-      }
-      await held[0]!.abort('internetdisconnected');
-      await expect
-        .poll(() => notice(page).innerText())
-        .toBe(
-          'The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.',
-        );
-      await expectNotBusy(page);
-      expect(downloads).toBe(0);
-      for (const width of [390, 320]) {
-        await page.setViewportSize({ width, height: 740 });
-        await page.screenshot({ path: `${SHOTS}/view-font-missing-${width}.png` });
-      }
-    } finally {
-      await close();
+    const { page } = await openApp(running, { serviceWorkers: 'block' });
+    const id = await reviewForWelshCustomer(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await openView(page, id);
+    // The font's request is held, then refused: the busy button first, then what went wrong.
+    const held: Route[] = [];
+    await page.route(/\.ttf$/, (route) => void held.push(route));
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await confirmationButton(page).click();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await confirmationButton(page).getAttribute('aria-busy')).toBe('true');
+    expect(await confirmationButton(page).isDisabled()).toBe(true);
+    expect(await confirmationButton(page).innerText()).toBe('Making the confirmation...');
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.screenshot({ path: `${SHOTS}/view-making-${width}.png` });
+    }
+    await held[0]!.abort('internetdisconnected');
+    await expect
+      .poll(() => notice(page).innerText())
+      .toBe(
+        'The confirmation could not be made: this phone has not yet kept everything needed to make it offline. Connect to the internet, open the app again, then try once more.',
+      );
+    await expectNotBusy(page);
+    expect(downloads).toBe(0);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.screenshot({ path: `${SHOTS}/view-font-missing-${width}.png` });
     }
   });
 
@@ -235,7 +227,7 @@ describe('the customer’s confirmation', () => {
       'This phone would not open its share options, so the confirmation has been downloaded instead, as',
     ],
   ] as const)('the share sheet %s', async (_case, answer, said) => {
-    const { page, close } = await openApp(running, {}, () => {
+    const { page } = await openApp(running, {}, () => {
       const shared: unknown[] = [];
       (window as unknown as { sharedFiles: unknown[] }).sharedFiles = shared;
       Object.defineProperty(navigator, 'canShare', {
@@ -250,29 +242,25 @@ describe('the customer’s confirmation', () => {
         },
       });
     });
-    try {
-      await page.evaluate((name) => sessionStorage.setItem('share-answer', name), answer);
-      const id = await reviewForWelshCustomer(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
-      await openView(page, id);
-      let downloads = 0;
-      page.on('download', () => (downloads += 1));
-      await confirmationButton(page).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[][] }).sharedFiles))
-        .toEqual([[expect.stringMatching(/^guarantee-bwry-walesa-/)]]);
-      await expectNotBusy(page);
-      if (said) {
-        await expect.poll(() => notice(page).innerText()).toContain(said);
-        await expect.poll(() => downloads).toBe(1);
-      } else {
-        expect(await notice(page).count()).toBe(0);
-        expect(downloads).toBe(0);
-      }
-    } finally {
-      await close();
+    await page.evaluate((name) => sessionStorage.setItem('share-answer', name), answer);
+    const id = await reviewForWelshCustomer(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await openView(page, id);
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await confirmationButton(page).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[][] }).sharedFiles))
+      .toEqual([[expect.stringMatching(/^guarantee-bwry-walesa-/)]]);
+    await expectNotBusy(page);
+    if (said) {
+      await expect.poll(() => notice(page).innerText()).toContain(said);
+      await expect.poll(() => downloads).toBe(1);
+    } else {
+      expect(await notice(page).count()).toBe(0);
+      expect(downloads).toBe(0);
     }
   });
 });

@@ -138,7 +138,6 @@ describe('the general dialog', () => {
       await page.screenshot({ path: `${SHOTS}/before-you-start-${width}.png` });
     }
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('draws every form of body as composed, and a link of any form opens its address', async () => {
@@ -221,7 +220,6 @@ describe('the general dialog', () => {
     }
     expect(shown).toEqual(Object.fromEntries(cases.map((c) => [c.name, { drawn: c.drawn, reads: c.reads }])));
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -244,6 +242,8 @@ describe('the header', () => {
       ['/forgotten-password', 'Forgotten Password'],
       ['/forgotten-username', 'Forgotten Username'],
     ] as const) {
+      // Signed in, nothing on screen offers these; their addresses still reach them (a history
+      // entry, a link from a mail), and the header must still offer the way out.
       await page.evaluate((path) => window.__app!.nav.navigate(path), path);
       await expectTitle(page, title);
       expect(await headerIcons(page), title).toEqual({ start: ['Home', 'Back'], end: ['Log out'] });
@@ -253,12 +253,14 @@ describe('the header', () => {
     await expectTitle(page, 'Login');
     await page.locator('.header-start').getByRole('button', { name: 'Home' }).click();
     await expectTitle(page, 'Home');
+    // As above: the sign-in form by its address, for its own Back.
     await inApp(page, (a) => a.nav.navigate('/login'));
     await expectTitle(page, 'Login');
     await page.locator('.header-start').getByRole('button', { name: 'Back' }).click();
     await expectTitle(page, 'Welcome');
 
     // With two icons beside it on the narrowest screen and at double text, the title still breaks between words only.
+    // The help screen by its address again, for its title beside the header's icons.
     await page.evaluate(() => window.__app!.nav.navigate('/forgotten-password'));
     await expectTitle(page, 'Forgotten Password');
     await page.setViewportSize({ width: 320, height: 640 });
@@ -273,12 +275,11 @@ describe('the header', () => {
     await page.screenshot({ path: `${SHOTS}/header-forgotten-390.png` });
 
     // The signed-in installer's terms screen keeps its heading levels too.
-    await inApp(page, (a) => a.nav.navigate('/terms'));
+    await page.locator('footer').getByRole('button', { name: 'Terms', exact: true }).click();
     await expectTitle(page, 'Terms & Conditions');
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('installer');
     expect(await headingJumps(page)).toEqual([]);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -342,7 +343,6 @@ describe('at 320 px wide', () => {
     await page.locator('dialog[open]').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('dialog.accessory-dialog[open]').count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it("keeps the terms dialog's focus ring clear of its text, and the terms screen's headings in order", async () => {
@@ -373,7 +373,7 @@ describe('at 320 px wide', () => {
     await page.locator('dialog[open]').getByRole('button', { name: 'Accept' }).click();
     await expectTitle(page, 'Home');
 
-    await inApp(page, (a) => a.nav.navigate('/terms'));
+    await page.locator('footer').getByRole('button', { name: 'Terms', exact: true }).click();
     await expectTitle(page, 'Terms & Conditions');
     expect(await page.locator('.terms-text').getAttribute('data-variant')).toBe('guest');
     for (const heading of [
@@ -390,7 +390,6 @@ describe('at 320 px wide', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: `${SHOTS}/terms-screen-320.png` });
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -420,6 +419,5 @@ describe('at 200 % text', () => {
     expect(await brokenWords(page, '#accessory-title')).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/accessory-dialog-${width}-200.png` });
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });

@@ -57,7 +57,6 @@ describe('the first screen of a relaunch', () => {
     await expect.poll(() => page.getByRole('button', { name: /Guest Installer/ }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await framesOf(page)).toEqual(['welcome']);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('is the lock’s cover for an installer with a PIN, never home or the welcome screen', async () => {
@@ -76,7 +75,6 @@ describe('the first screen of a relaunch', () => {
     expect(frames.slice(0, frames.indexOf('lock'))).toEqual(['cover']);
     expect(frames).not.toContain('welcome');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('is the welcome screen when the store holds no sign-in, whatever was kept outside it', async () => {
@@ -95,6 +93,5 @@ describe('the first screen of a relaunch', () => {
     await page.reload();
     await expect.poll(() => page.getByRole('button', { name: /Guest Installer/ }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await framesOf(page)).toEqual(['welcome']);
-    await app.close();
   });
 });

@@ -19,7 +19,6 @@ describe('pause and resume', () => {
     await setVisibility(page, 'visible');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('with a product a pause saves the draft and shows "Saved"; the resume closes it and the draft is stored', async () => {
@@ -42,6 +41,5 @@ describe('pause and resume', () => {
       async (a) => (await a.store.get<{ products: { serial_number: string }[] }>(a.nav.currentPath().split('/').pop()!)).products,
     );
     expect(stored.map((p) => p.serial_number)).toEqual([parts.join('')]);
-    await app.close();
   });
 });

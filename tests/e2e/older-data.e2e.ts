@@ -105,105 +105,97 @@ async function shots(page: Page, name: string, fullPage = true): Promise<void> {
 
 describe('documents stored by an older release', () => {
   it('a guest’s draft, pending and sent guarantees open on home, the list, their view and Edit; one that cannot be read shows with a note and is not saved over', async () => {
-    const { page, close, errors } = await openApp(running);
-    try {
-      await enterAsGuest(page);
-      const guarantees = [draft, pending, submitted].map((g) => recent(g as Fixture));
-      // Read in part: its address is text, where the app keeps a record of address lines.
-      const unreadable = {
-        ...recent(draft as Fixture),
-        _id: 'guarantee_fixture-unreadable',
-        notes_id: 'notes_fixture-unreadable',
-        installation_address: '21 Kiln Lane',
-      };
-      const older = [
-        guestUser,
-        ...guarantees,
-        unreadable,
-        ...catalogue,
-        ...notes,
-        { _id: 'notes_fixture-unreadable', guarantee_id: unreadable._id, content: '' },
-      ] as Fixture[];
-      await storeAsOlderRelease(page, older);
-      // The waiting one stays waiting: nothing reaches the server.
-      await page.route('**/api/guarantees**', (route) => route.abort('internetdisconnected'));
-      await page.reload();
-      await expectTitle(page, 'Home');
+    const { page, errors } = await openApp(running);
+    await enterAsGuest(page);
+    const guarantees = [draft, pending, submitted].map((g) => recent(g as Fixture));
+    // Read in part: its address is text, where the app keeps a record of address lines.
+    const unreadable = {
+      ...recent(draft as Fixture),
+      _id: 'guarantee_fixture-unreadable',
+      notes_id: 'notes_fixture-unreadable',
+      installation_address: '21 Kiln Lane',
+    };
+    const older = [
+      guestUser,
+      ...guarantees,
+      unreadable,
+      ...catalogue,
+      ...notes,
+      { _id: 'notes_fixture-unreadable', guarantee_id: unreadable._id, content: '' },
+    ] as Fixture[];
+    await storeAsOlderRelease(page, older);
+    // The waiting one stays waiting: nothing reaches the server.
+    await page.route('**/api/guarantees**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expectTitle(page, 'Home');
 
-      await openList(page);
-      for (const g of [...guarantees, unreadable]) await expect.poll(() => rowOf(page, g._id).count(), { message: g._id }).toBe(1);
-      for (const g of guarantees) expect(await rowOf(page, g._id).innerText()).not.toContain('could not be read in full');
-      expect(await rowOf(page, unreadable._id).innerText()).toContain(
-        'This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.',
-      );
-      await shots(page, 'older-list');
+    await openList(page);
+    for (const g of [...guarantees, unreadable]) await expect.poll(() => rowOf(page, g._id).count(), { message: g._id }).toBe(1);
+    for (const g of guarantees) expect(await rowOf(page, g._id).innerText()).not.toContain('could not be read in full');
+    expect(await rowOf(page, unreadable._id).innerText()).toContain(
+      'This record could not be read in full. It is kept on this phone as it was stored, and cannot be changed or sent from here.',
+    );
+    await shots(page, 'older-list');
 
-      for (const g of guarantees) {
-        await openView(page, g._id);
-        const summary = await page.locator('.summary').innerText();
-        for (const name of productNames(g)) expect(summary, `${g._id}: ${name}`).toContain(name);
-        await expect.poll(() => notesField(page).inputValue()).toBe(notes.find((n) => n.guarantee_id === g._id)!.content);
-        if (g.status === 'submitted') {
-          expect(await recordButtons(page)).toEqual(['Save Notes']);
-          await shots(page, 'older-view-submitted');
-        }
-        if (g.status === 'pending') expect(await recordButtons(page)).toEqual(['Stop sending and edit', 'Save Notes']);
-        if (g.status === 'draft') {
-          await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
-          // Every step of it is filled in: Edit leads to its review, which shows it whole.
-          await expectTitle(page, 'Review Guarantee');
-          await expect.poll(() => page.locator('.summary').innerText()).toContain(productNames(g)[0]!);
-        }
-        await backToList(page);
+    for (const g of guarantees) {
+      await openView(page, g._id);
+      const summary = await page.locator('.summary').innerText();
+      for (const name of productNames(g)) expect(summary, `${g._id}: ${name}`).toContain(name);
+      await expect.poll(() => notesField(page).inputValue()).toBe(notes.find((n) => n.guarantee_id === g._id)!.content);
+      if (g.status === 'submitted') {
+        expect(await recordButtons(page)).toEqual(['Save Notes']);
+        await shots(page, 'older-view-submitted');
       }
-
-      // The one read in part opens with what could be read; its Edit shows the blank address, and a save is refused in plain words.
-      await openView(page, unreadable._id);
-      const shown = await page.locator('.summary').innerText();
-      expect(shown).toContain('This record could not be read in full.');
-      expect(shown).toContain(productNames(unreadable)[0]!);
-      await shots(page, 'older-view-unreadable', false);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
-      await expectTitle(page, 'Create Guarantee');
-      const form = page.locator('form.step-form');
-      await expect.poll(() => form.count()).toBe(1);
-      await field(form, 'Street').fill('Kiln Lane');
-      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved. This record could not be read in full.');
-      expect(await dialogText(page)).toContain('What you entered is still on this screen.');
-      await shots(page, 'older-not-saved', false);
-      await page.locator('dialog[open]').getByRole('button').first().click();
-      expect(await field(form, 'Street').inputValue()).toBe('Kiln Lane');
-      const stored = await page.evaluate((id) => window.__uncheckedStore!.get(id), unreadable._id);
-      expect(stored.installation_address).toBe('21 Kiln Lane');
-      expect(stored.schema_version).toBeUndefined();
-      // Only the blocked uploads failed.
-      expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    } finally {
-      await close();
+      if (g.status === 'pending') expect(await recordButtons(page)).toEqual(['Stop sending and edit', 'Save Notes']);
+      if (g.status === 'draft') {
+        await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
+        // Every step of it is filled in: Edit leads to its review, which shows it whole.
+        await expectTitle(page, 'Review Guarantee');
+        await expect.poll(() => page.locator('.summary').innerText()).toContain(productNames(g)[0]!);
+      }
+      await backToList(page);
     }
+
+    // The one read in part opens with what could be read; its Edit shows the blank address, and a save is refused in plain words.
+    await openView(page, unreadable._id);
+    const shown = await page.locator('.summary').innerText();
+    expect(shown).toContain('This record could not be read in full.');
+    expect(shown).toContain(productNames(unreadable)[0]!);
+    await shots(page, 'older-view-unreadable', false);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    const form = page.locator('form.step-form');
+    await expect.poll(() => form.count()).toBe(1);
+    await field(form, 'Street').fill('Kiln Lane');
+    await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved. This record could not be read in full.');
+    expect(await dialogText(page)).toContain('What you entered is still on this screen.');
+    await shots(page, 'older-not-saved', false);
+    await page.locator('dialog[open]').getByRole('button').first().click();
+    expect(await field(form, 'Street').inputValue()).toBe('Kiln Lane');
+    const stored = await page.evaluate((id) => window.__uncheckedStore!.get(id), unreadable._id);
+    expect(stored.installation_address).toBe('21 Kiln Lane');
+    expect(stored.schema_version).toBeUndefined();
+    // Only the blocked uploads failed.
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
   it('an installer’s imported guarantee and user record open after a restart behind the PIN lock', async () => {
-    const { page, close } = await openApp(running);
-    try {
-      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-      await acceptTheTerms(page);
-      await expectTitle(page, 'Home');
-      await choosePin(page, '2468', installerUser.number);
-      const record = recent(imported as Fixture);
-      await storeAsOlderRelease(page, [installerUser, record, notes.find((n) => n.guarantee_id === record._id)!] as Fixture[]);
-      await page.reload();
-      await answerPin(page, 'App Locked', '2468');
-      await expectTitle(page, 'Home');
-      await openList(page);
-      await expect.poll(() => rowOf(page, record._id).count()).toBe(1);
-      await openView(page, record._id);
-      // The view draws the record once its read has answered; each product then shows.
-      for (const name of productNames(record)) await expect.poll(() => page.locator('.summary').innerText()).toContain(name);
-      expect(await recordButtons(page)).toEqual(['Save Notes']);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running);
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    await choosePin(page, '2468', installerUser.number);
+    const record = recent(imported as Fixture);
+    await storeAsOlderRelease(page, [installerUser, record, notes.find((n) => n.guarantee_id === record._id)!] as Fixture[]);
+    await page.reload();
+    await answerPin(page, 'App Locked', '2468');
+    await expectTitle(page, 'Home');
+    await openList(page);
+    await expect.poll(() => rowOf(page, record._id).count()).toBe(1);
+    await openView(page, record._id);
+    // The view draws the record once its read has answered; each product then shows.
+    for (const name of productNames(record)) await expect.poll(() => page.locator('.summary').innerText()).toContain(name);
+    expect(await recordButtons(page)).toEqual(['Save Notes']);
   });
 });

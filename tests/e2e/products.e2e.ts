@@ -102,7 +102,6 @@ describe('the products step', () => {
     expect(table[3]).toContain('Vantrel Umbra SC 90L Unvented');
     expect(await page.locator('.product-table tbody tr').first().locator('.menu-cell').innerText()).toBe('');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('shows each refusal in its place: under the inputs, in the dialog, or in the "Error" dialog', async () => {
@@ -160,7 +159,6 @@ describe('the products step', () => {
     expect(await errorText(page)).toEqual([]);
     expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('takes a serial that replaced a refused one without a key press, moves between the parts, and lists a repeated product number twice', async () => {
@@ -192,7 +190,6 @@ describe('the products step', () => {
     expect(table[1]).toContain('Vantrel Basic Room Thermostat');
     expect(table[2]).toContain('Vantrel Aeralis 24C');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('removes a boiler with its accessories and brings them back with "Undo"', async () => {
@@ -216,7 +213,6 @@ describe('the products step', () => {
     expect(await rows(page)).toEqual([before[0]]);
     await page.locator('.alert-info').getByRole('button', { name: 'Close' }).click();
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
-    await app.close();
   });
 
   it('says a boiler went with its 3 accessories, and after "Undo" no longer offers them', async () => {
@@ -260,7 +256,6 @@ describe('the products step', () => {
     await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
     expect(await alert.count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('refuses "Continue" and "Save" without a product, then saves and continues with one', async () => {
@@ -298,6 +293,7 @@ describe('the products step', () => {
     await expectTitle(page, 'Create Guarantee');
 
     // The installation step's route is asked for; its screen is not part of this build and leads home.
+    // The wrapper only records the routes asked for: the tap below is what navigates.
     await inApp(page, (a) => {
       const navigate = a.nav.navigate;
       (window as unknown as { asked: string[] }).asked = [];
@@ -311,7 +307,6 @@ describe('the products step', () => {
       .poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked))
       .toEqual([`/register-guarantee-installation/${id}`]);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('fits a 320 px wide screen with targets of at least 44 px', async () => {
@@ -328,7 +323,6 @@ describe('the products step', () => {
         .map(({ name, box }) => `${name}: ${Math.round(box.width)}x${Math.round(box.height)}`),
     );
     expect(small).toEqual([]);
-    await app.close();
   });
 
   it('spreads a whole boiler serial pasted with dashes into the first part over the four parts, and adds it', async () => {
@@ -345,6 +339,5 @@ describe('the products step', () => {
     await expect.poll(async () => (await rows(page)).join('\n')).toContain('Vantrel Aeralis 24C');
     expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });

@@ -45,49 +45,41 @@ function filesHolding(dir: string, needles: string[]): string[] {
 
 describe('a write the store refuses', () => {
   it('a refused write says so, keeps the products, and a later Save stores them for good', async () => {
-    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
-    try {
-      await openProductsStep(page);
-      const id = await inApp(page, (a) => a.nav.currentPath().split('/').pop()!);
-      await addBoiler(page);
+    const { page } = await openApp(running, {}, abortWritesOnFlag);
+    await openProductsStep(page);
+    const id = await inApp(page, (a) => a.nav.currentPath().split('/').pop()!);
+    await addBoiler(page);
 
-      await setFailWrites(page, true);
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
-      expect(await dialogText(page)).toContain('What you entered is still on this screen.');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-      expect(await page.locator('.product-table tbody tr').count()).toBe(1);
+    await setFailWrites(page, true);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
+    expect(await dialogText(page)).toContain('What you entered is still on this screen.');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    expect(await page.locator('.product-table tbody tr').count()).toBe(1);
 
-      // Continue fails alike and stays on the step.
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-      await expectTitle(page, 'Create Guarantee');
+    // Continue fails alike and stays on the step.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => dialogText(page)).toContain('The guarantee was not saved.');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    await expectTitle(page, 'Create Guarantee');
 
-      await setFailWrites(page, false);
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
+    await setFailWrites(page, false);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
 
-      await page.reload();
-      await page.waitForFunction(() => window.__app !== undefined);
-      const stored = await page.evaluate<{ products: { serial_number: string }[] }>(`window.__app.store.get(${JSON.stringify(id)})`);
-      expect(stored.products.map((p) => p.serial_number)).toEqual([BOILER.join('')]);
-    } finally {
-      await close();
-    }
+    await page.reload();
+    await page.waitForFunction(() => window.__app !== undefined);
+    const stored = await page.evaluate<{ products: { serial_number: string }[] }>(`window.__app.store.get(${JSON.stringify(id)})`);
+    expect(stored.products.map((p) => p.serial_number)).toEqual([BOILER.join('')]);
   });
 
   it('"Create new guarantee" that cannot be stored tells the user and stays on home', async () => {
-    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
-    try {
-      await enterAsGuest(page);
-      await setFailWrites(page, true);
-      await page.getByRole('button', { name: 'Create new guarantee' }).click();
-      await expect.poll(() => dialogText(page)).toContain('The new guarantee could not be created.');
-      await expectTitle(page, 'Home');
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, {}, abortWritesOnFlag);
+    await enterAsGuest(page);
+    await setFailWrites(page, true);
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expect.poll(() => dialogText(page)).toContain('The new guarantee could not be created.');
+    await expectTitle(page, 'Home');
   });
 });
 
@@ -123,24 +115,20 @@ describe('the browser profile', () => {
 
 describe('the product table', () => {
   it('wraps a catalogue name of one 4 500-character word instead of widening the page', async () => {
-    const { page, close } = await openApp(running);
-    try {
-      await openProductsStep(page);
-      await inApp(page, (a) => {
-        const entry = a.root.products!.find((p) => p.serial === '7716195730')!;
-        entry.name = 'Vantrel Aeralis 24C ' + 'W'.repeat(4500);
-      });
-      await addBoiler(page);
-      const width = () => page.evaluate(() => document.documentElement.scrollWidth);
-      expect(await width()).toBeLessThanOrEqual(390);
-      // Set-up: the error dialog the app opens with a server's text, here one 4 500-character word.
-      await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Error', body: 'X'.repeat(4500) }));
-      await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
-      const box = await page.locator('dialog[open]').boundingBox();
-      expect(box!.width).toBeLessThanOrEqual(390);
-      expect(await width()).toBeLessThanOrEqual(390);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running);
+    await openProductsStep(page);
+    await inApp(page, (a) => {
+      const entry = a.root.products!.find((p) => p.serial === '7716195730')!;
+      entry.name = 'Vantrel Aeralis 24C ' + 'W'.repeat(4500);
+    });
+    await addBoiler(page);
+    const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await width()).toBeLessThanOrEqual(390);
+    // Set-up: the error dialog the app opens with a server's text, here one 4 500-character word.
+    await inApp(page, (a) => a.ops.showGeneralModal({ title: 'Error', body: 'X'.repeat(4500) }));
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+    const box = await page.locator('dialog[open]').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(390);
+    expect(await width()).toBeLessThanOrEqual(390);
   });
 });

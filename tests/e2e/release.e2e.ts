@@ -94,75 +94,71 @@ describe('a new release while the app is open', () => {
   it('waits for "Restart now": the registration in hand is finished and uploaded, and the restart keeps the next draft', async () => {
     const app = await openApp(running());
     const { page } = app;
-    try {
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
-      const oldEntry = await pageEntry(page);
-      expect(oldEntry).toBe(entryOf(E2E_APP_DIR));
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
-      const form = page.locator('form.step-form');
-      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
-      await field(form, 'Building Name').fill('Old Forge');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    const oldEntry = await pageEntry(page);
+    expect(oldEntry).toBe(entryOf(E2E_APP_DIR));
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    const form = page.locator('form.step-form');
+    await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+    await field(form, 'Building Name').fill('Old Forge');
 
-      // The release: the server now serves the next build, and the phone finds it on its next return to the app.
-      await serve(NEXT_DIR, Number(new URL(url).port));
-      await backgroundAndBack(page);
-      await expect
-        .poll(
-          () =>
-            updateLine(page)
-              .innerText()
-              .catch(() => ''),
-          { timeout: 20000 },
-        )
-        .toContain('A new version is ready.');
-      expect(await updateLine(page).getByRole('button', { name: 'Restart now' }).isVisible()).toBe(true);
-      await checkLine(page, 'update-ready');
+    // The release: the server now serves the next build, and the phone finds it on its next return to the app.
+    await serve(NEXT_DIR, Number(new URL(url).port));
+    await backgroundAndBack(page);
+    await expect
+      .poll(
+        () =>
+          updateLine(page)
+            .innerText()
+            .catch(() => ''),
+        { timeout: 20000 },
+      )
+      .toContain('A new version is ready.');
+    expect(await updateLine(page).getByRole('button', { name: 'Restart now' }).isVisible()).toBe(true);
+    await checkLine(page, 'update-ready');
 
-      // The page goes on as the build it is: every screen still to come loads.
-      await expectStep(page, 'Installation');
-      expect(await field(form, 'Building Name').inputValue()).toBe('Old Forge');
-      await page.locator('.step-buttons').getByRole('button', { name: 'Continue' }).click();
-      await expectStep(page, 'Customer');
-      const before = registrations();
-      await walkOnFromCustomer(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => dialogText(page).catch(() => '')).toContain('Your guarantee has successfully been uploaded to the server.');
-      expect(registrations()).toBe(before + 1);
-      const uploaded = await storedGuarantee(page, id);
-      expect(uploaded.status).toBe('submitted');
-      expect(uploaded.installation_address.building_name).toBe('Old Forge');
-      expect(await pageEntry(page)).toBe(oldEntry);
+    // The page goes on as the build it is: every screen still to come loads.
+    await expectStep(page, 'Installation');
+    expect(await field(form, 'Building Name').inputValue()).toBe('Old Forge');
+    await page.locator('.step-buttons').getByRole('button', { name: 'Continue' }).click();
+    await expectStep(page, 'Customer');
+    const before = registrations();
+    await walkOnFromCustomer(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain('Your guarantee has successfully been uploaded to the server.');
+    expect(registrations()).toBe(before + 1);
+    const uploaded = await storedGuarantee(page, id);
+    expect(uploaded.status).toBe('submitted');
+    expect(uploaded.installation_address.building_name).toBe('Old Forge');
+    expect(await pageEntry(page)).toBe(oldEntry);
 
-      // The next registration's draft, typed and not yet saved, when the installer restarts.
-      await page.locator('dialog[open]').getByRole('button', { name: 'Add another guarantee' }).click();
-      await expectTitle(page, 'Create Guarantee');
-      const beforeYouStart = page.locator('dialog[open]').getByRole('button', { name: 'Continue' });
-      await expect.poll(() => beforeYouStart.count()).toBe(1);
-      await beforeYouStart.click();
-      const next = await guaranteeId(page);
-      // Another boiler: the first one's serial is registered now.
-      await addBoiler(page, [BOILER[0]!, BOILER[1]!, '123457', BOILER[3]!]);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
-      await field(form, 'Building Name').fill('Plant Room');
-      await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
+    // The next registration's draft, typed and not yet saved, when the installer restarts.
+    await page.locator('dialog[open]').getByRole('button', { name: 'Add another guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    const beforeYouStart = page.locator('dialog[open]').getByRole('button', { name: 'Continue' });
+    await expect.poll(() => beforeYouStart.count()).toBe(1);
+    await beforeYouStart.click();
+    const next = await guaranteeId(page);
+    // Another boiler: the first one's serial is registered now.
+    await addBoiler(page, [BOILER[0]!, BOILER[1]!, '123457', BOILER[3]!]);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    await field(form, 'Building Name').fill('Plant Room');
+    await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
 
-      await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
-      await page.waitForFunction(() => window.__app !== undefined);
-      await expectTitle(page, 'Home');
-      expect(await updateLine(page).count()).toBe(0);
-      await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
-      await expectStep(page, 'Installation');
-      expect(await guaranteeId(page)).toBe(next);
-      await expect.poll(() => field(form, 'Building Name').inputValue()).toBe('Plant Room');
-      expect(app.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
+    await page.waitForFunction(() => window.__app !== undefined);
+    await expectTitle(page, 'Home');
+    expect(await updateLine(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
+    await expectStep(page, 'Installation');
+    expect(await guaranteeId(page)).toBe(next);
+    await expect.poll(() => field(form, 'Building Name').inputValue()).toBe('Plant Room');
+    expect(app.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   }, 120000);
 });
 
@@ -176,45 +172,41 @@ describe('a restart asked for while an upload is on its way', () => {
     await serve(E2E_APP_DIR, port);
     const app = await openApp(running());
     const { page } = app;
-    try {
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await walkToReview(page);
-      await serve(NEXT_DIR, port);
-      await backgroundAndBack(page);
-      await expect
-        .poll(
-          () =>
-            updateLine(page)
-              .innerText()
-              .catch(() => ''),
-          { timeout: 20000 },
-        )
-        .toContain('A new version is ready.');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await walkToReview(page);
+    await serve(NEXT_DIR, port);
+    await backgroundAndBack(page);
+    await expect
+      .poll(
+        () =>
+          updateLine(page)
+            .innerText()
+            .catch(() => ''),
+        { timeout: 20000 },
+      )
+      .toContain('A new version is ready.');
 
-      const before = registrations();
-      const answer = await holdRequests(page, /\/api\/guarantees\/consumer$/);
-      await mark(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => answer.held()).toBe(1);
-      await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
-      await expect.poll(() => updateLine(page).innerText()).toContain('Saving, then restarting');
-      answer.release();
-      await expect.poll(() => dialogText(page).catch(() => '')).toContain('Your guarantee has successfully been uploaded to the server.');
-      expect(registrations()).toBe(before + 1);
-      expect(await marked(page)).toBe(true);
-      expect(await pageEntry(page)).toBe(entryOf(E2E_APP_DIR));
+    const before = registrations();
+    const answer = await holdRequests(page, /\/api\/guarantees\/consumer$/);
+    await mark(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => answer.held()).toBe(1);
+    await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
+    await expect.poll(() => updateLine(page).innerText()).toContain('Saving, then restarting');
+    answer.release();
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain('Your guarantee has successfully been uploaded to the server.');
+    expect(registrations()).toBe(before + 1);
+    expect(await marked(page)).toBe(true);
+    expect(await pageEntry(page)).toBe(entryOf(E2E_APP_DIR));
 
-      await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
-      await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
-      await page.waitForFunction(() => window.__app !== undefined);
-      expect((await storedGuarantee(page, id)).status).toBe('submitted');
-      expect(registrations()).toBe(before + 1);
-    } finally {
-      await app.close();
-    }
+    await page.locator('dialog[open]').getByRole('button', { name: 'Back to Home' }).click();
+    await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
+    await page.waitForFunction(() => window.__app !== undefined);
+    expect((await storedGuarantee(page, id)).status).toBe('submitted');
+    expect(registrations()).toBe(before + 1);
   }, 120000);
 });
 
@@ -224,41 +216,37 @@ describe('a restart for a new version', () => {
     await serve(E2E_APP_DIR, port);
     const app = await openApp(running());
     const { page } = app;
-    try {
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
-      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-      await acceptTheTerms(page);
-      await expectTitle(page, 'Home');
-      await choosePin(page, '2468', await page.evaluate(() => String(window.__app!.root.user.number)));
-      await serve(NEXT_DIR, port);
-      // The browser's own look for a newer version, as it makes one now and then.
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
-      await expect
-        .poll(
-          () =>
-            updateLine(page)
-              .innerText()
-              .catch(() => ''),
-          { timeout: 20000 },
-        )
-        .toContain('A new version is ready.');
-      await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
-      await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
-      await expect
-        .poll(
-          () =>
-            dialogNamed(page, 'App Locked')
-              .isVisible()
-              .catch(() => false),
-          { timeout: 15000 },
-        )
-        .toBe(true);
-      await answerPin(page, 'App Locked', '2468');
-      await expect.poll(() => page.locator('dialog.lock-cover').count()).toBe(0);
-      await expectTitle(page, 'Home');
-    } finally {
-      await app.close();
-    }
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await expectTitle(page, 'Home');
+    await choosePin(page, '2468', await page.evaluate(() => String(window.__app!.root.user.number)));
+    await serve(NEXT_DIR, port);
+    // The browser's own look for a newer version, as it makes one now and then.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
+    await expect
+      .poll(
+        () =>
+          updateLine(page)
+            .innerText()
+            .catch(() => ''),
+        { timeout: 20000 },
+      )
+      .toContain('A new version is ready.');
+    await updateLine(page).getByRole('button', { name: 'Restart now' }).click();
+    await expect.poll(() => pageEntry(page).catch(() => ''), { timeout: 20000 }).toBe(entryOf(NEXT_DIR));
+    await expect
+      .poll(
+        () =>
+          dialogNamed(page, 'App Locked')
+            .isVisible()
+            .catch(() => false),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    await answerPin(page, 'App Locked', '2468');
+    await expect.poll(() => page.locator('dialog.lock-cover').count()).toBe(0);
+    await expectTitle(page, 'Home');
   }, 120000);
 });
 
@@ -267,71 +255,67 @@ describe('a screen whose code cannot load', () => {
     // No worker in the way: every request of the page meets the routes below.
     const app = await openApp(running(), { serviceWorkers: 'block' });
     const { page } = app;
-    try {
-      // The customer step's code is missing until the app reloads; the installer step's, for good.
-      // Chromium asks for a chunk more than once (its preload, then the import), so every request
-      // of this build's page is refused, not only the first.
-      let customerMissing = true;
-      let customerRefused = 0;
-      page.on('request', (request) => {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) customerMissing = false;
-      });
-      await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) =>
-        customerMissing ? (customerRefused++, route.abort('internetdisconnected')) : route.continue(),
-      );
-      await page.route(/\/assets\/InstallerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
-      const inView = (text: string) =>
-        page.waitForFunction((text) => {
-          const line = document.querySelector('.update-line');
-          if (!line?.textContent?.includes(text)) return false;
-          const box = line.getBoundingClientRect();
-          return box.top >= 0 && box.bottom <= window.innerHeight;
-        }, text);
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
-      const form = page.locator('form.step-form');
-      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
-      await field(form, 'Building Name').fill('Coach House');
-      await mark(page);
-      // The tap comes from the step bar at the foot of a long step: the line that says why nothing
-      // opens is in view before the reload.
-      await page.mouse.wheel(0, 3000);
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
-      const reloading = inView('This screen could not be loaded. Saving, then reloading the app');
-      await tapContinue(page);
-      await reloading;
-      expect(customerRefused).toBeGreaterThan(0);
+    // The customer step's code is missing until the app reloads; the installer step's, for good.
+    // Chromium asks for a chunk more than once (its preload, then the import), so every request
+    // of this build's page is refused, not only the first.
+    let customerMissing = true;
+    let customerRefused = 0;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) customerMissing = false;
+    });
+    await page.route(/\/assets\/CustomerStep-[^/]*\.js$/, (route) =>
+      customerMissing ? (customerRefused++, route.abort('internetdisconnected')) : route.continue(),
+    );
+    await page.route(/\/assets\/InstallerStep-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    const inView = (text: string) =>
+      page.waitForFunction((text) => {
+        const line = document.querySelector('.update-line');
+        if (!line?.textContent?.includes(text)) return false;
+        const box = line.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }, text);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    const form = page.locator('form.step-form');
+    await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+    await field(form, 'Building Name').fill('Coach House');
+    await mark(page);
+    // The tap comes from the step bar at the foot of a long step: the line that says why nothing
+    // opens is in view before the reload.
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    const reloading = inView('This screen could not be loaded. Saving, then reloading the app');
+    await tapContinue(page);
+    await reloading;
+    expect(customerRefused).toBeGreaterThan(0);
 
-      // One reload, into the start, with what was typed saved.
-      await expect.poll(() => marked(page).catch(() => true), { timeout: 20000 }).toBe(false);
-      await page.waitForFunction(() => window.__app !== undefined);
-      await expectTitle(page, 'Home');
-      expect((await storedGuarantee(page, id)).installation_address.building_name).toBe('Coach House');
+    // One reload, into the start, with what was typed saved.
+    await expect.poll(() => marked(page).catch(() => true), { timeout: 20000 }).toBe(false);
+    await page.waitForFunction(() => window.__app !== undefined);
+    await expectTitle(page, 'Home');
+    expect((await storedGuarantee(page, id)).installation_address.building_name).toBe('Coach House');
 
-      // The customer step opens now; the next step's code is missing too, in the same build.
-      await mark(page);
-      await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
-      await expectStep(page, 'Customer');
-      await choose(form, 'Status', 'Owner');
-      await choose(form, 'Title', 'Mrs');
-      await field(form, 'Last Name').fill('Hale');
-      await page.mouse.wheel(0, 3000);
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
-      const explained = inView('The app needs a connection once to finish updating');
-      await tapContinue(page);
-      await explained;
-      // It stays: the page as it was, on the step, with what was typed saved.
-      expect(await marked(page)).toBe(true);
-      await expectStep(page, 'Customer');
-      expect(await field(form, 'Last Name').inputValue()).toBe('Hale');
-      await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.last_name).toBe('Hale');
-      expect(await updateLine(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
-      await checkLine(page, 'update-needs-connection');
-    } finally {
-      await app.close();
-    }
+    // The customer step opens now; the next step's code is missing too, in the same build.
+    await mark(page);
+    await page.getByRole('button', { name: 'Continue your unfinished guarantee' }).click();
+    await expectStep(page, 'Customer');
+    await choose(form, 'Status', 'Owner');
+    await choose(form, 'Title', 'Mrs');
+    await field(form, 'Last Name').fill('Hale');
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    const explained = inView('The app needs a connection once to finish updating');
+    await tapContinue(page);
+    await explained;
+    // It stays: the page as it was, on the step, with what was typed saved.
+    expect(await marked(page)).toBe(true);
+    await expectStep(page, 'Customer');
+    expect(await field(form, 'Last Name').inputValue()).toBe('Hale');
+    await expect.poll(async () => (await storedGuarantee(page, id)).installation_address.last_name).toBe('Hale');
+    expect(await updateLine(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    await checkLine(page, 'update-needs-connection');
   });
 });

@@ -120,7 +120,6 @@ describe('scanning a label', () => {
     await expect.poll(() => errorText(page)).toEqual(['A product with that serial number already exists.']);
     expect(await rows(page)).toHaveLength(1);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('a second boiler is refused in the general dialog and still vibrates', async () => {
@@ -135,7 +134,6 @@ describe('scanning a label', () => {
     expect(await page.getByRole('dialog', { name: 'Error' }).isVisible()).toBe(true);
     expect((await rows(page))[0]).toContain('Vantrel Aeralis 28C');
     expect((await watched(page)).vibrations).toEqual([1000]);
-    await app.close();
   });
 
   it('the smart control’s label asks for the unit’s serial once, also when scanned twice, and switches the entry', async () => {
@@ -151,7 +149,6 @@ describe('scanning a label', () => {
     expect(await page.getByRole('button', { name: 'Ondrix Control' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('textbox', { name: 'Serial Number' }).isVisible()).toBe(true);
     expect(await rows(page)).toEqual(['No products']);
-    await app.close();
   });
 
   it.each([
@@ -172,7 +169,6 @@ describe('scanning a label', () => {
     expect(await errorText(page)).toEqual(under);
     expect(await rows(page)).toEqual(['No products']);
     expect((await watched(page)).vibrations).toEqual([]);
-    await app.close();
   });
 });
 
@@ -205,7 +201,6 @@ describe('a scan that reads nothing', () => {
     expect(await errorText(page)).toEqual([]);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Create Guarantee');
-    await app.close();
   });
 
   it('the back key during a scan closes the scanner and stays on the step', async () => {
@@ -220,7 +215,6 @@ describe('a scan that reads nothing', () => {
     await expectTitle(page, 'Create Guarantee');
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(await inApp(page, (a) => a.flags.usingBarcodeScanner)).toBe(false);
-    await app.close();
   });
 
   it('a refused camera says how to allow it', async () => {
@@ -231,7 +225,6 @@ describe('a scan that reads nothing', () => {
     await expectDialog(page, 'Error', 'The camera could not be opened. Allow camera access for this app, or type the serial number.');
     expect(await scannerOpen(page)).toBe(0);
     expect(await rows(page)).toEqual(['No products']);
-    await app.close();
   });
 
   it('a pause during a scan closes it, saves nothing, and the resume that follows locks a signed-in installer’s app', async () => {
@@ -254,7 +247,6 @@ describe('a scan that reads nothing', () => {
     expect(await page.getByRole('dialog', { name: 'Sorry...' }).count()).toBe(0);
     await setVisibility(page, 'visible');
     await expectDialog(page, 'App Locked', 'Please enter your app pin.');
-    await app.close();
   });
 });
 
@@ -284,6 +276,5 @@ describe('offline', () => {
     } finally {
       await running.restartServer();
     }
-    await app.close();
   });
 });

@@ -54,7 +54,6 @@ describe('the help screens', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expectTitle(page, 'Login');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('shows "Oops" for any other status, a refusal\'s markup as text, and nothing for a failed request', async () => {
@@ -92,6 +91,5 @@ describe('the help screens', () => {
     await framePainted(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await expectTitle(page, 'Forgotten Username');
-    await app.close();
   });
 });

@@ -154,7 +154,6 @@ describe('the app PIN lock', () => {
     await swipe(page);
     expect(await scrollY(page)).toBeLessThan(wheeled);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('"Logout" on the cover keeps it up until the welcome screen has replaced the customer\'s', async () => {
@@ -186,6 +185,5 @@ describe('the app PIN lock', () => {
     expect(await inert(page)).toEqual([false, false, false]);
     await page.getByRole('button', { name: /Guest Installer/ }).click();
     await expectDialog(page, 'Terms and Conditions');
-    await app.close();
   });
 });

@@ -128,7 +128,6 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
     await expectTitle(page, 'Home');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it("locks a restored sign-in before its menu can be used, however late the lock's code arrives", async () => {
@@ -157,7 +156,6 @@ describe('a signed-in installer and the app PIN', () => {
     await create.click();
     await expectTitle(page, 'Create Guarantee');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('"Logout" on the lock forgets the sign-in, so the next start opens signed out; the power-off icon does too', async () => {
@@ -192,7 +190,6 @@ describe('a signed-in installer and the app PIN', () => {
     // Signed out, the start leaves the user on the welcome screen, where no lock is asked for.
     await startAnswered(page);
     expect(await page.locator('dialog.pin-prompt').count()).toBe(0);
-    await app.close();
   });
 
   it('"Change my PIN" replaces the PIN, and a resume locks again', async () => {
@@ -212,7 +209,6 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
     await expectTitle(page, 'Home');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('cannot be left by the Escape key, however often it is pressed', async () => {
@@ -232,7 +228,6 @@ describe('a signed-in installer and the app PIN', () => {
     await answerPin(page, 'App Locked', '5050');
     await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
     await expectTitle(page, 'Home');
-    await app.close();
   });
 
   it('"Logout" on a resume\'s lock leaves no way back to the screen behind it', async () => {
@@ -248,7 +243,6 @@ describe('a signed-in installer and the app PIN', () => {
     await expectTitle(page, 'Welcome');
     await goBackAndSettle(page);
     expect(await viewTitle(page)).toBe('Welcome');
-    await app.close();
   });
 
   it('never locks a guest or asks one for a PIN', async () => {
@@ -267,122 +261,113 @@ describe('a signed-in installer and the app PIN', () => {
     await expect.poll(() => page.getByText('Welcome back Installer').isVisible()).toBe(true);
     await lock.decided();
     expect(await page.locator('dialog[open]').count()).toBe(0);
-    await app.close();
   });
 
   it('after 5 wrong PINs the lock counts down in place, still after a reload, and takes the PIN once the wait is over', async () => {
     const app = await openOnClock();
     const { page } = app;
-    try {
-      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-      await acceptTheTerms(page);
-      await choosePin(page, '4826', '310004');
-      await termsStored(page, '310004');
-      await page.reload();
-      await expectDialog(page, 'App Locked', ...LOCK);
-      for (let i = 1; i <= 4; i++) {
-        await answerPin(page, 'App Locked', '0000');
-        await expect.poll(() => promptLines(page), { timeout: 10000 }).toEqual(['Incorrect app pin, please try again']);
-      }
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    await choosePin(page, '4826', '310004');
+    await termsStored(page, '310004');
+    await page.reload();
+    await expectDialog(page, 'App Locked', ...LOCK);
+    for (let i = 1; i <= 4; i++) {
       await answerPin(page, 'App Locked', '0000');
-      const countdown = /^Too many wrong PINs\. Try again in 0:(\d\d)\.$/;
-      await expect.poll(async () => (await promptLines(page))[0], { timeout: 10000 }).toMatch(countdown);
-      expect((await promptLines(page)).slice(1)).toEqual(LOCK.slice(1));
-      const lock = dialogNamed(page, 'App Locked');
-      expect(await lock.getByLabel('App pin').isDisabled()).toBe(true);
-      expect(await lock.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
-      expect(await lock.getByRole('button', { name: 'Logout' }).isEnabled()).toBe(true);
-      expect(await spoken(page)).toBe('Too many wrong PINs. You can try again in a minute or less.');
-      await shoot(page, 'pin-countdown');
-
-      // Each second changes the countdown's line and nothing else: the same field, nothing new to hear.
-      await page.evaluate(
-        () => ((document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept = true),
-      );
-      const secondsLeft = async () => Number(countdown.exec((await promptLines(page))[0]!)?.[1]);
-      const before = await secondsLeft();
-      await page.clock.fastForward(3000);
-      await expect.poll(secondsLeft).toBeLessThan(before);
-      expect(
-        await page.evaluate(() => (document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept),
-      ).toBe(true);
-      expect(await page.locator('dialog.pin-prompt').count()).toBe(1);
-      expect(await spoken(page)).toBe('Too many wrong PINs. You can try again in a minute or less.');
-
-      // A reload does not end the wait.
-      await page.reload();
-      await expectDialog(page, 'App Locked');
-      await expect.poll(async () => (await promptLines(page))[0], { timeout: 10000 }).toMatch(countdown);
-      expect(await dialogNamed(page, 'App Locked').getByLabel('App pin').isDisabled()).toBe(true);
-
-      await page.clock.fastForward(31000);
-      await expect.poll(() => promptLines(page)).toEqual(LOCK);
-      expect(await dialogNamed(page, 'App Locked').getByLabel('App pin').isEnabled()).toBe(true);
-      expect(await spoken(page)).toBe('You can enter your app pin again.');
-      await answerPin(page, 'App Locked', '4826');
-      await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
-      await expectTitle(page, 'Home');
-      await expect.poll(() => storedDoc(page, 'pinwait_310004')).toBeNull();
-      expect(app.errors).toEqual([]);
-    } finally {
-      await app.close();
+      await expect.poll(() => promptLines(page), { timeout: 10000 }).toEqual(['Incorrect app pin, please try again']);
     }
+    await answerPin(page, 'App Locked', '0000');
+    const countdown = /^Too many wrong PINs\. Try again in 0:(\d\d)\.$/;
+    await expect.poll(async () => (await promptLines(page))[0], { timeout: 10000 }).toMatch(countdown);
+    expect((await promptLines(page)).slice(1)).toEqual(LOCK.slice(1));
+    const lock = dialogNamed(page, 'App Locked');
+    expect(await lock.getByLabel('App pin').isDisabled()).toBe(true);
+    expect(await lock.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
+    expect(await lock.getByRole('button', { name: 'Logout' }).isEnabled()).toBe(true);
+    expect(await spoken(page)).toBe('Too many wrong PINs. You can try again in a minute or less.');
+    await shoot(page, 'pin-countdown');
+
+    // Each second changes the countdown's line and nothing else: the same field, nothing new to hear.
+    await page.evaluate(
+      () => ((document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept = true),
+    );
+    const secondsLeft = async () => Number(countdown.exec((await promptLines(page))[0]!)?.[1]);
+    const before = await secondsLeft();
+    await page.clock.fastForward(3000);
+    await expect.poll(secondsLeft).toBeLessThan(before);
+    expect(
+      await page.evaluate(() => (document.querySelector('dialog.pin-prompt[open] input') as HTMLInputElement & { kept?: boolean }).kept),
+    ).toBe(true);
+    expect(await page.locator('dialog.pin-prompt').count()).toBe(1);
+    expect(await spoken(page)).toBe('Too many wrong PINs. You can try again in a minute or less.');
+
+    // A reload does not end the wait.
+    await page.reload();
+    await expectDialog(page, 'App Locked');
+    await expect.poll(async () => (await promptLines(page))[0], { timeout: 10000 }).toMatch(countdown);
+    expect(await dialogNamed(page, 'App Locked').getByLabel('App pin').isDisabled()).toBe(true);
+
+    await page.clock.fastForward(31000);
+    await expect.poll(() => promptLines(page)).toEqual(LOCK);
+    expect(await dialogNamed(page, 'App Locked').getByLabel('App pin').isEnabled()).toBe(true);
+    expect(await spoken(page)).toBe('You can enter your app pin again.');
+    await answerPin(page, 'App Locked', '4826');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
+    await expectTitle(page, 'Home');
+    await expect.poll(() => storedDoc(page, 'pinwait_310004')).toBeNull();
+    expect(app.errors).toEqual([]);
   });
 
   it('"Change my PIN" can be cancelled, says when the two entries differ, and confirms the new PIN; the old one unlocks until then', async () => {
     const app = await openApp(running);
     const { page } = app;
-    try {
-      await signIn(page, 'platinum@example.com', DEMO_PASSWORD);
-      await acceptTheTerms(page);
-      const number = String(await page.evaluate(() => window.__app!.root.user.number));
-      await choosePin(page, '1111', number);
-      const first = await pinRev(page, number);
+    await signIn(page, 'platinum@example.com', DEMO_PASSWORD);
+    await acceptTheTerms(page);
+    const number = String(await page.evaluate(() => window.__app!.root.user.number));
+    await choosePin(page, '1111', number);
+    const first = await pinRev(page, number);
 
-      // Cancelled at the confirmation: nothing changes.
-      await page.getByRole('button', { name: 'Change my PIN' }).click();
-      expect(await promptLines(page)).toEqual([CHOOSE]);
-      expect(await dialogNamed(page, 'App Security').getByRole('button').allInnerTexts()).toEqual(['OK', 'Cancel']);
-      await shoot(page, 'change-pin-choose');
-      await answerPin(page, 'App Security', '2222');
-      expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
-      await answerPin(page, 'App Security', '', 'Cancel');
-      await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
+    // Cancelled at the confirmation: nothing changes.
+    await page.getByRole('button', { name: 'Change my PIN' }).click();
+    expect(await promptLines(page)).toEqual([CHOOSE]);
+    expect(await dialogNamed(page, 'App Security').getByRole('button').allInnerTexts()).toEqual(['OK', 'Cancel']);
+    await shoot(page, 'change-pin-choose');
+    await answerPin(page, 'App Security', '2222');
+    expect(await promptLines(page)).toEqual(['Please confirm your app pin']);
+    await answerPin(page, 'App Security', '', 'Cancel');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
 
-      // Two different entries: said so, and nothing changes.
-      await page.getByRole('button', { name: 'Change my PIN' }).click();
-      await answerPin(page, 'App Security', '3333');
-      await answerPin(page, 'App Security', '4444');
-      await expect.poll(() => promptLines(page)).toEqual(['The entered codes do not match', 'Your app pin has not been changed.', CHOOSE]);
-      await shoot(page, 'change-pin-mismatch');
-      await answerPin(page, 'App Security', '', 'Cancel');
-      await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
-      expect(await pinRev(page, number)).toBe(first);
-      await backgroundAndBack(page);
-      await answerPin(page, 'App Locked', '1111');
-      await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
+    // Two different entries: said so, and nothing changes.
+    await page.getByRole('button', { name: 'Change my PIN' }).click();
+    await answerPin(page, 'App Security', '3333');
+    await answerPin(page, 'App Security', '4444');
+    await expect.poll(() => promptLines(page)).toEqual(['The entered codes do not match', 'Your app pin has not been changed.', CHOOSE]);
+    await shoot(page, 'change-pin-mismatch');
+    await answerPin(page, 'App Security', '', 'Cancel');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
+    expect(await pinRev(page, number)).toBe(first);
+    await backgroundAndBack(page);
+    await answerPin(page, 'App Locked', '1111');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
 
-      // A new PIN is 4 digits; once confirmed, the change is said to be saved, and only it unlocks.
-      await page.getByRole('button', { name: 'Change my PIN' }).click();
-      await answerPin(page, 'App Security', 'ab12');
-      expect(await promptLines(page)).toEqual(['Please enter an app pin of 4 digits in length']);
-      await answerPin(page, 'App Security', '5555');
-      await answerPin(page, 'App Security', '5555');
-      await expectDialog(page, 'App Security', 'PIN changed');
-      expect(await dialogNamed(page, 'App Security').getByLabel('App pin').count()).toBe(0);
-      await shoot(page, 'change-pin-changed');
-      await pinStored(page, number, first);
-      await dialogNamed(page, 'App Security').getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
-      await backgroundAndBack(page);
-      await answerPin(page, 'App Locked', '1111');
-      expect(await promptLines(page)).toEqual(['Incorrect app pin, please try again']);
-      await answerPin(page, 'App Locked', '5555');
-      await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
-      await expectTitle(page, 'Home');
-      expect(app.errors).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    // A new PIN is 4 digits; once confirmed, the change is said to be saved, and only it unlocks.
+    await page.getByRole('button', { name: 'Change my PIN' }).click();
+    await answerPin(page, 'App Security', 'ab12');
+    expect(await promptLines(page)).toEqual(['Please enter an app pin of 4 digits in length']);
+    await answerPin(page, 'App Security', '5555');
+    await answerPin(page, 'App Security', '5555');
+    await expectDialog(page, 'App Security', 'PIN changed');
+    expect(await dialogNamed(page, 'App Security').getByLabel('App pin').count()).toBe(0);
+    await shoot(page, 'change-pin-changed');
+    await pinStored(page, number, first);
+    await dialogNamed(page, 'App Security').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('dialog.pin-prompt').count()).toBe(0);
+    await backgroundAndBack(page);
+    await answerPin(page, 'App Locked', '1111');
+    expect(await promptLines(page)).toEqual(['Incorrect app pin, please try again']);
+    await answerPin(page, 'App Locked', '5555');
+    await expect.poll(() => page.locator('dialog.pin-prompt').count(), { timeout: 10000 }).toBe(0);
+    await expectTitle(page, 'Home');
+    expect(app.errors).toEqual([]);
   });
 });

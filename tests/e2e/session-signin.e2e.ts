@@ -24,7 +24,6 @@ describe('the sign-in screen', () => {
     await acceptTheTerms(page);
     await expectTitle(page, 'Home');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it("leads to the sign-in form tapped while its screen's code was loading and the start's answer came", async () => {
@@ -44,7 +43,6 @@ describe('the sign-in screen', () => {
     await framePainted(page);
     await expectTitle(page, 'Login');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('shows the rewards paragraph only in rewards mode, and the terms screen follows the user', async () => {
@@ -79,7 +77,6 @@ describe('the sign-in screen', () => {
     }
     expect(await page.getByRole('link', { name: 'installer site terms' }).isVisible()).toBe(true);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('keeps the access token nowhere in clear text, and its key cannot be exported', async () => {
@@ -198,7 +195,6 @@ describe('the sign-in screen', () => {
       algorithm: 'AES-GCM',
       attempts: ['InvalidAccessError', 'InvalidAccessError', 'InvalidAccessError'],
     });
-    await app.close();
   });
 
   it('shows its dialog for a wrong password, and for a server that cannot be reached', async () => {
@@ -229,6 +225,5 @@ describe('the sign-in screen', () => {
     // The same form works once the server answers again.
     await page.getByRole('button', { name: 'Log in' }).click();
     await expectDialog(page, 'Terms and Conditions');
-    await app.close();
   });
 });

@@ -192,6 +192,5 @@ describe('signing out on a phone that keeps its storage', () => {
     await expect.poll(kept).toEqual({ oldDocument: false, databases: ['app-credentials-login'] });
     expect(await inApp(page, (a) => a.ops.readCredentials().then((auth) => auth?.access_token))).toBe('old-install-token-4f1c');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });

@@ -52,7 +52,6 @@ describe('declining the terms', () => {
     await expectTitle(page, 'Home');
     await termsStored(page, '00000');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('on the sign-in screen forgets the account and offers no PIN', async () => {
@@ -68,7 +67,6 @@ describe('declining the terms', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.reload();
     await expectTitle(page, 'Welcome');
-    await app.close();
   });
 
   it('left by the back key on the sign-in screen ends signed out, with the account forgotten', async () => {
@@ -85,7 +83,6 @@ describe('declining the terms', () => {
     await framePainted(page);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
     expect(await page.locator('dialog[open]').allInnerTexts()).toEqual([]);
-    await app.close();
   });
 
   it('left by the back key on the welcome screen forgets the entry instead of leading into the app', async () => {
@@ -110,6 +107,5 @@ describe('declining the terms', () => {
     await expect.poll(() => storedDoc(page, 'login')).toBeNull();
     await framePainted(page);
     expect(['Welcome', 'Login']).toContain(await viewTitle(page));
-    await app.close();
   });
 });

@@ -64,23 +64,19 @@ describe('signing out, creating and saving without surprises', () => {
   });
 
   it('a double tap on "Create new guarantee" makes one guarantee and opens its products step once', async () => {
-    const { page, close } = await openApp(running);
-    try {
-      await enterAsGuest(page);
-      await page.getByRole('button', { name: 'Create new guarantee' }).dblclick();
-      await expectTitle(page, 'Create Guarantee');
-      await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
-      // The catalogue's first load takes longer than any creation: a second one would have landed.
-      await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
-      const made = await inApp(page, async (a) => ({
-        guarantees: (await a.store.listRange('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.id),
-        steps: a.root.history.filter((path) => path.startsWith('/register-guarantee-product/')),
-      }));
-      expect(made.guarantees).toHaveLength(1);
-      expect(made.steps).toEqual([`/register-guarantee-product/${made.guarantees[0]}`]);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Create new guarantee' }).dblclick();
+    await expectTitle(page, 'Create Guarantee');
+    await expect.poll(() => dialogText(page)).toContain("Before you start you'll need");
+    // The catalogue's first load takes longer than any creation: a second one would have landed.
+    await expect.poll(() => inApp(page, (a) => a.root.products?.length ?? 0)).toBeGreaterThan(500);
+    const made = await inApp(page, async (a) => ({
+      guarantees: (await a.store.listRange('guarantee_', 'guarantee_\uffff')).rows.map((r) => r.id),
+      steps: a.root.history.filter((path) => path.startsWith('/register-guarantee-product/')),
+    }));
+    expect(made.guarantees).toHaveLength(1);
+    expect(made.steps).toEqual([`/register-guarantee-product/${made.guarantees[0]}`]);
   });
 
   it.each([
@@ -95,19 +91,15 @@ describe('signing out, creating and saving without surprises', () => {
       startAbortBurst,
     ],
   ] as const)('%s', async (_name, install, arm) => {
-    const { page, close } = await openApp(running, {}, install);
-    try {
-      await openInstallationStep(page);
-      const id = await guaranteeId(page);
-      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
-      await arm(page);
-      await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
-      expect(await openDialogTitles(page)).toEqual(['Saved']);
-      expect(await writesAborted(page)).toBe(1);
-      expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, {}, install);
+    await openInstallationStep(page);
+    const id = await guaranteeId(page);
+    await lookUpAddress(page, 'Postcode', 'VB7 2HX', '27');
+    await arm(page);
+    await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => openDialogTitles(page)).not.toEqual([]);
+    expect(await openDialogTitles(page)).toEqual(['Saved']);
+    expect(await writesAborted(page)).toBe(1);
+    expect((await storedGuarantee(page, id)).installation_address.house_number).toBe('27');
   });
 });

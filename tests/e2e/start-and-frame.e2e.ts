@@ -26,7 +26,6 @@ describe('starting the app', () => {
     expect(await page.getByRole('button', { name: 'Log out' }).count()).toBe(0);
     expect(await inApp(page, (a) => ({ first: a.root.user.firstname, last: a.root.user.surname }))).toEqual({ first: 'No', last: 'Login' });
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 });
 
@@ -57,7 +56,6 @@ describe('the guest installer', () => {
     await page.reload();
     await expectTitle(page, 'Home');
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('can enter again after a memory sign-out, and the power-off icon forgets the entry', async () => {
@@ -73,7 +71,6 @@ describe('the guest installer', () => {
     await expectTitle(page, 'Welcome');
     await page.reload();
     await expectTitle(page, 'Welcome');
-    await app.close();
   });
 });
 
@@ -102,7 +99,6 @@ describe('the frame', () => {
     await expectTitle(page, 'Welcome');
     expect(await page.locator('dialog[open]').count()).toBe(1);
     expect(before.slice(-2)).toEqual(['/welcome', '/']);
-    await app.close();
   });
 
   it('never goes back to the sign-in form: back from a help screen opens the screen before it', async () => {
@@ -117,7 +113,6 @@ describe('the frame', () => {
     await expectTitle(page, 'Welcome');
     expect(await inApp(page, (a) => a.root.history.includes('/login'))).toBe(false);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('shows a dialog with only a title and a body with one "Continue" button that closes it', async () => {
@@ -135,7 +130,6 @@ describe('the frame', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    await app.close();
   });
 
   it('lays out composed bodies and offers both buttons of a choice', async () => {
@@ -162,7 +156,6 @@ describe('the frame', () => {
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { chosen: string[] }).chosen)).toEqual(['accept', 'decline']);
-    await app.close();
   });
 });
 
@@ -191,7 +184,6 @@ describe('records in the browser', () => {
       return { ids: listing.rows.map((r) => r.id), status: listing.rows[0]?.doc.status, notes: notes.rows.map((r) => r.doc.content) };
     });
     expect(kept).toEqual({ ids: [key], status: 'draft', notes: ['Flue extended'] });
-    await app.close();
   });
 
   it('passes the store contract on the idb engine', async () => {
@@ -201,7 +193,6 @@ describe('records in the browser', () => {
       return contract ? contract() : ['the test build exposes no store contract'];
     });
     expect(failures).toEqual([]);
-    await app.close();
   });
 });
 
@@ -223,6 +214,5 @@ describe('offline', () => {
     } finally {
       await running.restartServer();
     }
-    await app.close();
   });
 });

@@ -120,65 +120,53 @@ const persistAsked = (page: Page) => page.evaluate(() => (window as unknown as {
 
 describe('private tabs, Safari and the storage request', () => {
   it('in a tab whose IndexedDB refuses Blobs, the guest registration is uploaded, and the tab says once that it keeps nothing', async () => {
-    const { page, close } = await openApp(running, {}, refuseBlobsAsWebKit);
-    try {
-      const before = running.registrations();
-      await openProductsStep(page);
-      await expect.poll(() => privateTabLine(page).count()).toBe(1);
-      await page.locator('.storage-line').getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => privateTabLine(page).count()).toBe(0);
-      await addBoiler(page);
-      await walkToReview(page);
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => running.registrations()).toBe(before + 1);
-      // Not a WebKit engine by its name: no Home Screen advice, and the dismissed line stays away.
-      expect(await homeScreenLine(page).count()).toBe(0);
-      expect(await privateTabLine(page).count()).toBe(0);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, {}, refuseBlobsAsWebKit);
+    const before = running.registrations();
+    await openProductsStep(page);
+    await expect.poll(() => privateTabLine(page).count()).toBe(1);
+    await page.locator('.storage-line').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => privateTabLine(page).count()).toBe(0);
+    await addBoiler(page);
+    await walkToReview(page);
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => running.registrations()).toBe(before + 1);
+    // Not a WebKit engine by its name: no Home Screen advice, and the dismissed line stays away.
+    expect(await homeScreenLine(page).count()).toBe(0);
+    expect(await privateTabLine(page).count()).toBe(0);
   });
 
   it('on Safari the Home Screen advice shows until dismissed, and a normal tab never says it keeps nothing', async () => {
-    const { page, close } = await openApp(running, { userAgent: SAFARI_IPHONE }, noteBlobCheck);
-    try {
-      await expect.poll(() => homeScreenLine(page).count()).toBe(1);
-      await enterAsGuest(page);
-      await expect.poll(() => blobCheckEnded(page)).toBe(true);
-      expect(await privateTabLine(page).count()).toBe(0);
-      await page.locator('.storage-line').getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => homeScreenLine(page).count()).toBe(0);
-      await page.getByRole('button', { name: 'Create new guarantee' }).click();
-      await expectTitle(page, 'Create Guarantee');
-      expect(await homeScreenLine(page).count()).toBe(0);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, { userAgent: SAFARI_IPHONE }, noteBlobCheck);
+    await expect.poll(() => homeScreenLine(page).count()).toBe(1);
+    await enterAsGuest(page);
+    await expect.poll(() => blobCheckEnded(page)).toBe(true);
+    expect(await privateTabLine(page).count()).toBe(0);
+    await page.locator('.storage-line').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => homeScreenLine(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Create new guarantee' }).click();
+    await expectTitle(page, 'Create Guarantee');
+    expect(await homeScreenLine(page).count()).toBe(0);
   });
 
   it('a store that opens late is told with "Try again", and is used once it opens; storage is asked to persist once, after the first guarantee is written', async () => {
-    const { page, close } = await openApp(running, {}, holdStoreOpenAndCountPersist);
-    try {
-      // The start's own read of the sign-in meets the limit.
-      const failed = page.getByRole('alert').filter({ hasText: "This phone's storage did not open" });
-      await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(1);
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await page.evaluate(() => (window as unknown as { releaseStoreOpen: () => void }).releaseStoreOpen());
-      await expect.poll(() => page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
-      // Nothing kept yet: the sign-in and the terms are stored, no guarantee.
-      await enterAsGuest(page);
-      expect(await persistAsked(page)).toBe(0);
-      await openProductsStep(page, false);
-      await expect.poll(() => persistAsked(page)).toBe(1);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
-      await expect.poll(async () => ((await storedGuarantee(page, id)).products as unknown[]).length).toBe(1);
-      expect(await persistAsked(page)).toBe(1);
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, {}, holdStoreOpenAndCountPersist);
+    // The start's own read of the sign-in meets the limit.
+    const failed = page.getByRole('alert').filter({ hasText: "This phone's storage did not open" });
+    await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(1);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.evaluate(() => (window as unknown as { releaseStoreOpen: () => void }).releaseStoreOpen());
+    await expect.poll(() => page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    // Nothing kept yet: the sign-in and the terms are stored, no guarantee.
+    await enterAsGuest(page);
+    expect(await persistAsked(page)).toBe(0);
+    await openProductsStep(page, false);
+    await expect.poll(() => persistAsked(page)).toBe(1);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    await expect.poll(async () => ((await storedGuarantee(page, id)).products as unknown[]).length).toBe(1);
+    expect(await persistAsked(page)).toBe(1);
   });
 });
 
@@ -199,54 +187,50 @@ const focusedAgainstBar = (page: Page) =>
 
 describe('the step bar and the focused field', () => {
   it('at 320 px every field of the customer step reached by Tab is whole above the bar, and stays so when the keyboard takes half the screen', async () => {
-    const { page, close } = await openApp(running, { viewport: { width: 320, height: 568 } });
-    try {
-      await openProductsStep(page);
-      await addBoiler(page);
-      await tapContinue(page);
-      await expectStep(page, 'Installation');
-      await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
-      await expect.poll(() => field(page.locator('form.step-form'), 'Street').inputValue()).toBe('Kiln Lane');
-      await tapContinue(page);
-      await expectStep(page, 'Customer');
-      await choose(page.locator('form.step-form'), 'Status', 'Owner');
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.locator('.steps').getByText('Customer').click();
-      const covered: string[] = [];
-      let fields = 0;
-      for (let presses = 0; presses < 40; presses++) {
-        await page.keyboard.press('Tab');
-        const seen = await focusedAgainstBar(page);
-        if (seen.inBar) break;
-        if (!seen.inForm) continue;
-        fields += 1;
-        if (seen.bottom > seen.barTop) covered.push(`${seen.name}: bottom ${seen.bottom} below the bar's top ${seen.barTop}`);
-      }
-      expect(fields).toBeGreaterThan(5);
-      expect(covered).toEqual([]);
-
-      // The on-screen keyboard: the visual viewport shrinks to half, the page's layout stays.
-      // A field low on the screen, just above the bar, has focus as the keyboard opens.
-      await page.evaluate(() => window.scrollTo(0, 0));
-      const low = await page.evaluate(() => {
-        const bar = document.querySelector('.step-buttons')!.getBoundingClientRect().top;
-        const fields = [...document.querySelectorAll<HTMLElement>('form.step-form input, form.step-form select')];
-        const chosen = fields
-          .filter((f) => f.getBoundingClientRect().bottom < bar && f.getBoundingClientRect().top > window.innerHeight / 2)
-          .pop();
-        chosen?.focus({ preventScroll: true });
-        return chosen ? chosen.getBoundingClientRect().bottom : 0;
-      });
-      expect(low).toBeGreaterThan(568 / 2);
-      const visibleBottom = await page.evaluate(() => {
-        const half = window.innerHeight / 2;
-        Object.defineProperty(window.visualViewport!, 'height', { configurable: true, get: () => half });
-        window.visualViewport!.dispatchEvent(new Event('resize'));
-        return half;
-      });
-      await expect.poll(async () => (await focusedAgainstBar(page)).bottom).toBeLessThanOrEqual(visibleBottom);
-    } finally {
-      await close();
+    const { page } = await openApp(running, { viewport: { width: 320, height: 568 } });
+    await openProductsStep(page);
+    await addBoiler(page);
+    await tapContinue(page);
+    await expectStep(page, 'Installation');
+    await lookUpAddress(page, 'Postcode', 'VB7 2HX', '21');
+    await expect.poll(() => field(page.locator('form.step-form'), 'Street').inputValue()).toBe('Kiln Lane');
+    await tapContinue(page);
+    await expectStep(page, 'Customer');
+    await choose(page.locator('form.step-form'), 'Status', 'Owner');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('.steps').getByText('Customer').click();
+    const covered: string[] = [];
+    let fields = 0;
+    for (let presses = 0; presses < 40; presses++) {
+      await page.keyboard.press('Tab');
+      const seen = await focusedAgainstBar(page);
+      if (seen.inBar) break;
+      if (!seen.inForm) continue;
+      fields += 1;
+      if (seen.bottom > seen.barTop) covered.push(`${seen.name}: bottom ${seen.bottom} below the bar's top ${seen.barTop}`);
     }
+    expect(fields).toBeGreaterThan(5);
+    expect(covered).toEqual([]);
+
+    // The on-screen keyboard: the visual viewport shrinks to half, the page's layout stays.
+    // A field low on the screen, just above the bar, has focus as the keyboard opens.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const low = await page.evaluate(() => {
+      const bar = document.querySelector('.step-buttons')!.getBoundingClientRect().top;
+      const fields = [...document.querySelectorAll<HTMLElement>('form.step-form input, form.step-form select')];
+      const chosen = fields
+        .filter((f) => f.getBoundingClientRect().bottom < bar && f.getBoundingClientRect().top > window.innerHeight / 2)
+        .pop();
+      chosen?.focus({ preventScroll: true });
+      return chosen ? chosen.getBoundingClientRect().bottom : 0;
+    });
+    expect(low).toBeGreaterThan(568 / 2);
+    const visibleBottom = await page.evaluate(() => {
+      const half = window.innerHeight / 2;
+      Object.defineProperty(window.visualViewport!, 'height', { configurable: true, get: () => half });
+      window.visualViewport!.dispatchEvent(new Event('resize'));
+      return half;
+    });
+    await expect.poll(async () => (await focusedAgainstBar(page)).bottom).toBeLessThanOrEqual(visibleBottom);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { closedWhenDone, dialogText, expectTitle, inApp, openApp, useAppServer, type AppPage } from './harness';
 import { openProductsStep } from './entry-steps';
 import { DEMO_PASSWORD, dialogNamed, expectDialog, signIn } from './session-steps';
-import { addBoiler, guaranteeId, storedGuarantee, walkToReview } from './wizard-steps';
+import { addBoiler, guaranteeId, openViewFromList, storedGuarantee, walkToReview } from './wizard-steps';
 
 const running = useAppServer();
 
@@ -46,136 +46,116 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('requests that do not end, and answers without bounds', () => {
   it('an upload whose answer never comes ends at its time limit, not confirmed yet, with nothing left busy', async () => {
-    const { page, close } = await openOnClock();
-    try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await walkToReview(page);
-      // The upload reaches the network, and its answer never comes back.
-      let held = 0;
-      await page.route('**/api/guarantees**', () => void (held += 1));
-      await uploadButton(page).click();
-      await expect.poll(() => held).toBe(1);
-      expect(await uploadButton(page).getAttribute('aria-busy')).toBe('true');
+    const { page } = await openOnClock();
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await walkToReview(page);
+    // The upload reaches the network, and its answer never comes back.
+    let held = 0;
+    await page.route('**/api/guarantees**', () => void (held += 1));
+    await uploadButton(page).click();
+    await expect.poll(() => held).toBe(1);
+    expect(await uploadButton(page).getAttribute('aria-busy')).toBe('true');
 
-      await page.clock.fastForward(29000);
-      expect(await page.locator('dialog[open]').count()).toBe(0);
-      expect(await uploadButton(page).getAttribute('aria-busy')).toBe('true');
-      await page.clock.fastForward(1500);
+    await page.clock.fastForward(29000);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await uploadButton(page).getAttribute('aria-busy')).toBe('true');
+    await page.clock.fastForward(1500);
 
-      await expect.poll(() => dialogText(page).catch(() => '')).toContain('Not confirmed yet');
-      expect(await dialogText(page)).toContain('it is sent again automatically');
-      expect(await page.locator('dialog[open]').getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
-      expect(await busyCount(page)).toBe(0);
-      await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
-      expect(held).toBe(1);
-      await shoot(page, 'upload-time-limit');
-    } finally {
-      await close();
-    }
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain('Not confirmed yet');
+    expect(await dialogText(page)).toContain('it is sent again automatically');
+    expect(await page.locator('dialog[open]').getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
+    expect(await busyCount(page)).toBe(0);
+    await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('pending');
+    expect(held).toBe(1);
+    await shoot(page, 'upload-time-limit');
   });
 
   it('a sign-in whose answer never comes ends at its time limit with the dialog for no connection, the button free again', async () => {
-    const { page, close } = await openOnClock();
-    try {
-      let held = 0;
-      await page.route('**/api/login**', () => void (held += 1));
-      await signIn(page, 'gold@example.com', DEMO_PASSWORD);
-      await expect.poll(() => held).toBe(1);
-      const logIn = page.getByRole('button', { name: 'Log in' });
-      await page.clock.fastForward(29000);
-      expect(await page.locator('dialog[open]').count()).toBe(0);
-      await page.clock.fastForward(1500);
-      await expectDialog(page, 'Error', 'Failed to login, please check your internet connection.');
-      await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
-      await expect.poll(() => busyCount(page)).toBe(0);
-      expect(await logIn.isEnabled()).toBe(true);
-      expect(await inApp(page, (a) => a.root.user.logged_in)).toBe(false);
-    } finally {
-      await close();
-    }
+    const { page } = await openOnClock();
+    let held = 0;
+    await page.route('**/api/login**', () => void (held += 1));
+    await signIn(page, 'gold@example.com', DEMO_PASSWORD);
+    await expect.poll(() => held).toBe(1);
+    const logIn = page.getByRole('button', { name: 'Log in' });
+    await page.clock.fastForward(29000);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await page.clock.fastForward(1500);
+    await expectDialog(page, 'Error', 'Failed to login, please check your internet connection.');
+    await dialogNamed(page, 'Error').getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => busyCount(page)).toBe(0);
+    expect(await logIn.isEnabled()).toBe(true);
+    expect(await inApp(page, (a) => a.root.user.logged_in)).toBe(false);
   });
 
   it('a refusal of 100 000 lines shows 20 and how many more, and the page stays responsive', async () => {
-    const { page, close } = await openApp(running, {}, recordLongTasks);
-    try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await walkToReview(page);
-      const reasons = Array.from({ length: 100000 }, (_, i) => [`Reason ${i + 1}: the field is not valid.`]);
-      const body = JSON.stringify({ status: '400', error_message: reasons });
-      await page.route('**/api/guarantees**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-      const before = (await longTasks(page)).length;
-      await uploadButton(page).click();
+    const { page } = await openApp(running, {}, recordLongTasks);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await walkToReview(page);
+    const reasons = Array.from({ length: 100000 }, (_, i) => [`Reason ${i + 1}: the field is not valid.`]);
+    const body = JSON.stringify({ status: '400', error_message: reasons });
+    await page.route('**/api/guarantees**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    const before = (await longTasks(page)).length;
+    await uploadButton(page).click();
 
-      await expect.poll(() => dialogText(page).catch(() => ''), { timeout: 20000 }).toContain('and 99980 more');
-      const lines = await page.locator('dialog[open] .upload-error').allInnerTexts();
-      expect(lines).toHaveLength(21);
-      expect(lines[0]).toBe('Reason 1: the field is not valid.');
-      expect(lines[19]).toBe('Reason 20: the field is not valid.');
-      expect(lines[20]).toBe('and 99980 more');
-      expect(await busyCount(page)).toBe(0);
+    await expect.poll(() => dialogText(page).catch(() => ''), { timeout: 20000 }).toContain('and 99980 more');
+    const lines = await page.locator('dialog[open] .upload-error').allInnerTexts();
+    expect(lines).toHaveLength(21);
+    expect(lines[0]).toBe('Reason 1: the field is not valid.');
+    expect(lines[19]).toBe('Reason 20: the field is not valid.');
+    expect(lines[20]).toBe('and 99980 more');
+    expect(await busyCount(page)).toBe(0);
 
-      // Responsive: no task since the tap held the page for long, and the dialog's button answers.
-      const longest = Math.max(0, ...(await longTasks(page)).slice(before));
-      expect(longest).toBeLessThan(1000);
-      await page.locator('dialog[open] .upload-error').last().scrollIntoViewIfNeeded();
-      await shoot(page, 'refusal-capped');
-      await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
-      await expectTitle(page, 'View Guarantee');
+    // Responsive: no task since the tap held the page for long, and the dialog's button answers.
+    const longest = Math.max(0, ...(await longTasks(page)).slice(before));
+    expect(longest).toBeLessThan(1000);
+    await page.locator('dialog[open] .upload-error').last().scrollIntoViewIfNeeded();
+    await shoot(page, 'refusal-capped');
+    await page.locator('dialog[open]').getByRole('button', { name: 'Continue' }).click();
+    await expectTitle(page, 'View Guarantee');
 
-      // A record kept with every one of the reasons (as one stored before they were capped) shows 20 of them too.
-      await inApp(page, async (a) => {
-        const key = a.nav.currentPath().split('/').pop()!;
-        const stored = await a.store.get(key);
-        const reasons = Array.from({ length: 100000 }, (_, i) => `Reason ${i + 1}: the field is not valid.`);
-        await a.store.put({ ...stored, upload_problem: { kind: 'refused', reasons, at: new Date().toISOString() } });
-        a.nav.navigate('/');
-      });
-      await expectTitle(page, 'Home');
-      const shownFrom = (await longTasks(page)).length;
-      await page.evaluate((key) => window.__app!.nav.navigate('/view/' + key), id);
-      await expectTitle(page, 'View Guarantee');
-      const problem = page.locator('.status-message.danger');
-      await expect.poll(() => problem.locator('p').count()).toBe(22);
-      expect(await problem.locator('p').last().innerText()).toBe('and 99980 more');
-      expect(Math.max(0, ...(await longTasks(page)).slice(shownFrom))).toBeLessThan(1000);
-    } finally {
-      await close();
-    }
+    // A record kept with every one of the reasons (as one stored before they were capped) shows 20 of them too.
+    await inApp(page, async (a) => {
+      const key = a.nav.currentPath().split('/').pop()!;
+      const stored = await a.store.get(key);
+      const reasons = Array.from({ length: 100000 }, (_, i) => `Reason ${i + 1}: the field is not valid.`);
+      await a.store.put({ ...stored, upload_problem: { kind: 'refused', reasons, at: new Date().toISOString() } });
+    });
+    const shownFrom = (await longTasks(page)).length;
+    await openViewFromList(page, id);
+    const problem = page.locator('.status-message.danger');
+    await expect.poll(() => problem.locator('p').count()).toBe(22);
+    expect(await problem.locator('p').last().innerText()).toBe('and 99980 more');
+    expect(Math.max(0, ...(await longTasks(page)).slice(shownFrom))).toBeLessThan(1000);
   });
 
   it('a draft whose upload may have arrived says so on its view screen, until its next upload', async () => {
-    const { page, close } = await openApp(running);
-    try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await walkToReview(page);
-      // As a build without the key leaves it after an upload that met no answer.
-      await inApp(page, async (a) => {
-        const key = a.nav.currentPath().split('/').pop()!;
-        const stored = await a.store.get(key);
-        await a.store.put({ ...stored, upload_problem: { kind: 'unconfirmed', at: new Date().toISOString() } });
-        a.nav.navigate('/view/' + key);
-      });
-      await expectTitle(page, 'View Guarantee');
-      const note = page.getByText('This guarantee may have arrived', { exact: false });
-      await expect.poll(() => note.isVisible()).toBe(true);
-      expect(await page.locator('.status-message.danger').innerText()).toContain('Check with the manufacturer before you upload it again');
-      await shoot(page, 'view-may-have-arrived');
+    const { page } = await openApp(running);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await walkToReview(page);
+    // As a build without the key leaves it after an upload that met no answer.
+    await inApp(page, async (a) => {
+      const key = a.nav.currentPath().split('/').pop()!;
+      const stored = await a.store.get(key);
+      await a.store.put({ ...stored, upload_problem: { kind: 'unconfirmed', at: new Date().toISOString() } });
+    });
+    await openViewFromList(page, id);
+    const note = page.getByText('This guarantee may have arrived', { exact: false });
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await page.locator('.status-message.danger').innerText()).toContain('Check with the manufacturer before you upload it again');
+    await shoot(page, 'view-may-have-arrived');
 
-      // Every step is filled in: Edit leads to the review.
-      await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
-      await expectTitle(page, 'Review Guarantee');
-      await uploadButton(page).click();
-      await expect.poll(() => dialogText(page).catch(() => '')).toContain('Uploaded');
-      await expect.poll(async () => (await storedGuarantee(page, id)).upload_problem).toBeUndefined();
-      expect((await storedGuarantee(page, id)).status).toBe('submitted');
-    } finally {
-      await close();
-    }
+    // Every step is filled in: Edit leads to the review.
+    await page.locator('.record-buttons').getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Review Guarantee');
+    await uploadButton(page).click();
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain('Uploaded');
+    await expect.poll(async () => (await storedGuarantee(page, id)).upload_problem).toBeUndefined();
+    expect((await storedGuarantee(page, id)).status).toBe('submitted');
   });
 });

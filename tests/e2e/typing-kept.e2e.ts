@@ -76,7 +76,6 @@ describe('what is typed on a step is kept', () => {
     }
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.close();
   });
 
   it('after a reload, and home resumes it on the step with what was typed', async () => {
@@ -88,7 +87,6 @@ describe('what is typed on a step is kept', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.reload();
     await resumeFromHome(page);
-    await app.close();
   });
 
   it('after the browser is closed and opened again on the same profile', async () => {
@@ -129,7 +127,6 @@ describe('a guarantee that has gone out', () => {
     expect(await inApp(page, (a) => a.nav.currentPath())).toBe(`/view/${id}`);
     expect(await page.locator('form.step-form').count()).toBe(0);
     expect(await stored(page, id)).toMatchObject({ status: 'submitted', street: 'Kiln Lane' });
-    await app.close();
   });
 
   it('on a step left open, is not written over by what is typed next: the view screen opens and says why', async () => {
@@ -142,6 +139,5 @@ describe('a guarantee that has gone out', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Already sent' }).isVisible(), { timeout: 5000 }).toBe(true);
     await expectTitle(page, 'View Guarantee');
     expect(await stored(page, id)).toMatchObject({ status: 'submitted', street: 'Kiln Lane' });
-    await app.close();
   });
 });

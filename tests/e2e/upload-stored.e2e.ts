@@ -36,29 +36,25 @@ describe('the upload dialog and the stored status', () => {
       'draft',
     ],
   ] as const)('%s', async (_case, failWrites, said, status) => {
-    const { page, close } = await openApp(running, {}, abortWritesOnFlag);
-    try {
-      await openProductsStep(page);
-      const id = await guaranteeId(page);
-      await addBoiler(page);
-      await walkToReview(page);
-      const before = running.registrations();
-      await page.route('**/api/guarantees**', async (route) => {
-        const response = await route.fetch();
-        await setFailWrites(page, failWrites);
-        await route.fulfill({ response });
-      });
-      await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
-      await expect.poll(() => dialogText(page).catch(() => '')).toContain(said);
-      // Read as the dialog shows: a phone shut down now keeps what the dialog says.
-      await setFailWrites(page, false);
-      expect((await storedGuarantee(page, id)).status).toBe(status);
-      expect(running.registrations()).toBe(before + 1);
-      expect(await page.locator('dialog[open]').getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
-      expect(await dialogText(page)).not.toContain('saved as a Draft');
-      await shoot(page, failWrites ? 'upload-not-stored' : 'upload-stored');
-    } finally {
-      await close();
-    }
+    const { page } = await openApp(running, {}, abortWritesOnFlag);
+    await openProductsStep(page);
+    const id = await guaranteeId(page);
+    await addBoiler(page);
+    await walkToReview(page);
+    const before = running.registrations();
+    await page.route('**/api/guarantees**', async (route) => {
+      const response = await route.fetch();
+      await setFailWrites(page, failWrites);
+      await route.fulfill({ response });
+    });
+    await page.locator('.record-buttons').getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => dialogText(page).catch(() => '')).toContain(said);
+    // Read as the dialog shows: a phone shut down now keeps what the dialog says.
+    await setFailWrites(page, false);
+    expect((await storedGuarantee(page, id)).status).toBe(status);
+    expect(running.registrations()).toBe(before + 1);
+    expect(await page.locator('dialog[open]').getByRole('button').allInnerTexts()).toEqual(['Back to Home', 'Add another guarantee']);
+    expect(await dialogText(page)).not.toContain('saved as a Draft');
+    await shoot(page, failWrites ? 'upload-not-stored' : 'upload-stored');
   });
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Guarantee } from '../../src/records/guarantee';
 import { expect } from 'vitest';
-import { expectTitle, inApp } from './harness';
+import { expectTitle, inApp, viewTitle } from './harness';
 import { openProductsStep } from './entry-steps';
 
 export const BOILER = ['1234', '567', '123456', '7716195730'];
@@ -33,6 +33,8 @@ export async function reviewWithProductsOnly(page: Page): Promise<string> {
   await page.locator('.step-buttons').getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.getByRole('dialog', { name: 'Saved' }).isVisible()).toBe(true);
   await page.keyboard.press('Escape');
+  // No tap leads to the review of a guarantee whose steps are not filled in; its address still may
+  // (a history entry, a restored tab), and the server's refusal of it is what the journeys need.
   await page.evaluate((key) => window.__app!.nav.navigate(`/review/${key}`), id);
   await expectTitle(page, 'Review Guarantee');
   return id;
@@ -105,6 +107,35 @@ export async function walkToReview(page: Page, guest = true): Promise<void> {
   await tapContinue(page);
   await expectStep(page, 'Customer');
   await walkOnFromCustomer(page, guest);
+}
+
+/** A guest's new guarantee with a boiler, every step filled in, on its review screen; answers its key. */
+export async function guestAtReview(page: Page): Promise<string> {
+  await openProductsStep(page);
+  const id = await guaranteeId(page);
+  await addBoiler(page);
+  await walkToReview(page);
+  return id;
+}
+
+/**
+ * To a guarantee's view screen the way an installer goes: the header's Back on a view, its home icon
+ * elsewhere, "View all my guarantees" on home, then the guarantee's row.
+ */
+export async function openViewFromList(page: Page, id: string): Promise<void> {
+  const title = await viewTitle(page);
+  if (title === 'View Guarantee') {
+    await page.locator('.app-header').getByRole('button', { name: 'Back' }).click();
+  } else if (title !== 'View All') {
+    if (title !== 'Home') {
+      await page.locator('.app-header').getByRole('button', { name: 'Home' }).click();
+      await expectTitle(page, 'Home');
+    }
+    await page.getByRole('button', { name: 'View all my guarantees' }).click();
+  }
+  await expectTitle(page, 'View All');
+  await page.locator(`a.row-link[href="/view/${id}"]`).click();
+  await expectTitle(page, 'View Guarantee');
 }
 
 /** From the customer step, every later step filled in, to the review screen. */

@@ -46,7 +46,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServerConte
       // An unknown username costs the same hash as a known one, so timing does not tell them apart.
       const checked = await verifyPassword(
         password,
-        found?.password_hash ?? (await decoy()),
+        found?.password_hash ?? (await decoy(context.hashCost)),
         attempt.knownDevice ? 'known-device' : 'other',
       );
       if (checked) account = found;
