@@ -2,19 +2,28 @@
  * Lighthouse's mobile figures for the shipped build: the app built without its test hook and
  * served by the local installer server, measured with Lighthouse's default (mobile) settings and
  * its simulated throttling, in Chromium on a fresh profile per run. Prints the median LCP, TBT and
- * FCP beside their targets and the opportunities Lighthouse estimates most savings for. Run with
- * `tsx scripts/bench-lighthouse.ts`.
+ * FCP beside their targets and the opportunities Lighthouse estimates most savings for, and beside
+ * them the floor from the same run: a Vite + Vue hello world built and served the same way, the
+ * runs of the two taken in turn. `BENCH_COMPARE_DIR=<a build>` measures that build too (an earlier
+ * version, say). Run with `tsx scripts/bench-lighthouse.ts`.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
-import { median, ms, runBench, withServedBuild } from './bench-common';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { startServer } from '../installer-server/src/server';
+import { median, ms, repoRoot, runBench, withServedBuild } from './bench-common';
 import { findChromium } from './chromium';
 
 const RUNS = 5;
 const TARGET_LCP_MS = 1500;
 const TARGET_TBT_MS = 25;
+/** The app's LCP at most this many times the hello world's from the same run. */
+const TARGET_LCP_OVER_FLOOR = 1.25;
 
 /** Without the networking flags Chromium keeps calling home, and the closed network refuses it. */
 const FLAGS = [
@@ -115,10 +124,54 @@ function assertShippedBuild(outDir: string) {
   }
 }
 
+/** The floor: a Vite + Vue hello world, one component with a heading and a button, built as the app is (minified, compressed copies). */
+async function buildHelloWorld(outDir: string): Promise<void> {
+  // Inside the repository, so that its imports find the app's own Vue.
+  const src = resolve(repoRoot, 'var', 'bench-lighthouse-hello-src');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(join(src, 'src'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html lang="en"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Hello</title><script type="module" src="/src/main.ts"></script></head><body><div id="app"></div></body></html>`,
+    'src/main.ts': `import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n`,
+    'src/App.vue': `<script setup lang="ts">\nimport { ref } from 'vue';\nconst count = ref(0);\n</script>\n<template>\n  <h1>Hello world</h1>\n  <button type="button" @click="count++">count is {{ count }}</button>\n</template>\n`,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(src, name), text);
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue(), compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html)$/, deleteOriginalAssets: false })],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  rmSync(src, { recursive: true, force: true });
+}
+
+/** Another build, served by a local installer server of its own for the run. */
+async function servedDir<T>(appDir: string, run: (url: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
+  const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir, quiet: true });
+  try {
+    return await run(server.url);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function lighthouseFigures({ url, outDir }: { url: string; outDir: string }) {
   assertShippedBuild(outDir);
+  const helloDir = resolve(repoRoot, 'var', 'bench-lighthouse-hello');
+  await buildHelloWorld(helloDir);
+  const compare = process.env.BENCH_COMPARE_DIR;
+  const others: [string, string][] = [['a Vite + Vue hello world (the floor)', helloDir]];
+  if (compare) others.push([`the build in ${compare}`, resolve(compare)]);
   const runs: Run[] = [];
-  for (let run = 0; run < RUNS; run += 1) runs.push(await lighthouseRun(url + '/'));
+  const otherRuns = new Map<string, Run[]>(others.map(([name]) => [name, []]));
+  // In turn, so that a slower moment of a shared machine falls on each alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    runs.push(await lighthouseRun(url + '/'));
+    for (const [name, dir] of others) otherRuns.get(name)!.push(await servedDir(dir, (at) => lighthouseRun(at + '/')));
+  }
 
   console.log(
     `Lighthouse, default mobile settings with simulated throttling, the build without the test hook from the local installer server, ${RUNS} runs on fresh profiles`,
@@ -141,6 +194,24 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
     'FCP:',
     runs.map((r) => r.fcp),
   );
+  for (const [name, theirs] of otherRuns) {
+    console.log(`${name}, the same run:`);
+    line(
+      '  LCP:',
+      theirs.map((r) => r.lcp),
+    );
+    line(
+      '  TBT:',
+      theirs.map((r) => r.tbt),
+    );
+    line(
+      '  FCP:',
+      theirs.map((r) => r.fcp),
+    );
+  }
+  const floor = median(otherRuns.get(others[0]![0])!.map((r) => r.lcp));
+  const ratio = median(runs.map((r) => r.lcp)) / floor;
+  console.log(`LCP over the hello world's: ${ratio.toFixed(2)}x  [target ≤ ${TARGET_LCP_OVER_FLOOR}x]`);
 
   const byId = new Map<string, { title: string; ms: number[]; bytes: number[] }>();
   for (const run of runs) {
