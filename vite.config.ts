@@ -55,6 +55,27 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The web manifest's file, which the app names once its first screen has painted (`platform/web-manifest.web.ts`). */
+const WEB_MANIFEST = 'manifest.webmanifest';
+
+/** Takes the manifest's link out of the page, where the PWA plugin puts it; the app adds it later. */
+function manifestNamedLater(): Plugin {
+  return {
+    name: 'manifest-named-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="([^"]*)"[^>]*>/.exec(html);
+        if (!link) return html;
+        if (link[1] !== `/${WEB_MANIFEST}`) throw new Error(`the page names its manifest ${link[1]}, and the app adds /${WEB_MANIFEST}`);
+        return html.replace(link[0], '');
+      },
+    },
+  };
+}
+
 const APP_ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url));
 let firstScreenModules: Set<string> | undefined;
 
@@ -87,6 +108,7 @@ export default defineConfig({
       // The same registration on the load event as before, from a deferred script: a plain one in
       // the head held the first paint up until it had been fetched.
       injectRegister: 'script-defer',
+      manifestFilename: WEB_MANIFEST,
       includeAssets: ['icon.svg'],
       manifest: {
         name: 'Guarantee Registration',
@@ -121,6 +143,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    // After the PWA plugin's own, which names the manifest in the page.
+    manifestNamedLater(),
     // Brotli and gzip copies beside each file, for the server to pick by Accept-Encoding; the worker
     // still precaches the plain files, which its patterns alone match. The worker's own files are
     // written after this runs, so the server compresses those as it sends them.

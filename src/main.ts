@@ -41,6 +41,7 @@ import { browserFirstScreenHints } from './platform/first-screen.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
+import { nameWebManifest } from './platform/web-manifest.web';
 import { BUILD_ID, installUpdates, isCodeLoadFailure, UPDATES, watchWrites } from './shell/update';
 import UpdateLine from './shell/UpdateLine.vue';
 import type { BackgroundTasks } from './exchange/tasks';
@@ -255,6 +256,7 @@ function assemble(): void {
     });
   }, 0);
   written = keepStorageOnceKept(ctx);
+  void firstPaint.then(() => nameWebManifest(document));
   // The products step's code and engine are made ready while the browser has nothing else to do, so
   // that the first tap on "Create new guarantee" waits for neither.
   void firstPaint.then(() =>
