@@ -95,6 +95,42 @@ function firstScreenChunk(id: string, ctx: { getModuleInfo(id: string): { import
   return 'app';
 }
 
+/**
+ * What the app loads as soon as its first screen has painted (`main.ts`): the records' and the
+ * catalogue's operations, the store's reading checks, the network, the send lock, the credentials'
+ * storage, the dialogs and home's lines about the guarantees, with what they import beyond the first
+ * screen. One file rather than a score of small ones: on a slow line each is a request of its own,
+ * on the first screen's way to use and in the precache an install downloads.
+ */
+const AFTER_FIRST_PAINT = [
+  'src/shell/record-operations.ts',
+  'src/catalogue/install.ts',
+  'src/records/upgrade.ts',
+  'src/platform/http.fetch.ts',
+  'src/platform/send-lock.web.ts',
+  'src/platform/secure-storage.web.ts',
+  'src/shell/GeneralDialog.vue',
+  'src/shell/SavedDialog.vue',
+  'src/screens/OutboxLine.vue',
+  'src/screens/UnfinishedDraft.vue',
+].map((path) => fileURLToPath(new URL(`./${path}`, import.meta.url)));
+let afterFirstPaintModules: Set<string> | undefined;
+
+function afterFirstPaintChunk(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null {
+  if (!afterFirstPaintModules) {
+    afterFirstPaintModules = new Set();
+    const walk = (module: string) => {
+      if (afterFirstPaintModules!.has(module)) return;
+      afterFirstPaintModules!.add(module);
+      for (const imported of ctx.getModuleInfo(module)?.importedIds ?? []) walk(imported);
+    };
+    for (const entry of AFTER_FIRST_PAINT) walk(entry);
+  }
+  // The first screen's own modules are the app's chunk's (a group of a higher priority).
+  if (!afterFirstPaintModules.has(id) || id.startsWith('\0') || !id.startsWith('/')) return null;
+  return 'after-paint';
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -173,10 +209,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // Vite's helper for dynamic imports, which the page's first script uses too.
-            { name: 'preload', test: /preload-helper/, priority: 4 },
-            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 3 },
-            { name: 'vue-router', test: /[\\/]node_modules[\\/]vue-router[\\/]/, priority: 2 },
-            { name: firstScreenChunk, debugName: 'app', priority: 1 },
+            { name: 'preload', test: /preload-helper/, priority: 5 },
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 4 },
+            { name: 'vue-router', test: /[\\/]node_modules[\\/]vue-router[\\/]/, priority: 3 },
+            { name: firstScreenChunk, debugName: 'app', priority: 2 },
+            { name: afterFirstPaintChunk, debugName: 'after-paint', priority: 1 },
           ],
         },
       },
