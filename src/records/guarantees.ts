@@ -16,6 +16,7 @@ import { announceStatusChange } from './status-changes';
 import { guaranteeIndex, type GuaranteeIndex } from './guarantee-index';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 import { memoryPart, partOf } from '../shell/account-memory';
+import { FOLLOWING, type Following } from './guarantee-list';
 import { isUnreadable, stamped } from './upgrade';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags' | 'memory'>;
@@ -325,10 +326,6 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
   ctx.nav.navigate('/list-guarantees');
 }
 
-/** The list the root holds, and for whom it was made. */
-type Following = { number: unknown; stop?: () => void; frame: boolean; known: boolean };
-const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: false });
-
 /**
  * Frozen, so that the screens' reactivity takes it as it is: wrapping thousands of records in
  * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
@@ -378,20 +375,6 @@ export async function loadGuarantees(ctx: Pick<AppContext, 'store' | 'root' | 'c
   follow.number = number;
   if (number !== undefined) follow.known = true;
   ctx.root.guarantees = ownListOf(index, number);
-}
-
-/**
- * A full sign-out: the list is emptied and no longer follows the store, so a late answer of the
- * background sender does not draw the signed-out account's guarantees for the next person.
- */
-export function forgetGuarantees(ctx: Pick<AppContext, 'root' | 'memory'>): void {
-  const follow = partOf(ctx, FOLLOWING).list;
-  follow?.stop?.();
-  if (follow) {
-    follow.stop = undefined;
-    follow.frame = false;
-  }
-  ctx.root.guarantees = [];
 }
 
 export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {
