@@ -80,7 +80,7 @@ export default tseslint.config(
     // The store rejects with PouchDB's own error shape (a plain object with a name and status),
     // which every caller reads; the store's adapters, the checked reading over it and the fakes
     // keep that shape.
-    files: ['src/platform/store.*.ts', 'src/records/upgrade.ts', 'src/records/draft-guard.ts', ...tests],
+    files: ['src/platform/store.*.ts', 'src/records/upgrade.ts', 'src/records/checked-later.ts', 'src/records/draft-guard.ts', ...tests],
     rules: {
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',

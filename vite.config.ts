@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { fontTables } from './scripts/font-tables.ts';
 
 /**
  * The first script loads the framework and the app by dynamic imports, one after another, so that
@@ -54,6 +55,27 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The web manifest's file, which the app names once its first screen has painted (`platform/web-manifest.web.ts`). */
+const WEB_MANIFEST = 'manifest.webmanifest';
+
+/** Takes the manifest's link out of the page, where the PWA plugin puts it; the app adds it later. */
+function manifestNamedLater(): Plugin {
+  return {
+    name: 'manifest-named-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="([^"]*)"[^>]*>/.exec(html);
+        if (!link) return html;
+        if (link[1] !== `/${WEB_MANIFEST}`) throw new Error(`the page names its manifest ${link[1]}, and the app adds /${WEB_MANIFEST}`);
+        return html.replace(link[0], '');
+      },
+    },
+  };
+}
+
 const APP_ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url));
 let firstScreenModules: Set<string> | undefined;
 
@@ -73,9 +95,46 @@ function firstScreenChunk(id: string, ctx: { getModuleInfo(id: string): { import
   return 'app';
 }
 
+/**
+ * What the app loads as soon as its first screen has painted (`main.ts`): the records' and the
+ * catalogue's operations, the store's reading checks, the network, the send lock, the credentials'
+ * storage, the dialogs and home's lines about the guarantees, with what they import beyond the first
+ * screen. One file rather than a score of small ones: on a slow line each is a request of its own,
+ * on the first screen's way to use and in the precache an install downloads.
+ */
+const AFTER_FIRST_PAINT = [
+  'src/shell/record-operations.ts',
+  'src/catalogue/install.ts',
+  'src/records/upgrade.ts',
+  'src/platform/http.fetch.ts',
+  'src/platform/send-lock.web.ts',
+  'src/platform/secure-storage.web.ts',
+  'src/shell/GeneralDialog.vue',
+  'src/shell/SavedDialog.vue',
+  'src/screens/OutboxLine.vue',
+  'src/screens/UnfinishedDraft.vue',
+].map((path) => fileURLToPath(new URL(`./${path}`, import.meta.url)));
+let afterFirstPaintModules: Set<string> | undefined;
+
+function afterFirstPaintChunk(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null {
+  if (!afterFirstPaintModules) {
+    afterFirstPaintModules = new Set();
+    const walk = (module: string) => {
+      if (afterFirstPaintModules!.has(module)) return;
+      afterFirstPaintModules!.add(module);
+      for (const imported of ctx.getModuleInfo(module)?.importedIds ?? []) walk(imported);
+    };
+    for (const entry of AFTER_FIRST_PAINT) walk(entry);
+  }
+  // The first screen's own modules are the app's chunk's (a group of a higher priority).
+  if (!afterFirstPaintModules.has(id) || id.startsWith('\0') || !id.startsWith('/')) return null;
+  return 'after-paint';
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    fontTables(),
     preloadFirstScreen(),
     VitePWA({
       // A new version waits for the app's "Restart now" (src/shell/update.ts), or for every window of
@@ -85,6 +144,7 @@ export default defineConfig({
       // The same registration on the load event as before, from a deferred script: a plain one in
       // the head held the first paint up until it had been fetched.
       injectRegister: 'script-defer',
+      manifestFilename: WEB_MANIFEST,
       includeAssets: ['icon.svg'],
       manifest: {
         name: 'Guarantee Registration',
@@ -119,6 +179,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    // After the PWA plugin's own, which names the manifest in the page.
+    manifestNamedLater(),
     // Brotli and gzip copies beside each file, for the server to pick by Accept-Encoding; the worker
     // still precaches the plain files, which its patterns alone match. The worker's own files are
     // written after this runs, so the server compresses those as it sends them.
@@ -147,10 +209,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // Vite's helper for dynamic imports, which the page's first script uses too.
-            { name: 'preload', test: /preload-helper/, priority: 4 },
-            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 3 },
-            { name: 'vue-router', test: /[\\/]node_modules[\\/]vue-router[\\/]/, priority: 2 },
-            { name: firstScreenChunk, debugName: 'app', priority: 1 },
+            { name: 'preload', test: /preload-helper/, priority: 5 },
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 4 },
+            { name: 'vue-router', test: /[\\/]node_modules[\\/]vue-router[\\/]/, priority: 3 },
+            { name: firstScreenChunk, debugName: 'app', priority: 2 },
+            { name: afterFirstPaintChunk, debugName: 'after-paint', priority: 1 },
           ],
         },
       },

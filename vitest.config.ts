@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { fontTables } from './scripts/font-tables.ts';
 
 export default defineConfig({
+  plugins: [fontTables()],
   test: {
     include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'installer-server/**/*.test.ts'],
     environment: 'node',

@@ -2,19 +2,28 @@
  * Lighthouse's mobile figures for the shipped build: the app built without its test hook and
  * served by the local installer server, measured with Lighthouse's default (mobile) settings and
  * its simulated throttling, in Chromium on a fresh profile per run. Prints the median LCP, TBT and
- * FCP beside their targets and the opportunities Lighthouse estimates most savings for. Run with
- * `tsx scripts/bench-lighthouse.ts`.
+ * FCP beside their targets and the opportunities Lighthouse estimates most savings for, and beside
+ * them the floors from the same run: Vite's Vue starter page and a bare Vite + Vue page, built and
+ * served the same way, the runs of each taken in turn. `BENCH_COMPARE_DIR=<a build>` measures that build too (an earlier
+ * version, say). Run with `tsx scripts/bench-lighthouse.ts`.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
-import { median, ms, runBench, withServedBuild } from './bench-common';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { startServer } from '../installer-server/src/server';
+import { median, ms, repoRoot, runBench, withServedBuild } from './bench-common';
 import { findChromium } from './chromium';
 
 const RUNS = 5;
 const TARGET_LCP_MS = 1500;
 const TARGET_TBT_MS = 25;
+/** The app's LCP at most this many times the hello world's from the same run. */
+const TARGET_LCP_OVER_FLOOR = 1.25;
 
 /** Without the networking flags Chromium keeps calling home, and the closed network refuses it. */
 const FLAGS = [
@@ -115,10 +124,80 @@ function assertShippedBuild(outDir: string) {
   }
 }
 
+const STARTER_LOGO = (colour: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><path fill="${colour}" d="M16 2 30 28H2z"/><path fill="#fff" opacity=".4" d="M16 9 24 24H8z"/></svg>`;
+
+/**
+ * The floors, built as the app is (minified, with compressed copies). `bare`: one component with a
+ * heading and a button. `starter`: the shape of Vite's Vue starter page, with its favicon, its
+ * two logo images, its counter component and its style sheet (the logos stand-ins of the same kind).
+ */
+const FLOORS = {
+  bare: {
+    'index.html': `<!doctype html><html lang="en"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Hello</title><script type="module" src="/src/main.ts"></script></head><body><div id="app"></div></body></html>`,
+    'src/main.ts': `import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n`,
+    'src/App.vue': `<script setup lang="ts">\nimport { ref } from 'vue';\nconst count = ref(0);\n</script>\n<template>\n  <h1>Hello world</h1>\n  <button type="button" @click="count++">count is {{ count }}</button>\n</template>\n`,
+  },
+  starter: {
+    'index.html': `<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <link rel="icon" type="image/svg+xml" href="/vite.svg" />\n    <meta name="viewport" content="width=device-width, initial-scale=1.0" />\n    <title>Vite + Vue + TS</title>\n  </head>\n  <body>\n    <div id="app"></div>\n    <script type="module" src="/src/main.ts"></script>\n  </body>\n</html>\n`,
+    'public/vite.svg': STARTER_LOGO('#646cff'),
+    'src/assets/vue.svg': STARTER_LOGO('#42b883'),
+    'src/main.ts': `import { createApp } from 'vue';\nimport './style.css';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n`,
+    'src/style.css': `:root { font-family: system-ui, Avenir, Helvetica, Arial, sans-serif; line-height: 1.5; font-weight: 400; color-scheme: light dark; color: rgba(255, 255, 255, 0.87); background-color: #242424; font-synthesis: none; text-rendering: optimizeLegibility; -webkit-font-smoothing: antialiased; }\na { font-weight: 500; color: #646cff; text-decoration: inherit; }\nbody { margin: 0; display: flex; place-items: center; min-width: 320px; min-height: 100vh; }\nh1 { font-size: 3.2em; line-height: 1.1; }\nbutton { border-radius: 8px; border: 1px solid transparent; padding: 0.6em 1.2em; font-size: 1em; font-weight: 500; font-family: inherit; background-color: #1a1a1a; cursor: pointer; }\n.card { padding: 2em; }\n#app { max-width: 1280px; margin: 0 auto; padding: 2rem; text-align: center; }\n`,
+    'src/App.vue': `<script setup lang="ts">\nimport HelloWorld from './components/HelloWorld.vue';\n</script>\n<template>\n  <div>\n    <a href="https://vite.dev" target="_blank"><img src="/vite.svg" class="logo" alt="Vite logo" /></a>\n    <a href="https://vuejs.org/" target="_blank"><img src="./assets/vue.svg" class="logo vue" alt="Vue logo" /></a>\n  </div>\n  <HelloWorld msg="Vite + Vue" />\n</template>\n<style scoped>\n.logo { height: 6em; padding: 1.5em; will-change: filter; transition: filter 300ms; }\n.logo:hover { filter: drop-shadow(0 0 2em #646cffaa); }\n</style>\n`,
+    'src/components/HelloWorld.vue': `<script setup lang="ts">\nimport { ref } from 'vue';\ndefineProps<{ msg: string }>();\nconst count = ref(0);\n</script>\n<template>\n  <h1>{{ msg }}</h1>\n  <div class="card">\n    <button type="button" @click="count++">count is {{ count }}</button>\n    <p>Edit <code>components/HelloWorld.vue</code> to test HMR</p>\n  </div>\n  <p>Check out the official starter, the Vue docs and the IDE support for Vue.</p>\n  <p class="read-the-docs">Click on the Vite and Vue logos to learn more</p>\n</template>\n<style scoped>\n.read-the-docs { color: #888; }\n</style>\n`,
+  },
+} satisfies Record<string, Record<string, string>>;
+
+async function buildFloor(kind: keyof typeof FLOORS, outDir: string): Promise<void> {
+  // Inside the repository, so that its imports find the app's own Vue.
+  const src = resolve(repoRoot, 'var', `bench-lighthouse-${kind}-src`);
+  rmSync(src, { recursive: true, force: true });
+  for (const [name, text] of Object.entries(FLOORS[kind])) {
+    mkdirSync(dirname(join(src, name)), { recursive: true });
+    writeFileSync(join(src, name), text);
+  }
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue(), compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg)$/, deleteOriginalAssets: false })],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  rmSync(src, { recursive: true, force: true });
+}
+
+/** Another build, served by a local installer server of its own for the run. */
+async function servedDir<T>(appDir: string, run: (url: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
+  const server = await startServer({ port: 0, dbFile: join(dir, 'server.sqlite'), appDir, quiet: true });
+  try {
+    return await run(server.url);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function lighthouseFigures({ url, outDir }: { url: string; outDir: string }) {
   assertShippedBuild(outDir);
+  const starterDir = resolve(repoRoot, 'var', 'bench-lighthouse-starter');
+  const bareDir = resolve(repoRoot, 'var', 'bench-lighthouse-bare');
+  await buildFloor('starter', starterDir);
+  await buildFloor('bare', bareDir);
+  const compare = process.env.BENCH_COMPARE_DIR;
+  const others: [string, string][] = [
+    ["Vite's Vue starter page (the floor)", starterDir],
+    ['a bare Vite + Vue page, one component', bareDir],
+  ];
+  if (compare) others.push([`the build in ${compare}`, resolve(compare)]);
   const runs: Run[] = [];
-  for (let run = 0; run < RUNS; run += 1) runs.push(await lighthouseRun(url + '/'));
+  const otherRuns = new Map<string, Run[]>(others.map(([name]) => [name, []]));
+  // In turn, so that a slower moment of a shared machine falls on each alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    runs.push(await lighthouseRun(url + '/'));
+    for (const [name, dir] of others) otherRuns.get(name)!.push(await servedDir(dir, (at) => lighthouseRun(at + '/')));
+  }
 
   console.log(
     `Lighthouse, default mobile settings with simulated throttling, the build without the test hook from the local installer server, ${RUNS} runs on fresh profiles`,
@@ -141,6 +220,24 @@ async function lighthouseFigures({ url, outDir }: { url: string; outDir: string 
     'FCP:',
     runs.map((r) => r.fcp),
   );
+  for (const [name, theirs] of otherRuns) {
+    console.log(`${name}, the same run:`);
+    line(
+      '  LCP:',
+      theirs.map((r) => r.lcp),
+    );
+    line(
+      '  TBT:',
+      theirs.map((r) => r.tbt),
+    );
+    line(
+      '  FCP:',
+      theirs.map((r) => r.fcp),
+    );
+  }
+  const lcp = median(runs.map((r) => r.lcp));
+  const over = (i: number) => (lcp / median(otherRuns.get(others[i]![0])!.map((r) => r.lcp))).toFixed(2);
+  console.log(`LCP over the starter page's: ${over(0)}x  [target ≤ ${TARGET_LCP_OVER_FLOOR}x]; over the bare page's: ${over(1)}x`);
 
   const byId = new Map<string, { title: string; ms: number[]; bytes: number[] }>();
   for (const run of runs) {

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Every test: typecheck, lint, format and unused-code checks, the Node tests, the first-screen size
-// budget, the browser journeys in Chromium, and a few journeys in WebKit and Firefox; the browsers
-// and the other programs the journeys run come from Debian's packages when they are missing and we
-// may install them.
+// Every test: typecheck, lint, format and unused-code checks, the Node tests, the first-screen and
+// the precache's size budgets, the browser journeys in Chromium, and a few journeys in WebKit and
+// Firefox; the browsers and the other programs the journeys run come from Debian's packages when
+// they are missing and we may install them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -73,6 +73,7 @@ step('format', 'npx', ['prettier', '--check', '.']);
 step('unused files, exports and dependencies', 'npx', ['knip']);
 step('Node tests', 'npx', ['vitest', 'run']);
 step('first-screen size', 'node', ['scripts/size.mjs']);
+step('what an install downloads', 'node', ['scripts/precache-size.mjs', '--built', 'var/size-dist']);
 step('browser tests (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
 step('browser tests (WebKit and Firefox)', 'npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts']);
 console.log('\nAll tests passed.');

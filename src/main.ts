@@ -16,31 +16,34 @@ import { armTaskLoop, keepStorageOnceKept, onLoad, resumeStartOnLateStore, start
 import { STORAGE_NOTICES, storageNotices } from './shell/storage-notices';
 import { openBrowserStore } from './platform/store.web';
 import { broadcastChangeNotes } from './platform/change-notes.web';
-import { browserSendLock } from './platform/send-lock.web';
+import type { SendLock } from './platform/send-lock';
 import { indexedStore } from './records/guarantee-index';
-import { checkedStore } from './records/upgrade';
+import { checkedOnceLoaded } from './records/checked-later';
 import type { Store } from './platform/store';
-import { fetchHttp } from './platform/http.fetch';
+import { httpOnceLoaded } from './platform/http.lazy';
 import { systemClock } from './platform/clock.system';
 import { browserDevice } from './platform/device.web';
 import { consoleLog } from './platform/log.console';
 import { settings } from './settings';
 import { installEntry } from './entry/install';
+import type { CatalogueOperations } from './catalogue/install';
+import type { RecordOperations } from './shell/record-operations';
 import { loadProductsStep } from './entry/routes';
 import { installSession } from './session/install';
 import type { WizardOperations } from './wizard/install';
 import type { ExchangeOperations } from './exchange/install';
 import { deferOperations } from './shell/deferred';
-import { browserSecureStorage } from './platform/secure-storage.web';
+import type { SecureStorage } from './platform/secure-storage';
 import { pbkdf2PinHash } from './platform/pin-hash.pbkdf2';
 import { dialogPinPrompt } from './platform/pin-prompt.dialog';
-import { browserScanner } from './platform/scanner.web';
+import { scannerOnceLoaded } from './platform/scanner.lazy';
 import { browserFirstScreenHints } from './platform/first-screen.web';
 import { browserAdviceSeen } from './platform/advice-seen.web';
 import { browserUnsavedChanges } from './platform/unsaved-changes.web';
 import { keepFirstScreen } from './shell/first-screen';
 import { removeFirstCover } from './shell/first-cover';
 import { browserAppUpdates } from './platform/app-updates.web';
+import { nameWebManifest } from './platform/web-manifest.web';
 import { BUILD_ID, installUpdates, isCodeLoadFailure, UPDATES, watchWrites } from './shell/update';
 import UpdateLine from './shell/UpdateLine.vue';
 import type { BackgroundTasks } from './exchange/tasks';
@@ -77,8 +80,11 @@ const opened = openBrowserStore('guarantees', firstPaint, {
 // A restart for a new version waits for the writes on their way.
 const writes = watchWrites(opened);
 // Every window of the app follows the others' writes of guarantees through the channel's notes.
-// Every document is checked and brought up to date as it is read; the index reads through it.
-const store = indexedStore(checkedStore(writes.store, consoleLog), broadcastChangeNotes('guarantees'));
+// Every document is checked and brought up to date as it is read; the index reads through it. The
+// checks' code, like the store's engine, loads once the first screen has been painted.
+const checked = checkedOnceLoaded(writes.store, consoleLog, async () => (await firstPaint, await import('./records/upgrade')));
+void firstPaint.then(() => checked.preload());
+const store = indexedStore(checked, broadcastChangeNotes('guarantees'));
 // Made as phase B starts; nothing navigates before.
 let router: Router;
 
@@ -90,7 +96,11 @@ device.onLeave(() => opened.suspend());
 device.onReturn(() => opened.resume());
 const ctx: AppContext = {
   store,
-  http: fetchHttp(undefined, { timers: systemClock }),
+  // The first screen sends no request and takes no lock: their code loads with the first that is made.
+  http: httpOnceLoaded(
+    async () => (await import('./platform/http.fetch')).fetchHttp(undefined, { timers: systemClock }),
+    (error) => consoleLog.log('app code load error', error),
+  ),
   clock: systemClock,
   device,
   log: consoleLog,
@@ -103,7 +113,9 @@ const ctx: AppContext = {
   // Assigned below, once every area has answered its part; the installs only keep the context
   // for later and call no operation while they run.
   ops: undefined as unknown as Operations,
-  sendLock: browserSendLock(window, systemClock),
+  sendLock: deferOperations<SendLock>(async () => (await import('./platform/send-lock.web')).browserSendLock(window, systemClock), {
+    hold: true,
+  }),
   flags: reactive({ online: undefined, usingBarcodeScanner: false }),
   screen: {},
   memory: appMemory(),
@@ -115,8 +127,14 @@ const ctx: AppContext = {
 setTimeout(assemble, 0);
 
 function assemble(): void {
+  const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
   const session = installSession(ctx, {
-    credentials: browserSecureStorage(store),
+    // Read first by the stored sign-in's restore, which waits for the store, so after the first paint.
+    credentials: deferOperations<SecureStorage>(
+      async () => (await firstPaint, await codeOf(() => import('./platform/secure-storage.web'))).browserSecureStorage(store),
+      { write: true, read: true, remove: true },
+      loadFailure,
+    ),
     pinHash: pbkdf2PinHash(),
     pinPrompt: dialogPinPrompt(document),
     pageOrigin: window.location.origin,
@@ -125,11 +143,35 @@ function assemble(): void {
   // Read before the first route opens: home draws itself for the sign-in it names. After the
   // session's install, whose lock it follows.
   ctx.firstScreen = keepFirstScreen(ctx, browserFirstScreenHints(window), () => removeFirstCover(document));
-  const entry = installEntry(ctx, { scanner: browserScanner(window) }, { pageOrigin: window.location.origin });
-  // The wizard's and the exchange's code loads on the first call of one of their operations, and
-  // not before the first screen has been painted: the connection check at device ready would
-  // otherwise compete with that screen for a slow connection.
-  const loadFailure = (error: unknown) => consoleLog.log('app code load error', error);
+  // Only the products step scans; its code is made ready with that step's, after the first paint.
+  const scanner = scannerOnceLoaded(async () => (await import('./platform/scanner.web')).browserScanner(window), loadFailure);
+  installEntry(ctx, { scanner });
+  // The records', the catalogue's, the wizard's and the exchange's code loads on the first call of
+  // one of their operations, and not before the first screen has been painted: none of them can do
+  // anything before the store has opened, and the connection check at device ready would otherwise
+  // compete with that screen for a slow connection.
+  const records = deferOperations<RecordOperations>(
+    async () => (await firstPaint, await import('./shell/record-operations')).recordOperations(ctx),
+    {
+      fullLogout: true,
+      signOut: true,
+      createNewGuarantee: true,
+      saveGuaranteeAsDraft: true,
+      saveDraft: true,
+      deleteGuarantee: true,
+      updateGuaranteeStatus: true,
+      loadGuarantees: true,
+      loadNotes: true,
+      cullGuarantees: true,
+    },
+    loadFailure,
+  );
+  const catalogue = deferOperations<CatalogueOperations>(
+    async () =>
+      (await firstPaint, await import('./catalogue/install')).installCatalogue(ctx, { pageOrigin: window.location.origin }).operations,
+    { initialiseProducts: true, updateProducts: true, loadProducts: true },
+    loadFailure,
+  );
   let backgroundTasks: BackgroundTasks | undefined;
   const wizard = deferOperations<WizardOperations>(
     async () => (await firstPaint, await import('./wizard/install')).installWizard(ctx).operations,
@@ -158,7 +200,7 @@ function assemble(): void {
     },
     loadFailure,
   );
-  ctx.ops = assembleOperations(ctx, { session: session.operations, entry: entry.operations, wizard, exchange });
+  ctx.ops = assembleOperations(ctx, { records, session: session.operations, catalogue, wizard, exchange });
   armTaskLoop(ctx);
 
   const appUpdates = browserAppUpdates(window);
@@ -200,8 +242,8 @@ function assemble(): void {
       recordRoute(root, to.path);
       window.scrollTo(0, 0);
     });
-    // The frame is drawn first, the first screen in the next task and the dialogs in the one after:
-    // in one piece, they would hold a slow phone's page up for too long.
+    // The frame is drawn first, the first screen in the next task and the dialogs, whose code loads
+    // then, once it has been painted: in one piece, they would hold a slow phone's page up for too long.
     const screenShown = ref(false);
     const dialogsShown = ref(false);
     const app = createApp(App, { screenShown, dialogsShown });
@@ -218,17 +260,19 @@ function assemble(): void {
         setTimeout(() => {
           screenShown.value = true;
           void nextTick(mounted);
-          setTimeout(() => (dialogsShown.value = true), 0);
+          void firstPaint.then(() => (dialogsShown.value = true));
         }, 0);
       }, 0);
     });
   }, 0);
   written = keepStorageOnceKept(ctx);
+  void firstPaint.then(() => nameWebManifest(document));
   // The products step's code and engine are made ready while the browser has nothing else to do, so
   // that the first tap on "Create new guarantee" waits for neither.
   void firstPaint.then(() =>
     whenIdle(() => {
       void import('./entry/engine').then(({ entryArea }) => entryArea(ctx), loadFailure);
+      scanner.preload();
       void loadProductsStep().catch(loadFailure);
     }),
   );
@@ -236,6 +280,21 @@ function assemble(): void {
   if (document.readyState === 'complete') onLoad(ctx, measure);
   else window.addEventListener('load', () => onLoad(ctx, measure), { once: true });
   expose();
+}
+
+/**
+ * A module the stored sign-in's restore needs: a moment's trouble reading the app's own files must
+ * not pass for credentials that can no longer be read, which would send the installer to sign in again.
+ */
+async function codeOf<T>(load: () => Promise<T>, tries = 3): Promise<T> {
+  for (let tried = 1; ; tried += 1) {
+    try {
+      return await load();
+    } catch (error) {
+      if (tried >= tries) throw error;
+      await new Promise((resume) => setTimeout(resume, 500));
+    }
+  }
 }
 
 function whenIdle(run: () => void): void {

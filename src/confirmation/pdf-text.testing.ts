@@ -4,7 +4,8 @@
  */
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-export type PdfText = { pages: number; text: string[] };
+/** The page count, each page's text, and the title a viewer shows in its window. */
+export type PdfText = { pages: number; text: string[]; title: unknown };
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
   // Its own copy: the reader takes the buffer over. No fonts, maps or workers are fetched: the
@@ -25,7 +26,8 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfText> {
       // One entry per drawn line, top to bottom as printed.
       for (const item of items) text.push(item.str);
     }
-    return { pages: doc.numPages, text };
+    const { info } = await doc.getMetadata();
+    return { pages: doc.numPages, text, title: (info as { Title?: unknown }).Title };
   } finally {
     await doc.destroy();
   }

@@ -27,6 +27,33 @@ function openDatabase(idb: IDBFactory, name: string, store: string): Promise<IDB
 }
 
 /**
+ * Opens the database only where it exists: a read of a name never written (asked at every start,
+ * say) must not leave an empty database behind. The upgrade that would create it is aborted, and
+ * the browser then drops the database it had begun.
+ */
+function openExisting(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(name, 1);
+    let absent = false;
+    req.onupgradeneeded = (event) => {
+      if (event.oldVersion === 0) {
+        absent = true;
+        req.transaction?.abort();
+      } else req.result.createObjectStore(store);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      if (absent) {
+        event.preventDefault();
+        resolve(undefined);
+        return;
+      }
+      reject(new Error(`Failed to open the key database, is the browser in private mode? (${String(req.error)})`));
+    };
+  });
+}
+
+/**
  * Deletes a whole database. Deleting a record leaves its bytes (a structured-cloned key carries
  * its raw key material) in the browser's log file; deleting the database had Chromium drop them
  * from there too (measured), though not from a table the engine had already written out.
@@ -112,7 +139,8 @@ export function indexedDbKeyDatabase(
   const files = canWriteFiles(storage) ? privateFiles(storage) : undefined;
   return {
     async get(name) {
-      const db = await openDatabase(idb, dbName(name), RECORD_STORE);
+      const db = await openExisting(idb, dbName(name), RECORD_STORE);
+      if (!db) return undefined;
       let kept: KeptRecord | undefined;
       try {
         kept = (await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(RECORD_KEY))) as

@@ -1,6 +1,6 @@
 /**
- * One lock shared by every window of the app on this device, so that only one of them sends a
- * user's waiting registrations at a time. Types only.
+ * Locks shared by every window of the app on this device, by name: so that only one of them sends
+ * a user's waiting registrations at a time, or counts a user's PIN tries. Types only.
  */
 export type LockRun<T> =
   /** The work ran while the lock was held (or, past the hold's limit, after it was let go). */

@@ -1,6 +1,5 @@
 import type { AddressRecord, Guarantee, ProductItem } from './guarantee';
-import { VERSION_MEMBER } from './schemas';
-import { UNREADABLE_MEMBER } from './upgrade';
+import { UNREADABLE_MEMBER, VERSION_MEMBER } from './members';
 import { plainLetters } from '../../common/plain-letters';
 
 /*

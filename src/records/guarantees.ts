@@ -17,6 +17,7 @@ import { guaranteeIndex, positionOf, type GuaranteeIndex } from './guarantee-ind
 import type { GuaranteeSummary } from './guarantee-summary';
 import { NOTES_PREFIX, generateId, kindRange, notesKeyFor } from './keys';
 import { memoryPart, partOf } from '../shell/account-memory';
+import { FOLLOWING, type Following } from './guarantee-list';
 import { isUnreadable, stamped } from './upgrade';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'clock' | 'log' | 'nav' | 'ops' | 'newSuffix' | 'device' | 'flags' | 'memory'>;
@@ -326,19 +327,6 @@ export async function deleteGuarantee(ctx: Ctx, guarantee: Pick<Guarantee, '_id'
   ctx.nav.navigate('/list-guarantees');
 }
 
-/** The list the root holds, and for whom it was made. */
-type Following = {
-  number: unknown;
-  stop?: () => void;
-  frame: boolean;
-  known: boolean;
-  /** The list last made, and the keys changed since; every key when `all`. */
-  made?: readonly GuaranteeSummary[];
-  changes: Set<string>;
-  all: boolean;
-};
-const FOLLOWING = memoryPart<{ list?: Following }>(() => ({}), { ofAccount: false });
-
 /**
  * Frozen, so that the screens' reactivity takes it as it is: wrapping thousands of records in
  * proxies, member by member as a screen reads them, cost a slow phone a long task per redraw. Its
@@ -472,21 +460,6 @@ function keepMade(state: Following, list: readonly GuaranteeSummary[]): void {
   state.made = list;
   state.changes.clear();
   state.all = false;
-}
-
-/**
- * A full sign-out: the list is emptied and no longer follows the store, so a late answer of the
- * background sender does not draw the signed-out account's guarantees for the next person.
- */
-export function forgetGuarantees(ctx: Pick<AppContext, 'root' | 'memory'>): void {
-  const follow = partOf(ctx, FOLLOWING).list;
-  follow?.stop?.();
-  if (follow) {
-    follow.stop = undefined;
-    follow.frame = false;
-    follow.made = undefined;
-  }
-  ctx.root.guarantees = [];
 }
 
 export async function loadNotes(ctx: Pick<AppContext, 'store' | 'root' | 'log'>): Promise<void> {

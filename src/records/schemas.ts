@@ -13,7 +13,8 @@ import { GUARANTEE_PREFIX, LOGIN_KEY, NOTES_PREFIX, PRODUCT_PREFIX } from './key
 /** The version of the stored documents this release writes. Documents without one are version 1. */
 export const SCHEMA_VERSION = 1;
 /** The member that carries it. */
-export const VERSION_MEMBER = 'schema_version';
+export { VERSION_MEMBER } from './members';
+import { VERSION_MEMBER } from './members';
 
 const text = v.string();
 /** The server and older releases wrote numbers as numbers or as text. */

@@ -9,7 +9,8 @@ import { CatalogueEntrySchema, GuaranteeSchema, issueText, NotesSchema, SCHEMA_V
  * Set on a record whose stored document failed its check: the record shows what could be read,
  * says so, and is never written back. The text is the check's, for the log and the screens' note.
  */
-export const UNREADABLE_MEMBER = 'read_problem';
+export { UNREADABLE_MEMBER } from './members';
+import { UNREADABLE_MEMBER } from './members';
 
 /** What the screens say of a record whose stored document could not be read in full. */
 export const UNREADABLE_NOTE =

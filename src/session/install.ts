@@ -5,6 +5,7 @@ import { readCredentials, removeCredentials } from './credentials';
 import { coverApp, coverForPause } from './lock-cover';
 import { showTerms } from './terms';
 import { followSignOutsElsewhere } from './sign-out-elsewhere';
+import { tellServerOfSignOuts } from './logout-notice';
 import type { UserRecord } from './user';
 
 /** The session area's root operations: terms, PIN and the kept credential data. */
@@ -22,6 +23,8 @@ export type SessionOperations = {
   /** Reads the credential data kept for a restored sign-in. */
   readCredentials(): Promise<UserRecord['auth'] | undefined>;
   removeCredentials(): Promise<void>;
+  /** Tells the server of the full sign-outs it has not heard of yet (made offline, say). */
+  tellServerOfSignOuts(): void;
 };
 
 /** The PIN code is needed only once a restored installer reaches home, so it loads then. */
@@ -84,6 +87,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
       ),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),
+    tellServerOfSignOuts: () => void tellServerOfSignOuts(ctx),
   };
   return { ...area, operations };
 }

@@ -121,8 +121,8 @@ export const CREDENTIALS_NOT_REMOVED: BodyBlock[] = [
 
 /**
  * The full sign-out: the stored sign-in and its credentials are forgotten, with the key that
- * sealed them, the server is told to end the token, and nothing of the account's customers stays
- * in memory.
+ * sealed them, the server is told to end the token (kept sealed under a key of its own only until
+ * the server has heard), and nothing of the account's customers stays in memory.
  */
 export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings' | 'session' | 'entry'>): Promise<void> {
   const token = ctx.root.user.auth?.access_token;
@@ -130,8 +130,9 @@ export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings'
   forgetAccountMemory(ctx);
   // The engine lives for the whole run: its list would still hold the last guarantee's products.
   ctx.entry?.form.loadList([]);
-  // Not waited for: a phone without a connection signs out at once all the same.
-  void tellServerOfSignOut(ctx, token);
+  // Waited for only until the token is kept for the server, sealed: a phone without a connection
+  // signs out at once all the same, and the server hears of it at the next connection or start.
+  await tellServerOfSignOut(ctx, token);
   // The credentials first: whatever happens to the login document, no token stays behind. If they
   // cannot be removed the user is told, rather than believe the phone holds none.
   try {

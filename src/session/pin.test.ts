@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER } from '../testing/context';
 import type { Doc, Store } from '../platform/store';
+import { openMemoryStore } from '../platform/store.memory';
 import { askForPinCode, isPinCorrect, isPinSet, PIN_CHANGE_TEXTS, PIN_SETUP_TEXTS, pinKey, setPinCode, type PinDoc } from './pin';
 import { makeSessionContext } from './testing';
 import { backButtonOverride } from '../shell/lifecycle';
@@ -178,7 +179,9 @@ describe('the lock', () => {
       expect(ctx.root.user).toMatchObject({ logged_in: false });
       expect(ctx.nav.currentPath()).toBe('/welcome');
       await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
-      expect(ctx.keys.records.size).toBe(0);
+      // The credentials are gone; only the token, kept sealed under its own key until the server
+      // (which this test has none of) hears of the sign-out, stays.
+      expect([...ctx.keys.records.keys()]).toEqual(['signed-out']);
       expect(covered(ctx)).toEqual([false, false]);
       ctx.ops.back();
       expect(ctx.nav.currentPath()).not.toMatch(/guarantee/);
@@ -352,6 +355,141 @@ describe('wrong PINs in a row', () => {
     await ctx.answers.answered();
     await wrongTimes(ctx, 4);
     expect(ctx.prompt.open()?.lines).toEqual(['Incorrect app pin, please try again']);
+  });
+});
+
+describe('a wait served in time the app has seen pass', () => {
+  const WAITING = (text: string) => [
+    `Too many wrong PINs. Try again in ${text}.`,
+    'Forgotten your pin?',
+    'Press logout and login with QXR details.',
+  ];
+  const LOCK = ['Please enter your app pin.', 'Forgotten your pin?', 'Press logout and login with QXR details.'];
+  const MINUTE = 60_000;
+
+  /** A window of the app on the store, the installer restored and locked. */
+  async function lockedOn(store: Store, clockAt?: number) {
+    const ctx = makeSessionContext({ user: INSTALLER, store });
+    if (clockAt !== undefined) ctx.clock.set(clockAt);
+    void askForPinCode(ctx);
+    await ctx.answers.answered();
+    return ctx;
+  }
+
+  /** Five wrong PINs, 10 s of the wait seen to pass, then the app closed. */
+  async function waitedTenSeconds() {
+    const first = makeSessionContext({ user: INSTALLER });
+    await withPin(first, '2468');
+    void askForPinCode(first);
+    await first.answers.answered();
+    for (let i = 0; i < 5; i++) await enter(first, '0000');
+    expect(first.prompt.open()?.lines).toEqual(WAITING('0:30'));
+    first.clock.advance(10_000);
+    await first.answers.answered();
+    expect(first.prompt.open()?.lines).toEqual(WAITING('0:20'));
+    return first;
+  }
+
+  it.each([
+    ['moved on 16 minutes', 16 * MINUTE],
+    ['moved on 32 minutes', 32 * MINUTE],
+    ['moved back a day', -24 * 60 * MINUTE],
+    ['moved back a year', -365 * 24 * 60 * MINUTE],
+    ['left as it was, the app closed an hour', 60 * MINUTE],
+  ])('neither ends nor lengthens with the phone clock %s: the rest is served once the app is open', async (_case, jump) => {
+    const first = await waitedTenSeconds();
+    const again = await lockedOn(first.store, first.clock.now() + jump);
+    expect(again.prompt.open()).toMatchObject({ lines: WAITING('0:20'), waiting: true });
+    // Even the right PIN is not taken yet.
+    await enter(again, '2468');
+    expect(again.root.requirePinCode).toBe(true);
+    again.clock.advance(19_000);
+    await again.answers.answered();
+    expect(again.prompt.open()).toMatchObject({ lines: WAITING('0:01'), waiting: true });
+    again.clock.advance(1000);
+    await again.answers.answered();
+    expect(again.prompt.open()).toMatchObject({ lines: LOCK, waiting: false });
+    await enter(again, '2468');
+    expect(again.root.requirePinCode).toBe(false);
+  });
+
+  it('a clock moved while the countdown shows changes nothing of it', async () => {
+    const ctx = await waitedTenSeconds();
+    ctx.clock.set(ctx.clock.now() + 32 * MINUTE);
+    ctx.clock.advance(1000);
+    await ctx.answers.answered();
+    expect(ctx.prompt.open()?.lines).toEqual(WAITING('0:19'));
+    ctx.clock.set(ctx.clock.now() - 24 * 60 * MINUTE);
+    ctx.clock.advance(19_000);
+    await ctx.answers.answered();
+    expect(ctx.prompt.open()).toMatchObject({ lines: LOCK, waiting: false });
+  });
+
+  it.each([
+    ['a figure past the cap', { failures: 10, left: 10 * 60 * MINUTE }, '15:00'],
+    ['a figure past what the count earned', { failures: 5, left: 20 * MINUTE }, '0:30'],
+    ["an earlier version's time on the clock, since moved back a day", { failures: 5, until: Date.UTC(2026, 11, 23, 9, 0, 0) }, '0:30'],
+    ["an earlier version's time on the clock, 12 s ahead", { failures: 6, until: Date.UTC(2026, 11, 22, 9, 0, 12) }, '0:12'],
+  ])('serves no more than the cap of %s', async (_case, stored, shown) => {
+    const store = openMemoryStore();
+    const setup = makeSessionContext({ user: INSTALLER, store });
+    await withPin(setup, '2468');
+    await setup.store.create({ _id: 'pinwait_104233', ...stored });
+    const ctx = await lockedOn(store);
+    expect(ctx.prompt.open()).toMatchObject({ lines: WAITING(shown), waiting: true });
+  });
+
+  it('keeps what is left as it runs, so a page closed meanwhile serves only a few seconds again', async () => {
+    const first = await waitedTenSeconds();
+    first.clock.advance(7000);
+    await first.answers.answered();
+    const stored = await first.store.get<{ left: number }>('pinwait_104233');
+    // Kept at least every 5 s of the countdown.
+    expect(stored.left).toBeLessThanOrEqual(15_000);
+    expect(stored.left).toBeGreaterThanOrEqual(13_000);
+    expect(Object.keys(stored).sort()).toEqual(['_id', '_rev', 'failures', 'left']);
+  });
+});
+
+describe('wrong PINs from several windows at once', () => {
+  /** `count` windows of the app on one store, each showing the lock. */
+  async function windows(count: number) {
+    const store = openMemoryStore();
+    const setup = makeSessionContext({ user: INSTALLER, store });
+    await withPin(setup, '2468');
+    const all = Array.from({ length: count }, () => makeSessionContext({ user: INSTALLER, store }));
+    for (const ctx of all) void askForPinCode(ctx);
+    for (const ctx of all) await ctx.answers.answered();
+    for (const ctx of all) expect(ctx.prompt.open()?.title).toBe('App Locked');
+    return { store, all };
+  }
+
+  /** Every window sends a wrong PIN in the same moment; answers what each window shows then. */
+  async function allAtOnce(all: ReturnType<typeof makeSessionContext>[]) {
+    for (const ctx of all) ctx.prompt.open()!.answer(1, '0000');
+    for (const ctx of all) await ctx.answers.answered();
+    return all.map((ctx) => (ctx.prompt.open()?.waiting ? 'wait' : ctx.prompt.open()?.lines[0]));
+  }
+
+  it('count each try: four at once count four', async () => {
+    const { store, all } = await windows(4);
+    expect(await allAtOnce(all)).toEqual(Array(4).fill('Incorrect app pin, please try again'));
+    expect(await store.get('pinwait_104233')).toMatchObject({ failures: 4, left: 0 });
+  });
+
+  it('six at once count as six one after another: five counted, the wait from the fifth, the sixth not checked', async () => {
+    const { store, all } = await windows(6);
+    const shown = await allAtOnce(all);
+    expect(shown.filter((line) => line === 'Incorrect app pin, please try again')).toHaveLength(4);
+    expect(shown.filter((line) => line === 'wait')).toHaveLength(2);
+    expect(await store.get('pinwait_104233')).toMatchObject({ failures: 5, left: 30_000 });
+    // Once the wait is over, the next wrong PIN in any window is the sixth: a minute's wait.
+    for (const ctx of all) ctx.clock.advance(30_000);
+    for (const ctx of all) await ctx.answers.answered();
+    const sixth = all[0]!;
+    await enter(sixth, '0000');
+    expect(sixth.prompt.open()?.lines[0]).toBe('Too many wrong PINs. Try again in 1:00.');
+    expect(await store.get('pinwait_104233')).toMatchObject({ failures: 6 });
   });
 });
 

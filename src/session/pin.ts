@@ -11,7 +11,7 @@ import { isLoggedIn, type UserRecord } from './user';
 export type PinDoc = { _id: string; _rev?: string; pin_salt: string; pin_hash: string };
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'log' | 'ops'> &
-  Partial<Pick<AppContext, 'nav' | 'clock'>> & { session?: SessionArea; firstScreen?: AppContext['firstScreen'] };
+  Partial<Pick<AppContext, 'nav' | 'clock' | 'sendLock'>> & { session?: SessionArea; firstScreen?: AppContext['firstScreen'] };
 
 const SETUP_TITLE = 'App Security';
 const LOCK_TITLE = 'App Locked';
@@ -22,13 +22,23 @@ export function pinKey(number: UserRecord['number']): string {
   return PINCODE_PREFIX + String(number);
 }
 
-/** Wrong PINs in a row and the time before which no PIN is taken; survives restarts and Logout. */
-export type PinWaitDoc = { _id: string; _rev?: string; failures: number; until: number };
+/**
+ * Wrong PINs in a row, and how much of the wait they earned is still to be served (`left`, in
+ * milliseconds). The wait is served in time the app has seen pass, never read off the phone's
+ * clock: whoever holds the phone can set that clock to any time, forwards to end the wait or
+ * backwards to lengthen it. Survives restarts and Logout; time with the app closed does not count.
+ * (Earlier versions kept `until`, a time on the phone's clock, in place of `left`.)
+ */
+export type PinWaitDoc = { _id: string; _rev?: string; failures: number; left: number };
 
 /** Wrong PINs allowed in a row before each further try waits. */
 const FREE_TRIES = 5;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 15 * 60_000;
+/** How often a running wait stores what is left of it: an app closed meanwhile serves at most this again. */
+const KEEP_EVERY_MS = 5000;
+/** The tries of one user are counted one window at a time; counting takes a read and a write. */
+const TRY_LOCK = { waitMs: 10_000, holdMs: 10_000, steal: true };
 
 /** The wait after the given number of wrong PINs in a row: doubling from the last free try on, capped. */
 export function waitAfter(failures: number): number {
@@ -44,27 +54,124 @@ function now(ctx: Ctx): number {
   return ctx.clock ? ctx.clock.now() : Date.now();
 }
 
-async function readWait(ctx: Ctx, number: string | number): Promise<PinWaitDoc | undefined> {
+function monotonic(ctx: Ctx): number {
+  return ctx.clock ? ctx.clock.monotonic() : performance.now();
+}
+
+/**
+ * What this window last read or wrote of a user's wait, and when, on its own monotonic clock:
+ * while the stored revision is that one, the time since has been served.
+ */
+type SeenWait = { number: string; rev: string; left: number; at: number };
+const seenWaits = new WeakMap<object, SeenWait>();
+
+function seenOf(ctx: Ctx, number: string | number): SeenWait | undefined {
+  const seen = ctx.session ? seenWaits.get(ctx.session) : undefined;
+  return seen && seen.number === String(number) ? seen : undefined;
+}
+
+function see(ctx: Ctx, number: string | number, rev: string, left: number): void {
+  if (ctx.session) seenWaits.set(ctx.session, { number: String(number), rev, left, at: monotonic(ctx) });
+}
+
+/** What is left of the wait this window last saw, served meanwhile. */
+function leftNow(ctx: Ctx, number: string | number): number {
+  const seen = seenOf(ctx, number);
+  return seen ? Math.max(0, seen.left - (monotonic(ctx) - seen.at)) : 0;
+}
+
+/** A wait document as found: of this version, or of an earlier one, which kept `until`. */
+type StoredWait = { _id: string; _rev?: string; failures?: unknown; left?: unknown; until?: unknown };
+type Wait = { failures: number; left: number; stored: StoredWait };
+
+/** The user's count and what is left of the wait now; undefined when none is stored or it cannot be read. */
+async function readWait(ctx: Ctx, number: string | number): Promise<Wait | undefined> {
+  let doc: StoredWait;
   try {
-    const doc = await ctx.store.get<PinWaitDoc>(pinWaitKey(number));
-    return { ...doc, failures: Number(doc.failures) || 0, until: Number(doc.until) || 0 };
+    doc = await ctx.store.get<StoredWait>(pinWaitKey(number));
   } catch {
     return undefined;
   }
+  const failures = Number(doc.failures) || 0;
+  // Never more than the count has earned: a stored figure out of reach is not served in full.
+  const cap = waitAfter(failures);
+  const seen = seenOf(ctx, number);
+  let left: number;
+  if (seen && seen.rev === doc._rev) left = leftNow(ctx, number);
+  else {
+    const stored = doc.left !== undefined ? Number(doc.left) : Number(doc.until) - now(ctx);
+    left = Math.min(Math.max(0, stored || 0), cap);
+    see(ctx, number, doc._rev ?? '', left);
+  }
+  return { failures, left, stored: doc };
 }
 
 /** Answers the store's refusal, or nothing once the count is stored. */
-async function writeWait(ctx: Ctx, number: string | number, failures: number, until: number): Promise<{ refused: unknown } | undefined> {
+async function writeWait(
+  ctx: Ctx,
+  number: string | number,
+  failures: number,
+  left: number,
+  existing?: StoredWait,
+): Promise<{ refused: unknown } | undefined> {
   const _id = pinWaitKey(number);
   try {
-    const existing = await readWait(ctx, number);
-    if (existing) await ctx.store.put({ ...existing, failures, until });
-    else await ctx.store.create({ _id, failures, until });
+    const answer = existing
+      ? await ctx.store.put({ _id, _rev: existing._rev, failures, left })
+      : await ctx.store.create({ _id, failures, left });
+    see(ctx, number, answer.rev, left);
     return undefined;
   } catch (error) {
     ctx.log.log('app pin wait write error');
     return { refused: error };
   }
+}
+
+/**
+ * Runs `work` holding the user's lock of PIN tries, which every window of the app shares: a try
+ * read in one window and written after another's would count the two as one.
+ */
+async function underTryLock<T>(ctx: Pick<Ctx, 'sendLock'>, number: string | number, work: () => Promise<T>): Promise<T> {
+  if (!ctx.sendLock) return work();
+  const run = await ctx.sendLock.hold(`pin-tries-${String(number)}`, TRY_LOCK, work);
+  // Stealing a lock held past its limit always takes it; this is for a lock port that may not.
+  if (run.kind === 'busy') throw new Error('The PIN tries could not be counted: another window holds them.');
+  return run.value;
+}
+
+type Counted =
+  /** A wait runs: the try is neither counted nor checked. */
+  | { kind: 'waiting'; left: number }
+  /** Counted as wrong before it is checked; `left` is the wait it has started. */
+  | { kind: 'counted'; left: number }
+  /** Could not be counted, so must not be checked. */
+  | { kind: 'refused'; error: unknown };
+
+/** Counts a try as wrong, before its hash is checked, one window at a time. */
+function countTry(ctx: Ctx, number: string | number): Promise<Counted> {
+  return underTryLock(ctx, number, async (): Promise<Counted> => {
+    const wait = await readWait(ctx, number);
+    if (wait && wait.left > 0) return { kind: 'waiting', left: wait.left };
+    const failures = (wait?.failures ?? 0) + 1;
+    const left = waitAfter(failures);
+    const refused = await writeWait(ctx, number, failures, left, wait?.stored);
+    return refused ? { kind: 'refused', error: refused.refused } : { kind: 'counted', left };
+  }).catch((error: unknown): Counted => ({ kind: 'refused', error }));
+}
+
+/**
+ * Stores what is left of a running wait, once this window has seen some of it pass. A wait another
+ * window has written since is taken as it stands, and this window counts on from it.
+ */
+function keepWait(ctx: Ctx, number: string | number): Promise<void> {
+  return underTryLock(ctx, number, async () => {
+    const wait = await readWait(ctx, number);
+    const stored = Number(wait?.stored.left);
+    if (!wait || (Number.isFinite(stored) && wait.left >= stored)) return;
+    await writeWait(ctx, number, wait.failures, wait.left, wait.stored);
+  }).catch(() => {
+    // The next keep, or the next try's count, stores it; meanwhile the window counts on in memory.
+  });
 }
 
 /** The lock's lines when a try could not be counted, so was not checked. */
@@ -78,14 +185,17 @@ function uncountedLines(error: unknown): string[] {
 }
 
 /** Ends the count of wrong PINs and any wait: a correct PIN or a password sign-in. */
-export async function clearPinWait(ctx: Pick<AppContext, 'store'>, number: UserRecord['number']): Promise<void> {
+export async function clearPinWait(
+  ctx: Pick<AppContext, 'store'> & Partial<Pick<AppContext, 'sendLock' | 'session'>>,
+  number: UserRecord['number'],
+): Promise<void> {
   if (number === undefined || number === null || number === '') return;
-  try {
+  await underTryLock(ctx, number, async () => {
     const doc = await ctx.store.get(pinWaitKey(number));
     await ctx.store.remove(doc);
-  } catch {
+  }).catch(() => {
     // None to clear, or the store cannot answer: the next correct PIN clears it.
-  }
+  });
 }
 
 export function waitLine(ms: number): string {
@@ -108,35 +218,62 @@ export function waitAnnouncement(ms: number): string {
  * The lock prompt while a wait runs: a countdown that cannot be submitted, with Logout. The prompt
  * shows once; each second changes its countdown line in place, so the entry and the focus stay,
  * and at the end it becomes the plain lock prompt. A pause or a newer lock takes the cover's
- * ownership, which ends this countdown.
+ * ownership, which ends this countdown. What is left of the wait is stored as it runs, and when
+ * the countdown ends, so that a restart serves only the rest.
  */
-function showWait(ctx: Ctx, owner: number, until: number): void {
+function showWait(ctx: Ctx, owner: number, number: string | number): void {
   let timer: unknown;
   let ended = false;
+  let keptAt = monotonic(ctx);
+  let keeping: Promise<void> | undefined;
+  let keepAgain = false;
+  const keep = () => {
+    keptAt = monotonic(ctx);
+    if (keeping) {
+      keepAgain = true;
+      return;
+    }
+    keeping = keepWait(ctx, number).then(() => {
+      keeping = undefined;
+      if (keepAgain) {
+        keepAgain = false;
+        keep();
+      }
+    });
+  };
   const state = (): PinPromptUpdate => {
-    const left = until - now(ctx);
+    const left = leftNow(ctx, number);
     const waiting = left > 0;
     return { lines: waiting ? [waitLine(left), ...LOCK_LINES.slice(1)] : LOCK_LINES, waiting, announce: waitAnnouncement(left) };
   };
   const schedule = () => {
-    if (ctx.clock) timer = ctx.clock.setTimeout(tick, (until - now(ctx)) % 1000 || 1000);
+    if (ctx.clock) timer = ctx.clock.setTimeout(tick, leftNow(ctx, number) % 1000 || 1000);
+  };
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (ctx.clock && timer !== undefined) ctx.clock.clearTimeout(timer);
+    keep();
   };
   const tick = () => {
     timer = undefined;
-    if (ended || coverOwner(ctx) !== owner) return;
+    if (ended) return;
+    if (coverOwner(ctx) !== owner) return end();
     const next = state();
     ctx.session?.pinPrompt.update(next);
-    if (next.waiting) schedule();
+    if (!next.waiting) return end();
+    if (monotonic(ctx) - keptAt >= KEEP_EVERY_MS) keep();
+    schedule();
   };
   const first = state();
   void prompt(ctx, { ...first, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) => {
-    ended = true;
-    if (ctx.clock && timer !== undefined) ctx.clock.clearTimeout(timer);
+    end();
     // Replaced by another prompt (a resume's lock, say), which leads from here.
     if (answer.buttonIndex === 0) return;
     return pinCodeCallback(ctx, answer, owner);
   });
   if (first.waiting) schedule();
+  else end();
 }
 
 function hasNumber(user: UserRecord | undefined): user is UserRecord & { number: string | number } {
@@ -312,8 +449,8 @@ export async function askForPinCode(ctx: Ctx): Promise<void> {
       coverApp(ctx);
       const mine = takeCover(ctx);
       const wait = hasNumber(user) ? await readWait(ctx, user.number) : undefined;
-      if (wait && wait.until > now(ctx)) {
-        showWait(ctx, mine, wait.until);
+      if (hasNumber(user) && wait && wait.left > 0) {
+        showWait(ctx, mine, user.number);
         return;
       }
       void prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((answer) =>
@@ -334,20 +471,16 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
   if (answer.buttonIndex === 1) {
     const user = ctx.root.user;
     const number = hasNumber(user) ? user.number : undefined;
-    const wait = number === undefined ? undefined : await readWait(ctx, number);
-    if (wait && wait.until > now(ctx)) {
-      // Not even checked: a try during the wait would let the PINs be guessed at full speed.
-      showWait(ctx, owner, wait.until);
-      return;
-    }
     // Counted as wrong before it is checked, and cleared if right: a try the phone cannot count
     // is not checked at all, or a full phone would take guesses without end.
-    const failures = (wait?.failures ?? 0) + 1;
-    const pause = waitAfter(failures);
-    const until = pause > 0 ? now(ctx) + pause : 0;
-    const uncounted = number === undefined ? undefined : await writeWait(ctx, number, failures, until);
-    if (uncounted) {
-      void prompt(ctx, { lines: uncountedLines(uncounted.refused), title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((next) =>
+    const counted = number === undefined ? undefined : await countTry(ctx, number);
+    if (counted?.kind === 'waiting' && number !== undefined) {
+      // Not even checked: a try during the wait would let the PINs be guessed at full speed.
+      showWait(ctx, owner, number);
+      return;
+    }
+    if (counted?.kind === 'refused') {
+      void prompt(ctx, { lines: uncountedLines(counted.error), title: LOCK_TITLE, buttons: ['OK', 'Logout'] }).then((next) =>
         pinCodeCallback(ctx, next, owner),
       );
       return;
@@ -358,8 +491,8 @@ export async function pinCodeCallback(ctx: Ctx, answer: PinPromptAnswer, owner =
       uncoverApp(ctx, owner);
       return;
     }
-    if (until > 0) {
-      showWait(ctx, owner, until);
+    if (number !== undefined && counted && counted.left > 0) {
+      showWait(ctx, owner, number);
       return;
     }
     void prompt(ctx, { lines: ['Incorrect app pin, please try again'], title: LOCK_TITLE, buttons: ['OK', 'Cancel'] }).then((next) =>
@@ -401,8 +534,8 @@ async function logoutAsked(ctx: Ctx, owner: number): Promise<boolean> {
 async function lockAgain(ctx: Ctx, owner: number): Promise<void> {
   const number = hasNumber(ctx.root.user) ? ctx.root.user.number : undefined;
   const wait = number === undefined ? undefined : await readWait(ctx, number);
-  if (wait && wait.until > now(ctx)) {
-    showWait(ctx, owner, wait.until);
+  if (number !== undefined && wait && wait.left > 0) {
+    showWait(ctx, owner, number);
     return;
   }
   const answer = await prompt(ctx, { lines: LOCK_LINES, title: LOCK_TITLE, buttons: ['OK', 'Logout'] });

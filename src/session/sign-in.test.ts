@@ -12,6 +12,8 @@ import { checkLogin, CREDENTIALS_NOT_REMOVED, fullLogout, installerLogin, logout
 import { CONNECTION_ERROR_BODY, LOGIN_ERROR_BODY, submitTheForm } from './sign-in';
 import { acceptTerms, hideTermsDialog } from './terms';
 import { makeSessionContext } from './testing';
+import { onOnline } from '../shell/lifecycle';
+import { startModule } from '../shell/start';
 import { makeGuarantee } from '../exchange/testing';
 import { memoryPart, partOf } from '../shell/account-memory';
 import { summarise } from '../records/guarantee-summary';
@@ -363,19 +365,88 @@ describe('the server and a full sign-out', () => {
       async () => ({ status: '200' }),
     );
     await ctx.ops.fullLogout();
+    // The rule is read before anything is kept or sent: a server not told is never sent anything.
+    if (told) await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent).toEqual(told ? [{ url: `${api()}logout`, fields: [['access_token', token]] }] : []);
+    expect([...ctx.keys.records.keys()]).toEqual([]);
+  });
+
+  /** Whether the installer server still takes the token: its list of the account's guarantees answers. */
+  async function serverTakes(token: string): Promise<number> {
+    const answer = await fetch(`${api()}guarantees?access_token=${encodeURIComponent(token)}`, { cache: 'no-store' });
+    return answer.status;
+  }
+
+  /** Signed in against the real server, then signed out in full while no request reaches it. */
+  async function signedOutOffline() {
+    const { ctx, token } = await signedInWith({ pageOrigin: new URL(server.url).origin }, () =>
+      Promise.reject(new HttpFailure(0, undefined)),
+    );
+    await ctx.ops.fullLogout();
+    expect(ctx.root.user.logged_in).toBe(false);
+    expect(ctx.nav.currentPath()).toBe('/welcome');
+    expect(await serverTakes(token)).toBe(200);
+    // Kept sealed, under its own key, for the server alone: nothing of it in the clear.
+    expect([...ctx.keys.records.keys()]).toEqual(['signed-out']);
+    expect(await everything(ctx)).not.toContain(token);
+    return { ctx, token };
+  }
+
+  it('a sign-out made offline ends the token on the server once the phone is online, and then forgets it with its key', async () => {
+    const { ctx, token } = await signedOutOffline();
+    ctx.http = fetchHttp();
+    onOnline(ctx);
+    await vi.waitFor(async () => expect(await serverTakes(token)).toBe(401), SIGN_WAIT);
+    await vi.waitFor(() => expect(ctx.keys.records.size).toBe(0), SIGN_WAIT);
+  });
+
+  it('a sign-out made offline ends the token at the next start, which forgets it', async () => {
+    const { ctx, token } = await signedOutOffline();
+    const next = context({ store: ctx.store, keys: ctx.keys });
+    next.session.pageOrigin = new URL(server.url).origin;
+    void startModule(next, () => {});
+    await vi.waitFor(async () => expect(await serverTakes(token)).toBe(401), SIGN_WAIT);
+    await vi.waitFor(() => expect(ctx.keys.records.size).toBe(0), SIGN_WAIT);
+  });
+
+  it('two sign-outs made offline are both kept, and both told', async () => {
+    const first = await signedOutOffline();
+    const { ctx, token } = await signedInWith({ pageOrigin: new URL(server.url).origin }, () =>
+      Promise.reject(new HttpFailure(0, undefined)),
+    );
+    ctx.keys.records.set('signed-out', first.ctx.keys.records.get('signed-out')!);
+    await ctx.ops.fullLogout();
+    expect(await serverTakes(first.token)).toBe(200);
+    ctx.http = fetchHttp();
+    onOnline(ctx);
+    await vi.waitFor(async () => expect([await serverTakes(first.token), await serverTakes(token)]).toEqual([401, 401]), SIGN_WAIT);
+    await vi.waitFor(() => expect(ctx.keys.records.size).toBe(0), SIGN_WAIT);
   });
 
   it.each([
-    ['no answer', () => Promise.reject(new HttpFailure(0, undefined))],
-    ['a refusal', () => Promise.reject(new HttpFailure(401, { status: '400', error: 'invalid token' }))],
-    ['an answer that never comes', () => new Promise<never>(() => {})],
-  ])('signs out on the phone all the same after %s, and logs no token', async (_name, answer) => {
+    ['a server error', () => Promise.reject(new HttpFailure(503, undefined))],
+    ['a throttle', () => Promise.reject(new HttpFailure(429, undefined))],
+  ])('keeps the token after %s, to tell at the next chance', async (_name, answer) => {
+    const { ctx, sent } = await signedInWith({ pageOrigin: new URL(server.url).origin }, answer);
+    await ctx.ops.fullLogout();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    ctx.ops.tellServerOfSignOuts();
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect([...ctx.keys.records.keys()]).toEqual(['signed-out']);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new HttpFailure(0, undefined)), ['signed-out']],
+    ['a refusal', () => Promise.reject(new HttpFailure(401, { status: '400', error: 'invalid token' })), []],
+    ['an answer that never comes', () => new Promise<never>(() => {}), ['signed-out']],
+  ])('signs out on the phone all the same after %s, and logs no token', async (_name, answer, kept) => {
     const { ctx, sent, token } = await signedInWith({ pageOrigin: new URL(server.url).origin }, answer);
     await ctx.ops.fullLogout();
-    expect(sent).toHaveLength(1);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(ctx.nav.currentPath()).toBe('/welcome');
-    expect(ctx.keys.records.size).toBe(0);
+    // The credentials are gone; the token stays, sealed under its own key, only until the server
+    // has heard of the sign-out (a refusal is an answer: it will never take the token).
+    await vi.waitFor(() => expect([...ctx.keys.records.keys()]).toEqual(kept));
     await expect(ctx.store.get('login')).rejects.toMatchObject({ status: 404 });
     expect(JSON.stringify(ctx.log.lines)).not.toContain(token);
   });

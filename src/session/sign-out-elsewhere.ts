@@ -1,7 +1,7 @@
 import resetFile from '../data/reset.json';
 import type { ChangeNotes } from '../platform/change-notes';
 import { isNotFound } from '../platform/store';
-import { forgetGuarantees } from '../records/guarantees';
+import { forgetGuarantees } from '../records/guarantee-list';
 import { LOGIN_KEY } from '../records/keys';
 import { forgetAccountMemory } from '../shell/account-memory';
 import type { AppContext } from '../shell/context';

@@ -1,6 +1,6 @@
 import type { Guarantee } from '../records/guarantee';
 import { guaranteeIndex } from '../records/guarantee-index';
-import { forgetGuarantees } from '../records/guarantees';
+import { forgetGuarantees } from '../records/guarantee-list';
 import { forgetGuestDetails } from '../records/guest-details';
 import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';

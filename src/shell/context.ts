@@ -11,8 +11,9 @@ import type { RootState } from './root-state';
 import type { AppMemory } from './account-memory';
 import type { FirstScreen } from './first-screen';
 import type { ShellOperations } from './operations';
+import type { RecordOperations } from './record-operations';
 import type { EntryArea, EntryServices } from '../entry/area';
-import type { CatalogueOperations } from '../entry/install';
+import type { CatalogueOperations } from '../catalogue/install';
 import type { SessionArea } from '../session/area';
 import type { SessionOperations } from '../session/install';
 import type { WizardOperations } from '../wizard/install';
@@ -44,7 +45,12 @@ export type ScreenState = {
  * The root operations, every area's part. None is optional: the assembly does not compile with an
  * area left out, where an optional operation would let a call quietly do nothing.
  */
-export type Operations = ShellOperations & CatalogueOperations & SessionOperations & WizardOperations & ExchangeOperations;
+export type Operations = ShellOperations &
+  RecordOperations &
+  CatalogueOperations &
+  SessionOperations &
+  WizardOperations &
+  ExchangeOperations;
 
 export type AppContext = {
   store: Store;

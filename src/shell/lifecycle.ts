@@ -77,6 +77,7 @@ export function onOffline(ctx: Pick<AppContext, 'flags'>): void {
 export function onOnline(ctx: Pick<AppContext, 'flags' | 'ops'>): void {
   ctx.flags.online = true;
   ctx.ops.submitPendingGuarantees();
+  ctx.ops.tellServerOfSignOuts();
 }
 
 export function onPause(ctx: AppContext): void {

@@ -29,6 +29,8 @@ export function startModule(ctx: AppContext, openFirstRoute: () => void): Promis
   void login.then(answered, answered);
   ctx.root.global.view = 'home';
   void ctx.ops.initialiseProducts();
+  // A full sign-out the server has not heard of (made offline) ends the token there now.
+  ctx.ops.tellServerOfSignOuts();
   openFirstRoute();
   return login;
 }

@@ -8,6 +8,8 @@ import { settings } from '../settings';
 import type { AppContext, Navigation, Operations } from '../shell/context';
 import { assembleOperations } from '../shell/operations';
 import { installEntry } from '../entry/install';
+import { installCatalogue } from '../catalogue/install';
+import { recordOperations } from '../shell/record-operations';
 import { entryArea } from '../entry/engine';
 import { installExchange } from '../exchange/install';
 import { installSession } from '../session/install';
@@ -137,13 +139,15 @@ export function makeTestContext(
     pinPrompt: scriptedPinPrompt(),
     windows: memoryChangeNotes(sessionBusOf(store)),
   });
-  const entry = installEntry(ctx);
+  installEntry(ctx);
+  const catalogue = installCatalogue(ctx);
   entryArea(ctx);
   const wizard = installWizard(ctx);
   const exchange = installExchange(ctx, {});
   ctx.ops = assembleOperations(ctx, {
+    records: recordOperations(ctx),
     session: session.operations,
-    entry: entry.operations,
+    catalogue: catalogue.operations,
     wizard: wizard.operations,
     exchange: exchange.operations,
   });
