@@ -14,6 +14,7 @@ const running = useAppServer();
 const WAITING = 20;
 const SENT = 400;
 const WAITING_TEXT = `${WAITING} registrations waiting to be sent: they go as soon as the phone is online.`;
+const SENDING_TEXT = `${WAITING} registrations are being sent now.`;
 
 /** A guest's guarantee, sent or waiting, with serials of its own. */
 function stored(n: number, status: 'pending' | 'submitted'): Guarantee {
@@ -79,7 +80,8 @@ describe('the outbox line after a relaunch', () => {
       await expectTitle(again.page, 'Home');
       await expect.poll(() => again.page.locator('.outbox').innerText(), { timeout: 15000 }).toBe(WAITING_TEXT);
       const texts = await outboxTexts(again.page);
-      expect(texts.at(-1)).toBe(WAITING_TEXT);
+      // A sending pass may have started meanwhile (its uploads are cut off): the line then counts them as being sent.
+      expect([WAITING_TEXT, SENDING_TEXT]).toContain(texts.at(-1));
       expect(texts.filter((text) => text.startsWith('Nothing is waiting'))).toEqual([]);
       await again.page.screenshot({ path: '/tmp/shots31/outbox-relaunch-390.png' });
     } finally {
