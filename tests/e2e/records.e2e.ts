@@ -135,7 +135,7 @@ describe('the upload and the record screens', () => {
     await page.evaluate(async (id) => {
       const a = window.__app!;
       const g = await a.store.get(id);
-      await Promise.all([a.ops.postGuarantee(g as never), a.ops.postGuarantee(g as never)]);
+      await Promise.all([a.ops.postGuarantee(g), a.ops.postGuarantee(g)]);
     }, id);
     await expect.poll(async () => (await storedGuarantee(page, id)).status).toBe('submitted');
     expect(running.registrations()).toBe(before + 1);
