@@ -106,6 +106,7 @@ const AFTER_FIRST_PAINT = [
   'src/shell/record-operations.ts',
   'src/catalogue/install.ts',
   'src/records/upgrade.ts',
+  'src/records/unsaved-changes.ts',
   'src/platform/http.fetch.ts',
   'src/platform/send-lock.web.ts',
   'src/platform/secure-storage.web.ts',
