@@ -107,6 +107,7 @@ const AFTER_FIRST_PAINT = [
   'src/catalogue/install.ts',
   'src/records/upgrade.ts',
   'src/records/unsaved-changes.ts',
+  'src/session/logout-notice.ts',
   'src/platform/http.fetch.ts',
   'src/platform/send-lock.web.ts',
   'src/platform/secure-storage.web.ts',

@@ -5,7 +5,6 @@ import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { BodyBlock } from '../shell/dialog';
 import { forgetAccountMemory } from '../shell/account-memory';
-import { tellServerOfSignOut } from './logout-notice';
 import { emptyStoreUser, memorySignOutUser, withoutCredentials, type UserRecord } from './user';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'memory' | 'unsaved'>;
@@ -132,7 +131,11 @@ export async function fullLogout(ctx: Ctx & Pick<AppContext, 'http' | 'settings'
   ctx.entry?.form.loadList([]);
   // Waited for only until the token is kept for the server, sealed: a phone without a connection
   // signs out at once all the same, and the server hears of it at the next connection or start.
-  await tellServerOfSignOut(ctx, token);
+  // Its code comes with the sign-out's own, after the first paint; a load that fails signs out all the same.
+  await import('./logout-notice').then(
+    (notices) => notices.tellServerOfSignOut(ctx, token),
+    (error: unknown) => ctx.log.log('app code load error', error),
+  );
   // The credentials first: whatever happens to the login document, no token stays behind. If they
   // cannot be removed the user is told, rather than believe the phone holds none.
   try {
