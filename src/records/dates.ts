@@ -93,7 +93,6 @@ export function localTimeText(moment: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-
 /** 00:00 in the device's local time of a day given by year, month (1 to 12) and day; undefined when the calendar lacks it. */
 export function localDayStart(year: number, month: number, day: number): number | undefined {
   const local = new Date(year, month - 1, day);
