@@ -98,14 +98,17 @@ function firstScreenChunk(id: string, ctx: { getModuleInfo(id: string): { import
 /**
  * What the app loads as soon as its first screen has painted (`main.ts`): the records' and the
  * catalogue's operations, the store's reading checks, the network, the send lock, the credentials'
- * storage, the dialogs and home's lines about the guarantees, with what they import beyond the first
- * screen. One file rather than a score of small ones: on a slow line each is a request of its own,
+ * storage, the storing of what the last run typed before it closed, the telling of the server of
+ * full sign-outs, the dialogs and home's lines about the guarantees, with what they import beyond
+ * the first screen. One file rather than a score of small ones: on a slow line each is a request of its own,
  * on the first screen's way to use and in the precache an install downloads.
  */
 const AFTER_FIRST_PAINT = [
   'src/shell/record-operations.ts',
   'src/catalogue/install.ts',
   'src/records/upgrade.ts',
+  'src/records/unsaved-changes.ts',
+  'src/session/logout-notice.ts',
   'src/platform/http.fetch.ts',
   'src/platform/send-lock.web.ts',
   'src/platform/secure-storage.web.ts',

@@ -139,6 +139,8 @@ function assemble(): void {
     pinPrompt: dialogPinPrompt(document),
     pageOrigin: window.location.origin,
     windows: broadcastChangeNotes('session'),
+    // Asked for at the start, which reads nothing to tell before the store has opened.
+    signOutNotices: async () => (await firstPaint, await import('./session/logout-notice')),
   });
   // Read before the first route opens: home draws itself for the sign-in it names. After the
   // session's install, whose lock it follows.

@@ -10,6 +10,7 @@ import { monthsBefore, utcDayStart } from '../../common/calendar';
 
 // The six-month window is counted alike on the phone and on the local installer server.
 export { monthsBefore };
+export { localYear } from './local-year';
 
 const PICKED_DAY = /^(\d{4})-(\d{2})-(\d{2})T00:00:00\.000Z$/;
 const INPUT_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -90,11 +91,6 @@ export function localDayText(moment: number, days = 0): string {
 export function localTimeText(moment: number): string {
   const d = new Date(moment);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** The year in the device's local calendar at a moment. */
-export function localYear(moment: number): number {
-  return new Date(moment).getFullYear();
 }
 
 /** 00:00 in the device's local time of a day given by year, month (1 to 12) and day; undefined when the calendar lacks it. */

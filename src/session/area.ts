@@ -13,6 +13,11 @@ export type SessionServices = {
   pageOrigin?: string;
   /** Notes to and from the app's other windows of the sign-in documents one of them wrote. */
   windows: ChangeNotes;
+  /**
+   * Loads the code that tells the server of full sign-outs; the app's waits for its first paint,
+   * before which nothing could be read to tell. Without it the code loads on the first call.
+   */
+  signOutNotices?: () => Promise<typeof import('./logout-notice')>;
 };
 
 export type TermsVariant = 'guest' | 'installer';

@@ -6,7 +6,7 @@ import { makeTestContext, INSTALLER } from '../testing/context';
 import { typedSaver } from '../wizard/draft-keeping';
 import { enterFormStep, formStepState, storable } from '../wizard/step-flow';
 import { stepRoute } from '../wizard/steps';
-import { fullLogout } from './login';
+import { fullLogout } from './full-logout';
 import { askForPinCode, setPinCode } from './pin';
 import { makeSessionContext } from './testing';
 import type { UserRecord } from './user';

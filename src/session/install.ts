@@ -5,7 +5,6 @@ import { readCredentials, removeCredentials } from './credentials';
 import { coverApp, coverForPause } from './lock-cover';
 import { showTerms } from './terms';
 import { followSignOutsElsewhere } from './sign-out-elsewhere';
-import { tellServerOfSignOuts } from './logout-notice';
 import type { UserRecord } from './user';
 
 /** The session area's root operations: terms, PIN and the kept credential data. */
@@ -60,6 +59,7 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
   };
   ctx.session = area;
   followSignOutsElsewhere(ctx, services.windows);
+  const signOutNotices = services.signOutNotices ?? (() => import('./logout-notice'));
   const operations: SessionOperations = {
     termsCheck: (user) => void showTerms(ctx, user, { navigate: true }),
     showTerms: (user) => void showTerms(ctx, user),
@@ -87,7 +87,11 @@ export function installSession(ctx: AppContext, services: SessionServices): Sess
       ),
     readCredentials: () => readCredentials(ctx),
     removeCredentials: () => removeCredentials(ctx),
-    tellServerOfSignOuts: () => void tellServerOfSignOuts(ctx),
+    tellServerOfSignOuts: () =>
+      void signOutNotices().then(
+        (notices) => notices.tellServerOfSignOuts(ctx),
+        (error: unknown) => ctx.log.log('app code load error', error),
+      ),
   };
   return { ...area, operations };
 }

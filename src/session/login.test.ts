@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTALLER, makeTestContext } from '../testing/context';
-import { checkLogin, fullLogout, installerLogin, logout } from './login';
+import { fullLogout } from './full-logout';
+import { checkLogin, installerLogin, logout } from './login';
 import type { UserRecord } from './user';
 
 describe('restoring the sign-in at start', () => {

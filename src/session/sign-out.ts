@@ -6,7 +6,7 @@ import { LOGIN_KEY } from '../records/keys';
 import type { AppContext } from '../shell/context';
 import type { GeneralModal } from '../shell/dialog';
 import { memoryPart, partOf } from '../shell/account-memory';
-import { fullLogout } from './login';
+import { fullLogout } from './full-logout';
 import { isLoggedIn, sameUserNumber, type UserRecord } from './user';
 
 type Ctx = Pick<AppContext, 'store' | 'root' | 'nav' | 'log' | 'ops' | 'http' | 'settings' | 'session' | 'memory' | 'unsaved'>;

@@ -1,4 +1,4 @@
-import { localYear } from '../records/dates';
+import { localYear } from '../records/local-year';
 import type { Guarantee, NotesDoc } from '../records/guarantee';
 import type { GuaranteeSummary } from '../records/guarantee-summary';
 import type { Position } from '../platform/device';

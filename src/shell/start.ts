@@ -2,7 +2,6 @@ import type { AppContext } from './context';
 import { checkLogin } from '../session/login';
 import { onDeviceReady, type MeasureScreen } from './lifecycle';
 import { GUARANTEE_PREFIX } from '../records/keys';
-import { storeUnsavedChanges } from '../records/unsaved-changes';
 import { isLoggedIn } from '../session/user';
 
 const TASK_LOOP_DELAY_MS = 36000;
@@ -35,9 +34,14 @@ export function startModule(ctx: AppContext, openFirstRoute: () => void): Promis
   return login;
 }
 
-/** What the last run typed and could not store before the page went; never fails the start. */
+/**
+ * What the last run typed and could not store before the page went; never fails the start. Its code
+ * (with the records' checks it needs) loads once the stored sign-in has been read, which waits for
+ * the store, after the first paint.
+ */
 async function storeTypedBeforeClose(ctx: AppContext): Promise<void> {
   try {
+    const { storeUnsavedChanges } = await import('../records/unsaved-changes');
     await storeUnsavedChanges(ctx);
   } catch (error) {
     ctx.log.log('typed change error:', error);
