@@ -367,9 +367,11 @@ describe('the server and a full sign-out', () => {
     );
     await ctx.ops.fullLogout();
     // The rule is read before anything is kept or sent: a server not told is never sent anything.
-    if (told) await vi.waitFor(() => expect(sent).toHaveLength(1));
+    if (told) await vi.waitFor(() => expect(sent).toHaveLength(1), SIGN_WAIT);
     expect(sent).toEqual(told ? [{ url: `${api()}logout`, fields: [['access_token', token]] }] : []);
-    expect([...ctx.keys.records.keys()]).toEqual([]);
+    // A told server's answer is what lets the kept token go; one never told kept nothing.
+    if (told) await vi.waitFor(() => expect([...ctx.keys.records.keys()]).toEqual([]), SIGN_WAIT);
+    else expect([...ctx.keys.records.keys()]).toEqual([]);
   });
 
   /** Whether the installer server still takes the token: its list of the account's guarantees answers. */
