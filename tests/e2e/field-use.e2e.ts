@@ -223,7 +223,7 @@ describe('at 320 px', () => {
     }
     await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
     await shoot(page, 'list-badge');
-    await page.evaluate((key) => window.__app!.nav.navigate(`/view/${key}`), id);
+    await page.locator(`a.row-link[href="/view/${id}"]`).click();
     await expectTitle(page, 'View Guarantee');
     for (const size of ['100%', '200%']) {
       await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
@@ -231,7 +231,8 @@ describe('at 320 px', () => {
     }
     await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
 
-    // Signed out of the guest session, the sign-in screen.
+    // The sign-in screen, by its address: no tap leads there while the guest is signed in, and
+    // what is checked is only how its hint fits.
     await page.evaluate(() => window.__app!.nav.navigate('/login'));
     await expectTitle(page, 'Login');
     // The hint typed as a value in the hint's own font: a value that fits does not scroll.
