@@ -1,55 +1,28 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HASH_COST, hashPassword } from './credentials';
 import { outbox } from './database';
-import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import {
+  encodeForm,
+  guestInstallerFields,
+  loginPath,
+  registrationFields,
+  sendRaw,
+  startTestServer,
+  TEST_PASSWORD,
+  type RawAnswer,
+  type TestServer,
+} from './testing';
 
-type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string; ms: number };
+type Answer = RawAnswer;
 
-/**
- * A request sent from a chosen loopback address (all of 127.0.0.0/8 reaches a server listening on
- * 127.0.0.1), so that clients really arrive from different addresses.
- */
-function send(
-  s: TestServer,
-  path: string,
-  {
-    from = '127.0.0.1',
-    method = 'GET',
-    headers = {},
-    body,
-  }: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(s.url);
-    const req = httpRequest(
-      {
-        hostname,
-        port,
-        path,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: body === undefined ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, ms: performance.now() - started }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+/** A request from a chosen loopback address, by default the usual one. */
+function send(s: TestServer, path: string, options: Parameters<typeof sendRaw>[2] = {}): Promise<Answer> {
+  return sendRaw(s.url, path, { from: '127.0.0.1', ...options });
 }
-
-const loginPath = (username: string, password: string) =>
-  `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
 
 /** The name=value part of the device cookie an answer sets, if it sets one. */
 function deviceCookie(answer: Answer): string | undefined {

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,37 +7,27 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { outbox } from './database';
 import { answeredHosts, parseAllowedHosts } from './hosts';
 import { optionsFromEnvironment } from './main';
-import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import {
+  encodeForm,
+  guestInstallerFields,
+  registrationFields,
+  sendRaw,
+  startTestServer,
+  TEST_PASSWORD,
+  type RawAnswer,
+  type TestServer,
+} from './testing';
 
-type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+type Answer = RawAnswer;
 
 /** A request to the server's own address that names whatever `Host` it is given. */
 function send(
   url: string,
   path: string,
   host: string,
-  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  { method, headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port,
-        path,
-        method,
-        agent: false,
-        headers: { host, ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return sendRaw(url, path, { method, headers: { host, ...headers }, body });
 }
 
 const MISDIRECTED = {

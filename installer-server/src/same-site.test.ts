@@ -1,51 +1,22 @@
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { outbox } from './database';
-import { encodeForm, guestInstallerFields, registrationFields, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import {
+  encodeForm,
+  guestInstallerFields,
+  loginPath,
+  registrationFields,
+  sendRaw,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from './testing';
 
 type Answer = { status: number; setCookie: string | undefined; envelope: { status?: string; error?: unknown } };
 
-function send(
-  s: TestServer,
-  path: string,
-  {
-    from = '127.0.0.1',
-    method = 'GET',
-    headers = {},
-    body,
-  }: { from?: string; method?: string; headers?: Record<string, string>; body?: string },
-): Promise<Answer> {
-  const { hostname, port } = new URL(s.url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port,
-        path,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: body === undefined ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            setCookie: res.headers['set-cookie']?.[0],
-            envelope: JSON.parse(text) as Answer['envelope'],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function send(s: TestServer, path: string, options: Parameters<typeof sendRaw>[2]): Promise<Answer> {
+  const answer = await sendRaw(s.url, path, { from: '127.0.0.1', ...options });
+  return { status: answer.status, setCookie: answer.headers['set-cookie']?.[0], envelope: JSON.parse(answer.body) as Answer['envelope'] };
 }
-
-const loginPath = (username: string, password: string) =>
-  `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
 
 const OWNER = 'silver@example.com';
 const FORBIDDEN = {

@@ -1,32 +1,15 @@
-import { request as httpRequest } from 'node:http';
 import { expect, test, vi } from 'vitest';
 import { HASH_COST, hashes, MAX_WAITING_HASHES } from './credentials';
 import type { HashQueueEvent } from './hash-queue';
-import { startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import { loginPath, sendRaw, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 type Answer = { status: number; retryAfter: string | undefined; envelope: { status?: string; error?: unknown }; ms: number };
 
-/** A sign-in sent from a chosen loopback address (all of 127.0.0.0/8 reaches a server on 127.0.0.1). */
-function signIn(s: TestServer, username: string, password: string, from: string): Promise<Answer> {
-  const started = performance.now();
-  const { hostname, port } = new URL(s.url);
-  const path = `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, localAddress: from, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          retryAfter: res.headers['retry-after'],
-          envelope: JSON.parse(text) as Answer['envelope'],
-          ms: performance.now() - started,
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** A sign-in sent from a chosen loopback address. */
+async function signIn(s: TestServer, username: string, password: string, from: string): Promise<Answer> {
+  const answer = await sendRaw(s.url, loginPath(username, password), { from });
+  const retryAfter = answer.headers['retry-after'];
+  return { status: answer.status, retryAfter, envelope: JSON.parse(answer.body) as Answer['envelope'], ms: answer.ms };
 }
 
 const OWNER = 'bronze@example.com';

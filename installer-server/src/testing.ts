@@ -3,6 +3,7 @@
  * an ephemeral port, and the request forms the app uses.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HashCost } from './credentials';
@@ -138,3 +139,44 @@ export function guestInstallerFields(overrides: FormFields = {}): FormFields {
     ...overrides,
   };
 }
+
+/** An answer as it came over the wire, and how long it took. */
+export type RawAnswer = { status: number; headers: IncomingHttpHeaders; body: string; ms: number };
+
+/**
+ * A request on a connection of its own, as a separate client sends it: from a chosen loopback
+ * address (all of 127.0.0.0/8 reaches a server listening on 127.0.0.1), so that clients really
+ * arrive from different addresses, and with whatever headers it is given, `Host` included.
+ */
+export function sendRaw(
+  url: string,
+  path: string,
+  { from, method = 'GET', headers = {}, body }: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  const started = performance.now();
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname,
+        port,
+        path,
+        method,
+        localAddress: from,
+        agent: false,
+        headers: body === undefined ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The sign-in's request path, as the app sends it. */
+export const loginPath = (username: string, password: string) =>
+  `/api/login?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
